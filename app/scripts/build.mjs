@@ -1,0 +1,14 @@
+// Builds the web app into www/. API_URL, when set, names the server the app talks to (fixed at build time).
+import { spawnSync } from 'node:child_process';
+
+const apiUrl = (process.env.API_URL ?? 'http://localhost:3000').replace(/\/+$/, '');
+try {
+  const url = new URL(apiUrl);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('not http(s)');
+} catch {
+  console.error(`API_URL must be an http(s) URL such as https://korlo.example-club.org, not "${apiUrl}"`);
+  process.exit(1);
+}
+const args = ['ng', 'build', '--define', `KORLO_API_URL=${JSON.stringify(apiUrl)}`, ...process.argv.slice(2)];
+const result = spawnSync('npx', args, { stdio: 'inherit' });
+process.exit(result.status ?? 1);

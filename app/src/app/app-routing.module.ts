@@ -1,0 +1,22 @@
+import { NgModule } from '@angular/core';
+import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+
+import { AuthGuard } from './guards/auth/auth.guard';
+
+const routes: Routes = [
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  // The signed-in home; its screen joins here when it is built.
+  { path: 'home', canActivate: [AuthGuard], children: [] },
+  {
+    path: 'login',
+    loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
+  },
+  { path: '**', redirectTo: 'home' },
+];
+
+@NgModule({
+  // Screens load on their own; once the first one shows, the rest load in the background.
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}

@@ -1,0 +1,52 @@
+import {
+  HTTP_INTERCEPTORS,
+  HttpClient,
+  provideHttpClient,
+  withInterceptorsFromDi,
+} from '@angular/common/http';
+import {
+  EnvironmentProviders,
+  NgModule,
+  Provider,
+  inject,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { RouteReuseStrategy } from '@angular/router';
+import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import {
+  provideMissingTranslationHandler,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
+
+import { AppRoutingModule } from './app-routing.module';
+import { AppComponent } from './app.component';
+import { ErrorInterceptor } from './interceptors/error/error.interceptor';
+import { JwtInterceptor } from './interceptors/jwt/jwt.interceptor';
+import { HttpLoaderFactory } from './services/i18n/http-loader';
+import { BlankMissingTranslationHandler } from './services/i18n/missing-translation';
+
+/** App-wide facilities; tests start from the same list. */
+export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
+  provideZonelessChangeDetection(),
+  provideIonicAngular(),
+  { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+  provideHttpClient(withInterceptorsFromDi()),
+  // The first registered stage is the outermost: bearer header first, error handling next.
+  { provide: HTTP_INTERCEPTORS, useClass: JwtInterceptor, multi: true },
+  { provide: HTTP_INTERCEPTORS, useClass: ErrorInterceptor, multi: true },
+  provideTranslateService({
+    fallbackLang: 'en',
+    loader: provideTranslateLoader(() => HttpLoaderFactory(inject(HttpClient))),
+    missingTranslationHandler: provideMissingTranslationHandler(BlankMissingTranslationHandler),
+  }),
+];
+
+@NgModule({
+  declarations: [AppComponent],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
+  providers: APP_PROVIDERS,
+  bootstrap: [AppComponent],
+})
+export class AppModule {}

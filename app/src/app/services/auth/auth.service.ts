@@ -1,0 +1,110 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { Credentials, PATHS, ResetRequest, TokenReply } from '@korlo/contract';
+import { BehaviorSubject, Observable, concatMap, from, map } from 'rxjs';
+
+import { environment } from '../../../environments/environment';
+import { KeyValueStore } from '../store/key-value.store';
+
+/** Key of the stored access token in the device's key-value store. */
+export const TOKEN_KEY = 'currentJwt';
+
+/** Holds the access token, keeps it across restarts, and makes the authentication calls. */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly http = inject(HttpClient);
+  private readonly router = inject(Router);
+  private readonly store = inject(KeyValueStore);
+
+  private readonly currentJwtSubject = new BehaviorSubject<string | null>(null);
+  /** Every change of the held token, starting with the current one. */
+  readonly currentJwt: Observable<string | null> = this.currentJwtSubject.asObservable();
+
+  /** Bumped by every sign-in and sign-out, so a slow restore cannot undo them. */
+  private generation = 0;
+
+  /** Settles once the stored token has been read (found, absent or unreadable). */
+  readonly restored: Promise<void> = this.restore();
+
+  get currentJwtValue(): string | null {
+    return this.currentJwtSubject.value;
+  }
+
+  login(email: string, password: string): Observable<TokenReply> {
+    return this.signIn(PATHS.signin, { email, password });
+  }
+
+  register(email: string, password: string): Observable<TokenReply> {
+    return this.signIn(PATHS.signup, { email, password });
+  }
+
+  /** Asks for a reset link by e-mail; the held and stored token stay as they are. */
+  forget_password(email: string): Observable<unknown> {
+    const body: ResetRequest = { email };
+    return this.http.post<unknown>(environment.apiUrl + PATHS.resetRequest, body);
+  }
+
+  /** Removes the stored token, then empties the cell, then starts the move to the login screen. */
+  async logout(): Promise<void> {
+    this.generation++;
+    try {
+      await this.store.remove(TOKEN_KEY);
+    } catch (err: unknown) {
+      // The player still gets signed out for this run; the stale entry is overwritten at the next sign-in.
+      console.error('Could not remove the stored sign-in', err);
+    }
+    this.currentJwtSubject.next(null);
+    void this.router.navigate(['/login']);
+  }
+
+  private signIn(path: string, body: Credentials): Observable<TokenReply> {
+    return this.http.post<TokenReply>(environment.apiUrl + path, body).pipe(
+      concatMap((reply) =>
+        from(this.persist(reply.access_token)).pipe(
+          map(() => {
+            this.generation++;
+            this.currentJwtSubject.next(reply.access_token);
+            return reply;
+          }),
+        ),
+      ),
+    );
+  }
+
+  private async persist(token: string): Promise<void> {
+    try {
+      await this.store.set(TOKEN_KEY, JSON.stringify(token));
+    } catch (err: unknown) {
+      // Signed in for this run all the same; only the restart would ask to sign in again.
+      console.error('Could not store the sign-in', err);
+    }
+  }
+
+  private async restore(): Promise<void> {
+    const startedAt = this.generation;
+    let stored: string | null;
+    try {
+      stored = await this.store.get(TOKEN_KEY);
+    } catch (err: unknown) {
+      console.error('Could not read the stored sign-in', err);
+      return;
+    }
+    if (this.generation !== startedAt) {
+      return;
+    }
+    if (stored === null) {
+      this.currentJwtSubject.next(null);
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(stored);
+    } catch {
+      return;
+    }
+    if (typeof parsed === 'string') {
+      this.currentJwtSubject.next(parsed);
+    }
+  }
+}

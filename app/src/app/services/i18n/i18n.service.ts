@@ -1,0 +1,40 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { Observable, asapScheduler, catchError, map, observeOn, of, take } from 'rxjs';
+
+/** Message lookup for code that needs a text outside a view (toasts). */
+@Injectable({ providedIn: 'root' })
+export class I18nService {
+  private readonly translate = inject(TranslateService);
+
+  /** The language selected with `switchLanguage`; none until then. */
+  get currentLanguageValue(): string | null {
+    return this.translate.getCurrentLang();
+  }
+
+  switchLanguage(language: string): void {
+    this.translate.use(language).subscribe({
+      error: (err: unknown) => console.error('Could not load the catalogue of', language, err),
+    });
+  }
+
+  /** The catalogue text for an error code text; the code itself when the catalogue has none. */
+  getError(error: string): Observable<string> {
+    return this.lookup(`errors.${error}`, error);
+  }
+
+  /** The catalogue text for a message key; empty when the catalogue has none. */
+  getMessage(message: string): Observable<string> {
+    return this.lookup(message, '');
+  }
+
+  // Waits for the catalogue while it loads, and always answers in a later step.
+  private lookup(key: string, fallback: string): Observable<string> {
+    return this.translate.get(key).pipe(
+      take(1),
+      map((text: unknown) => (typeof text === 'string' && text !== '' ? text : fallback)),
+      catchError(() => of(fallback)),
+      observeOn(asapScheduler),
+    );
+  }
+}

@@ -1,0 +1,41 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Gender, PATHS, PrimaryHand, User, UserScore, UserUpdate } from '@korlo/contract';
+import { Observable } from 'rxjs';
+
+import { environment } from '../../../environments/environment';
+
+/** The signed-in player's profile and score. */
+@Injectable({ providedIn: 'root' })
+export class UserService {
+  private readonly http = inject(HttpClient);
+
+  getUser(): Observable<User> {
+    return this.http.get<User>(environment.apiUrl + PATHS.user);
+  }
+
+  getUserScore(): Observable<UserScore> {
+    return this.http.get<UserScore>(environment.apiUrl + PATHS.userScore);
+  }
+
+  setUser(
+    name: string,
+    birth_date: string,
+    gender: Gender,
+    primary_hand: PrimaryHand,
+    push_notifications: boolean,
+    email_notifications: boolean,
+    general_reminders: boolean,
+  ): Observable<unknown> {
+    const body: UserUpdate = {
+      name,
+      birth_date,
+      gender,
+      primary_hand,
+      push_notifications,
+      email_notifications,
+      general_reminders,
+    };
+    return this.http.put<unknown>(environment.apiUrl + PATHS.user, body);
+  }
+}

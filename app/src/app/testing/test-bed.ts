@@ -1,0 +1,46 @@
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Routes, provideRouter } from '@angular/router';
+
+import { APP_PROVIDERS } from '../app.module';
+import { AuthGuard } from '../guards/auth/auth.guard';
+import { KeyValueStore } from '../services/store/key-value.store';
+import { FakeKeyValueStore } from './fake-key-value.store';
+
+@Component({ template: '', standalone: true })
+export class BlankPage {}
+
+/** The app's screens as far as routing goes, each shown by a blank page. */
+export const TEST_ROUTES: Routes = [
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  { path: 'home', component: BlankPage, canActivate: [AuthGuard] },
+  { path: 'category/:id', component: BlankPage, canActivate: [AuthGuard] },
+  { path: 'training/:id', component: BlankPage, canActivate: [AuthGuard] },
+  { path: 'login', component: BlankPage },
+  { path: 'register', component: BlankPage },
+];
+
+/** The app's own providers over a testing HTTP backend, the given routes and an in-memory store. */
+export function configureApp(options: { routes?: Routes; stored?: string } = {}): FakeKeyValueStore {
+  const store = new FakeKeyValueStore();
+  if (options.stored !== undefined) {
+    store.entries.set('currentJwt', options.stored);
+  }
+  TestBed.configureTestingModule({
+    providers: [
+      ...APP_PROVIDERS,
+      provideHttpClientTesting(),
+      provideRouter(options.routes ?? TEST_ROUTES),
+      { provide: KeyValueStore, useValue: store },
+    ],
+  });
+  return store;
+}
+
+/** Lets every pending promise and microtask run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
+}

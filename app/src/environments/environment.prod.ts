@@ -1,0 +1,4 @@
+export const environment = {
+  production: true,
+  apiUrl: KORLO_API_URL,
+};

@@ -1,0 +1,4 @@
+export const environment = {
+  production: false,
+  apiUrl: KORLO_API_URL,
+};
