@@ -12,6 +12,9 @@ import { Observable, catchError, throwError } from 'rxjs';
 import { AuthService } from '../../services/auth/auth.service';
 import { REASON_PHRASES } from './reason-phrases';
 
+// What the HTTP client puts in when a reply came without a reason phrase; "OK" would read as success.
+const CLIENT_STAND_INS = new Set(['', 'OK', 'Unknown Error']);
+
 /** The one text a failed request yields: the body's `message` when it is a non-empty text, else the status text. */
 export function errorCodeText(failure: HttpErrorResponse): string {
   const body: unknown = failure.error;
@@ -24,10 +27,8 @@ export function errorCodeText(failure: HttpErrorResponse): string {
   if (failure.status === 0) {
     return NETWORK_ERROR;
   }
-  // The client fills in "OK" when the reply carried no reason phrase, which would read as success.
-  const statusText = failure.statusText;
-  if (statusText && statusText !== 'OK') {
-    return statusText;
+  if (!CLIENT_STAND_INS.has(failure.statusText)) {
+    return failure.statusText;
   }
   return REASON_PHRASES[failure.status] ?? `HTTP ${failure.status}`;
 }

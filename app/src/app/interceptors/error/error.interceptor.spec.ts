@@ -1,0 +1,143 @@
+import { HttpClient } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { TestRequest } from '@angular/common/http/testing';
+import { Router } from '@angular/router';
+
+import { AuthService } from '../../services/auth/auth.service';
+import { configureApp, settle } from '../../testing/test-bed';
+
+type Body = Parameters<TestRequest['flush']>[0];
+
+interface FailureCase {
+  situation: string;
+  status: number;
+  statusText: string;
+  body: Body;
+  text: string;
+}
+
+const cases: FailureCase[] = [
+  {
+    situation: 'a non-empty message',
+    status: 400,
+    statusText: 'Bad Request',
+    body: { message: 'VALIDATION_ERROR' },
+    text: 'VALIDATION_ERROR',
+  },
+  {
+    situation: 'a message kept exactly, case and spaces included',
+    status: 409,
+    statusText: 'Conflict',
+    body: { message: ' Mixed_case ' },
+    text: ' Mixed_case ',
+  },
+  {
+    situation: 'an empty message',
+    status: 500,
+    statusText: 'Internal Server Error',
+    body: { message: '' },
+    text: 'Internal Server Error',
+  },
+  { situation: 'no body', status: 404, statusText: 'Not Found', body: null, text: 'Not Found' },
+  {
+    situation: 'a body that is not an object',
+    status: 502,
+    statusText: 'Bad Gateway',
+    body: '<html>proxy</html>',
+    text: 'Bad Gateway',
+  },
+  {
+    situation: 'a list body',
+    status: 400,
+    statusText: 'Bad Request',
+    body: [{ message: 'X' }],
+    text: 'Bad Request',
+  },
+  {
+    situation: 'a message that is not a text',
+    status: 422,
+    statusText: 'Unprocessable Content',
+    body: { message: 42 },
+    text: 'Unprocessable Content',
+  },
+  {
+    situation: 'no message member',
+    status: 403,
+    statusText: 'Forbidden',
+    body: { error: 'nope' },
+    text: 'Forbidden',
+  },
+  {
+    situation: 'no reason phrase (HTTP/2)',
+    status: 429,
+    statusText: '',
+    body: null,
+    text: 'Too Many Requests',
+  },
+  {
+    situation: 'the client\'s stand-in reason phrase "OK"',
+    status: 503,
+    statusText: 'OK',
+    body: null,
+    text: 'Service Unavailable',
+  },
+  {
+    situation: 'an unusual status without a reason phrase',
+    status: 599,
+    statusText: '',
+    body: null,
+    text: 'HTTP 599',
+  },
+];
+
+describe('ErrorInterceptor', () => {
+  let http: HttpClient;
+  let controller: HttpTestingController;
+  let auth: AuthService;
+
+  beforeEach(async () => {
+    configureApp({ stored: JSON.stringify('held-token') });
+    http = TestBed.inject(HttpClient);
+    controller = TestBed.inject(HttpTestingController);
+    auth = TestBed.inject(AuthService);
+    await auth.restored;
+  });
+
+  function failWith(status: number, statusText: string, body: Body): Promise<unknown> {
+    return new Promise((resolve) => {
+      http.get('http://api.test/user').subscribe({ next: () => resolve('success?'), error: resolve });
+      controller.expectOne('http://api.test/user').flush(body, { status, statusText });
+    });
+  }
+
+  describe.each(cases)('a failure with $situation', ({ status, statusText, body, text }) => {
+    it(`gives "${text}" and keeps the sign-in`, async () => {
+      expect(await failWith(status, statusText, body)).toBe(text);
+      await settle();
+      expect(auth.currentJwtValue).toBe('held-token');
+    });
+  });
+
+  it.each([
+    { body: { message: 'UNAUTHORIZED' }, text: 'UNAUTHORIZED' },
+    { body: null, text: 'Unauthorized' },
+  ])('a 401 with body $body signs out and still fails the caller with "$text"', async ({ body, text }) => {
+    expect(await failWith(401, 'Unauthorized', body)).toBe(text);
+    await settle();
+    expect(auth.currentJwtValue).toBeNull();
+    expect(TestBed.inject(Router).url).toBe('/login');
+  });
+
+  it('a request that got no reply gives NETWORK_ERROR', async () => {
+    const failure = new Promise((resolve) => http.get('http://api.test/user').subscribe({ error: resolve }));
+    controller.expectOne('http://api.test/user').error(new ProgressEvent('error'));
+    expect(await failure).toBe('NETWORK_ERROR');
+  });
+
+  it('a success passes unchanged', async () => {
+    const value = new Promise((resolve) => http.get('http://api.test/user').subscribe(resolve));
+    controller.expectOne('http://api.test/user').flush({ name: 'Ana' });
+    expect(await value).toEqual({ name: 'Ana' });
+  });
+});
