@@ -1,0 +1,125 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { type HealthReply, PATHS } from '@korlo/contract';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { sql } from 'kysely';
+
+import { authRoutes } from './auth/routes.ts';
+import { errorReply } from './auth/schemas.ts';
+import { SignInThrottle } from './auth/throttle.ts';
+import { TokenService } from './auth/tokens.ts';
+import { categoryRoutes } from './categories/routes.ts';
+import type { Config } from './config.ts';
+import type { Db } from './db/database.ts';
+import { DEFAULT_LIMITS, type Deps, type RateLimits } from './deps.ts';
+import { type Mailer, createMailer } from './mail/mailer.ts';
+import { requirePlayer } from './plugins/authenticate.ts';
+import { errorsPlugin } from './plugins/errors.ts';
+import { trainingRoutes } from './trainings/routes.ts';
+import { userRoutes } from './users/routes.ts';
+import { resetPageRoutes } from './web/reset-page.ts';
+import path from 'node:path';
+
+export interface AppOptions {
+  config: Config;
+  /** The app takes it over and closes it when the app closes. */
+  db: Db;
+  mailer?: Mailer;
+  limits?: Partial<RateLimits>;
+  now?: () => Date;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Log lines never carry a bearer token, a password or a reset token. */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: ['req.headers.authorization', 'req.body.password', 'req.body.token'],
+      censor: '[hidden]',
+    },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.replace(/([?&]token=)[^&]*/g, '$1[hidden]'),
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, db } = options;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const deps: Deps = {
+    config,
+    db,
+    tokens: new TokenService(config.jwtSecret),
+    mailer:
+      options.mailer ??
+      createMailer({
+        smtpUrl: config.smtpUrl,
+        from: config.mailFrom,
+        outboxDir: path.join(config.dataDir, 'outbox'),
+      }),
+    throttle: new SignInThrottle({
+      perAddress: limits.signInPerAddress,
+      perClient: limits.signInPerClient,
+      windowMs: limits.windowMs,
+    }),
+    limits,
+    now: options.now ?? (() => new Date()),
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config.logLevel),
+    bodyLimit: 64 * 1024,
+    trustProxy: config.trustProxy,
+    return503OnClosing: true,
+  });
+  app.addHook('onClose', async () => db.kysely.destroy());
+
+  // Libraries first: security headers, CORS, rate limiting, pictures.
+  await app.register(helmet, {
+    // The app loads pictures from another origin (its own port or the native shell).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT'], maxAge: 600 });
+  await app.register(rateLimit, { global: false });
+  await app.register(fastifyStatic, {
+    root: config.mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    maxAge: '1d',
+  });
+
+  // Then the app's own: error replies, public routes, and the scope that needs a signed-in player.
+  await app.register(errorsPlugin);
+  await app.register(async (scope) => authRoutes(scope, deps));
+  await app.register(resetPageRoutes);
+  app.get<{ Reply: HealthReply }>(
+    PATHS.health,
+    {
+      schema: {
+        response: {
+          200: { type: 'object', properties: { status: { type: 'string' } }, required: ['status'] },
+          '5xx': errorReply,
+        },
+      },
+    },
+    async () => {
+      await sql`select 1`.execute(db.kysely);
+      return { status: 'ok' };
+    },
+  );
+  await app.register(async (scope) => {
+    requirePlayer(scope, deps);
+    await userRoutes(scope, deps);
+    await categoryRoutes(scope, deps);
+    await trainingRoutes(scope, deps);
+  });
+
+  return app;
+}

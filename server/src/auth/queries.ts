@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema.ts';
+
+type Q = Kysely<Database>;
+
+export function resetsRepository(db: Q) {
+  return {
+    async create(playerId: number, tokenHash: string, expiresAt: Date, q: Q = db): Promise<void> {
+      await q
+        .insertInto('password_resets')
+        .values({
+          player_id: playerId,
+          token_hash: tokenHash,
+          expires_at: expiresAt.toISOString(),
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+    },
+
+    /** Marks an unused, unexpired token as used and names its player; of two racing uses, one wins. */
+    async consume(tokenHash: string, now: Date, q: Q = db): Promise<number | undefined> {
+      const row = await q
+        .updateTable('password_resets')
+        .set({ used_at: now.toISOString() })
+        .where('token_hash', '=', tokenHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now.toISOString())
+        .returning('player_id')
+        .executeTakeFirst();
+      return row?.player_id;
+    },
+
+    /** A new password makes every other outstanding link of that player void. */
+    async voidAll(playerId: number, now: Date, q: Q = db): Promise<void> {
+      await q
+        .updateTable('password_resets')
+        .set({ used_at: now.toISOString() })
+        .where('player_id', '=', playerId)
+        .where('used_at', 'is', null)
+        .execute();
+    },
+
+    async removeExpired(now: Date, q: Q = db): Promise<void> {
+      await q.deleteFrom('password_resets').where('expires_at', '<', now.toISOString()).execute();
+    },
+  };
+}

@@ -1,0 +1,133 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import {
+  type Credentials,
+  PASSWORD_MIN_LENGTH,
+  PATHS,
+  type ResetPassword,
+  type ResetRequest,
+  type TokenReply,
+} from '@korlo/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { ApiError } from '../errors.ts';
+import type { Deps } from '../deps.ts';
+import { playersRepository } from '../users/queries.ts';
+import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
+import { resetsRepository } from './queries.ts';
+import { resetMail } from './reset-mail.ts';
+import { credentialsSchema, resetPasswordSchema, resetRequestSchema } from './schemas.ts';
+
+const RESET_LIFETIME_MS = 60 * 60 * 1000;
+
+const normaliseEmail = (email: string): string => email.toLowerCase();
+export const hashResetToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+// Rate limits run after validation, so the body is known to carry an address.
+function bodyEmail(body: unknown): string {
+  return typeof body === 'object' && body !== null && 'email' in body && typeof body.email === 'string'
+    ? body.email
+    : '';
+}
+
+function checkPasswordLength(password: string): void {
+  if ([...password].length < PASSWORD_MIN_LENGTH) throw new ApiError(400, 'PASSWORD_TOO_SHORT');
+}
+
+export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const players = playersRepository(deps.db.kysely);
+  const resets = resetsRepository(deps.db.kysely);
+  const { limits } = deps;
+
+  const tooMany = () => new ApiError(429, 'TOO_MANY_REQUESTS');
+  const counter = (name: string, max: number, key: (request: FastifyRequest) => string) =>
+    app.createRateLimit({
+      max,
+      timeWindow: limits.windowMs,
+      keyGenerator: (request) => `${name}|${key(request)}`,
+    });
+  // Each request counts against every limit of its route: per client and, where there is one, per address.
+  const limited = (name: string, perAddress: boolean) => {
+    const counters = [counter(name, limits.perClient, (request) => request.ip)];
+    if (perAddress) {
+      counters.push(counter(name, limits.perAddress, (request) => normaliseEmail(bodyEmail(request.body))));
+    }
+    return async (request: FastifyRequest) => {
+      const results = await Promise.all(counters.map((count) => count(request)));
+      if (results.some((r) => !r.isAllowed && r.isExceeded)) throw tooMany();
+    };
+  };
+
+  app.post<{ Body: Credentials; Reply: TokenReply }>(
+    PATHS.signin,
+    { schema: credentialsSchema },
+    async (request) => {
+      const email = normaliseEmail(request.body.email);
+      if (deps.throttle.isBlocked(request.ip, email)) throw tooMany();
+      const player = await players.findAuthByEmail(email);
+      const valid = await verifyPassword(player?.password_hash ?? (await dummyHash()), request.body.password);
+      if (!player || !valid) {
+        deps.throttle.recordFailure(request.ip, email);
+        throw new ApiError(401, 'INVALID_CREDENTIALS');
+      }
+      deps.throttle.recordSuccess(request.ip, email);
+      return {
+        access_token: await deps.tokens.issue({ playerId: player.id, version: player.token_version }),
+      };
+    },
+  );
+
+  app.post<{ Body: Credentials; Reply: TokenReply }>(
+    PATHS.signup,
+    { schema: credentialsSchema, preHandler: limited('signup', true) },
+    async (request, reply) => {
+      checkPasswordLength(request.body.password);
+      const id = await players.create(
+        normaliseEmail(request.body.email),
+        await hashPassword(request.body.password),
+      );
+      if (id === undefined) throw new ApiError(409, 'EMAIL_ALREADY_REGISTERED');
+      reply.status(201);
+      return { access_token: await deps.tokens.issue({ playerId: id, version: 0 }) };
+    },
+  );
+
+  // Answers alike whether or not the address has an account; the mail goes out after the reply.
+  app.post<{ Body: ResetRequest; Reply: Record<string, never> }>(
+    PATHS.resetRequest,
+    { schema: resetRequestSchema, preHandler: limited('reset', true) },
+    async (request) => {
+      const email = normaliseEmail(request.body.email);
+      const log = request.log;
+      void (async () => {
+        const player = await players.findAuthByEmail(email);
+        if (!player) return;
+        const token = randomBytes(32).toString('base64url');
+        const now = deps.now();
+        await resets.removeExpired(now);
+        await resets.create(player.id, hashResetToken(token), new Date(now.getTime() + RESET_LIFETIME_MS));
+        const link = `${deps.config.publicUrl}${PATHS.resetPage}?token=${token}`;
+        await deps.mailer.send({ to: request.body.email, ...resetMail(link) });
+        log.info('password reset mail sent');
+      })().catch((err: unknown) => log.error({ err }, 'password reset mail failed'));
+      return {};
+    },
+  );
+
+  app.post<{ Body: ResetPassword; Reply: Record<string, never> }>(
+    PATHS.resetPassword,
+    { schema: resetPasswordSchema, preHandler: limited('reset-password', false) },
+    async (request) => {
+      checkPasswordLength(request.body.password);
+      const passwordHash = await hashPassword(request.body.password);
+      const now = deps.now();
+      await deps.db.kysely.transaction().execute(async (trx) => {
+        const playerId = await resets.consume(hashResetToken(request.body.token), now, trx);
+        if (playerId === undefined) throw new ApiError(400, 'INVALID_RESET_TOKEN');
+        await players.setPassword(playerId, passwordHash, trx);
+        await resets.voidAll(playerId, now, trx);
+      });
+      return {};
+    },
+  );
+}

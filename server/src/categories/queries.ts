@@ -1,0 +1,40 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema.ts';
+
+type Q = Kysely<Database>;
+
+export interface CategoryRow {
+  id: number;
+  name: string;
+  image: string;
+  num_trainings: number;
+}
+
+export function categoriesRepository(db: Q) {
+  const withCounts = (q: Q) =>
+    q.selectFrom('categories as c').select((eb) => [
+      'c.id',
+      'c.name',
+      'c.image',
+      eb
+        .selectFrom('training_categories as tc')
+        .innerJoin('trainings as t', 't.id', 'tc.training_id')
+        .whereRef('tc.category_id', '=', 'c.id')
+        .where('t.is_visible', '=', 1)
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .as('num_trainings'),
+    ]);
+
+  return {
+    async list(q: Q = db): Promise<CategoryRow[]> {
+      const rows = await withCounts(q).orderBy('c.position').orderBy('c.id').execute();
+      return rows.map((r) => ({ ...r, num_trainings: Number(r.num_trainings ?? 0) }));
+    },
+
+    async get(id: number, q: Q = db): Promise<CategoryRow | undefined> {
+      const row = await withCounts(q).where('c.id', '=', id).executeTakeFirst();
+      return row && { ...row, num_trainings: Number(row.num_trainings ?? 0) };
+    },
+  };
+}

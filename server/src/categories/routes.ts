@@ -1,0 +1,26 @@
+import { type Category, PATHS } from '@korlo/contract';
+import type { FastifyInstance } from 'fastify';
+
+import { type Deps, mediaUrl } from '../deps.ts';
+import { notFound } from '../errors.ts';
+import { type CategoryRow, categoriesRepository } from './queries.ts';
+import { getCategorySchema, listCategoriesSchema } from './schemas.ts';
+
+export async function categoryRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const categories = categoriesRepository(deps.db.kysely);
+  const toRecord = (row: CategoryRow): Category => ({ ...row, image: mediaUrl(deps.config, row.image) });
+
+  app.get<{ Reply: Category[] }>(PATHS.categories, { schema: listCategoriesSchema }, async () => {
+    return (await categories.list()).map(toRecord);
+  });
+
+  app.get<{ Params: { id: number }; Reply: Category }>(
+    `${PATHS.categories}/:id`,
+    { schema: getCategorySchema },
+    async (request) => {
+      const row = await categories.get(request.params.id);
+      if (!row) throw notFound();
+      return toRecord(row);
+    },
+  );
+}

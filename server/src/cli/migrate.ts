@@ -1,0 +1,15 @@
+import { loadConfig } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+import { migrate } from '../db/migrations/index.ts';
+
+const config = loadConfig();
+const db = openDatabase(config.databaseUrl);
+try {
+  const applied = await migrate(db);
+  console.log(applied.length > 0 ? `Applied: ${applied.join(', ')}` : 'The database is up to date.');
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  process.exitCode = 1;
+} finally {
+  await db.kysely.destroy();
+}

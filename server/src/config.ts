@@ -1,0 +1,170 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Config {
+  port: number;
+  host: string;
+  /** `sqlite:` followed by a file path, or a `postgres://` URL. */
+  databaseUrl: string;
+  dataDir: string;
+  jwtSecret: Uint8Array;
+  publicUrl: string;
+  corsOrigins: string[];
+  smtpUrl: string | null;
+  mailFrom: string;
+  mediaDir: string;
+  contentFile: string;
+  /** Days of the once-a-day score rule are counted in this time zone. */
+  timeZone: string;
+  trustProxy: boolean;
+  logLevel: string;
+  production: boolean;
+  /** Where the built web app is served from the same process; null when it is not. */
+  webApp: { port: number; dir: string } | null;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  }
+}
+
+export const DEFAULT_ORIGINS = ['http://localhost:8100', 'capacitor://localhost', 'http://localhost'];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Record<string, string | undefined>;
+
+/** Reads and checks every setting at once, so a wrong start names all that is wrong. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const production = env['NODE_ENV'] === 'production';
+
+  const port = parsePort('PORT', env['PORT'] ?? '3000', problems);
+  const host = env['HOST'] || '127.0.0.1';
+  const dataDir = path.resolve(env['DATA_DIR'] || path.join(serverRoot, 'data'));
+
+  const databaseUrl = env['DATABASE_URL'] || `sqlite:${path.join(dataDir, 'korlo.sqlite')}`;
+  if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
+    problems.push('DATABASE_URL must start with "sqlite:" (then a file path) or "postgres://"');
+  }
+
+  const publicUrl = (env['PUBLIC_URL'] || `http://localhost:${port ?? 3000}`).replace(/\/+$/, '');
+  if (!isHttpUrl(publicUrl)) {
+    problems.push(`PUBLIC_URL must be an http(s) URL, such as https://korlo.example.org`);
+  }
+
+  const corsOrigins = [...DEFAULT_ORIGINS];
+  for (const origin of (env['CORS_ORIGINS'] ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      problems.push(`CORS_ORIGINS: "${origin}" is not an origin (scheme://host[:port], no path)`);
+    } else {
+      corsOrigins.push(origin);
+    }
+  }
+
+  const smtpUrl = env['SMTP_URL'] || null;
+  if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) {
+    problems.push('SMTP_URL must start with smtp:// or smtps://');
+  }
+  const mailFrom = env['MAIL_FROM'] || 'KORLO <no-reply@localhost>';
+
+  const timeZone = env['TIME_ZONE'] || 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone });
+  } catch {
+    problems.push(`TIME_ZONE: "${timeZone}" is not a time zone name such as Europe/Ljubljana`);
+  }
+
+  const logLevel = env['LOG_LEVEL'] || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+
+  const trustProxy = parseFlag('TRUST_PROXY', env['TRUST_PROXY'], problems);
+
+  let webApp: Config['webApp'] = null;
+  const webPort = env['WEB_APP_PORT'] ?? '8100';
+  if (webPort !== 'off') {
+    const parsed = parsePort('WEB_APP_PORT', webPort, problems);
+    const dir = path.resolve(env['WEB_APP_DIR'] || path.join(serverRoot, '..', 'app', 'www'));
+    if (parsed !== null) webApp = { port: parsed, dir };
+  }
+
+  const secretText = env['JWT_SECRET'];
+  let jwtSecret: Uint8Array | null = null;
+  if (secretText) {
+    if (Buffer.byteLength(secretText) < 32) {
+      problems.push('JWT_SECRET must be at least 32 characters of random text (openssl rand -base64 48)');
+    } else {
+      jwtSecret = new TextEncoder().encode(secretText);
+    }
+  } else if (production) {
+    problems.push('JWT_SECRET is required when NODE_ENV=production (openssl rand -base64 48)');
+  }
+
+  if (problems.length > 0) {
+    throw new ConfigError(problems);
+  }
+
+  return {
+    port: port ?? 3000,
+    host,
+    databaseUrl,
+    dataDir,
+    jwtSecret: jwtSecret ?? developmentSecret(dataDir),
+    publicUrl,
+    corsOrigins,
+    smtpUrl,
+    mailFrom,
+    mediaDir: path.resolve(env['MEDIA_DIR'] || path.join(serverRoot, 'content', 'media')),
+    contentFile: path.join(serverRoot, 'content', 'demo.json'),
+    timeZone,
+    trustProxy,
+    logLevel,
+    production,
+    webApp,
+  };
+}
+
+/** Outside production the secret is made once and kept beside the database, readable by its owner alone. */
+function developmentSecret(dataDir: string): Uint8Array {
+  const file = path.join(dataDir, 'jwt-secret');
+  mkdirSync(dataDir, { recursive: true });
+  if (!existsSync(file)) {
+    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  }
+  chmodSync(file, 0o600);
+  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+function parsePort(name: string, value: string, problems: string[]): number | null {
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port < 0 || port > 65535) {
+    problems.push(`${name} must be a port number from 0 to 65535, not "${value}"`);
+    return null;
+  }
+  return port;
+}
+
+function parseFlag(name: string, value: string | undefined, problems: string[]): boolean {
+  if (value === undefined || value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true' || value === '1') return true;
+  problems.push(`${name} must be true or false`);
+  return false;
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,85 @@
+import { readFile } from 'node:fs/promises';
+
+import { type Transaction, sql } from 'kysely';
+
+import type { Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { ContentError, type Content, validateContent } from './validate.ts';
+
+export async function readContentFile(file: string, mediaDir: string): Promise<Content> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(file, 'utf8'));
+  } catch (err) {
+    throw new ContentError([`${file}: ${err instanceof Error ? err.message : String(err)}`]);
+  }
+  return validateContent(parsed, mediaDir);
+}
+
+/**
+ * Loads content in one transaction: categories and trainings are matched by key and updated in place, so
+ * completions and scores are kept; the levels are replaced. Nothing changes if any step fails.
+ */
+export async function importContent(db: Db, content: Content): Promise<void> {
+  await db.kysely.transaction().execute((trx) => writeContent(trx, content));
+}
+
+async function writeContent(trx: Transaction<Database>, content: Content): Promise<void> {
+  await trx.deleteFrom('levels').execute();
+  await trx.insertInto('levels').values(content.levels).execute();
+
+  const categoryIds = new Map<string, number>();
+  for (const [position, c] of content.categories.entries()) {
+    const row = await trx
+      .insertInto('categories')
+      .values({ key: c.key, name: c.name, image: c.image, position })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ name: c.name, image: c.image, position }))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    categoryIds.set(c.key, row.id);
+  }
+
+  const positions = new Map<string, number>();
+  for (const t of content.trainings) {
+    const values = {
+      name: t.name,
+      image: t.image,
+      duration: t.duration,
+      intensity: t.intensity,
+      complexity: t.complexity,
+      points: t.points,
+      is_visible: t.is_visible ? (1 as const) : (0 as const),
+      short_description: t.short_description,
+      description: t.description,
+    };
+    const row = await trx
+      .insertInto('trainings')
+      .values({ key: t.key, ...values })
+      .onConflict((oc) => oc.column('key').doUpdateSet(values))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.deleteFrom('training_categories').where('training_id', '=', row.id).execute();
+    for (const key of t.categories) {
+      const position = positions.get(key) ?? 0;
+      positions.set(key, position + 1);
+      await trx
+        .insertInto('training_categories')
+        .values({ training_id: row.id, category_id: categoryIds.get(key) ?? -1, position })
+        .execute();
+    }
+  }
+}
+
+/** Loads the demo content into a database that has none yet; several instances may race for it. */
+export async function loadDemoContentIfEmpty(db: Db, file: string, mediaDir: string): Promise<boolean> {
+  const content = await readContentFile(file, mediaDir);
+  return db.kysely.transaction().execute(async (trx) => {
+    if (db.dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(7411001)`.execute(trx);
+    }
+    const any = await trx.selectFrom('categories').select('id').limit(1).executeTakeFirst();
+    if (any) return false;
+    await writeContent(trx, content);
+    return true;
+  });
+}

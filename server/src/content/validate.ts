@@ -1,0 +1,175 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+export interface ContentLevel {
+  name: string;
+  lower_limit: number;
+  upper_limit: number;
+}
+
+export interface ContentCategory {
+  key: string;
+  name: string;
+  image: string;
+}
+
+export interface ContentTraining {
+  key: string;
+  name: string;
+  categories: string[];
+  image: string;
+  duration: number;
+  intensity: number;
+  complexity: number;
+  points: number;
+  is_visible: boolean;
+  short_description: string;
+  description: string;
+}
+
+export interface Content {
+  levels: ContentLevel[];
+  categories: ContentCategory[];
+  trainings: ContentTraining[];
+}
+
+export class ContentError extends Error {
+  constructor(readonly problems: string[]) {
+    super(
+      `The content file has ${problems.length} problem(s):\n${problems.map((p) => `  - ${p}`).join('\n')}`,
+    );
+  }
+}
+
+const KEY = /^[a-z0-9][a-z0-9-]{0,63}$/;
+const IMAGE_FILE = /^[\w-][\w.-]{0,127}\.(png|jpe?g|webp|svg)$/i;
+
+type Obj = Record<string, unknown>;
+const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Checks a whole content file and names every problem with its place, such as trainings[3].intensity. */
+export function validateContent(input: unknown, mediaDir: string): Content {
+  const problems: string[] = [];
+  const at = (place: string, problem: string) => problems.push(`${place}: ${problem}`);
+
+  const text = (o: Obj, field: string, place: string, max: number): string => {
+    const v = o[field];
+    if (typeof v !== 'string' || v.trim() === '') at(`${place}.${field}`, 'must be a non-empty text');
+    else if (v.length > max) at(`${place}.${field}`, `must be at most ${max} characters`);
+    return typeof v === 'string' ? v : '';
+  };
+  const whole = (o: Obj, field: string, place: string, min: number, max: number): number => {
+    const v = o[field];
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+      at(`${place}.${field}`, `must be a whole number from ${min} to ${max}`);
+      return 0;
+    }
+    return v;
+  };
+  const key = (o: Obj, place: string): string => {
+    const v = o['key'];
+    if (typeof v !== 'string' || !KEY.test(v))
+      at(`${place}.key`, 'must be lower-case letters, digits and dashes');
+    return typeof v === 'string' ? v : '';
+  };
+  const image = (o: Obj, place: string): string => {
+    const v = o['image'];
+    if (typeof v === 'string' && /^https?:\/\/\S+$/.test(v)) return v;
+    if (typeof v !== 'string' || !IMAGE_FILE.test(v)) {
+      at(`${place}.image`, 'must be a picture file name (png, jpg, webp or svg) or an http(s) URL');
+    } else if (!existsSync(path.join(mediaDir, v))) {
+      at(`${place}.image`, `no file "${v}" in ${mediaDir}`);
+    }
+    return typeof v === 'string' ? v : '';
+  };
+  const list = (field: string): unknown[] => {
+    const v = isObject(input) ? input[field] : undefined;
+    if (!Array.isArray(v)) {
+      at(field, 'must be a list');
+      return [];
+    }
+    return v;
+  };
+
+  if (!isObject(input)) {
+    throw new ContentError(['the file must hold one JSON object with levels, categories and trainings']);
+  }
+
+  const levels = list('levels').flatMap((raw, i): ContentLevel[] => {
+    const place = `levels[${i}]`;
+    if (!isObject(raw)) {
+      at(place, 'must be an object');
+      return [];
+    }
+    const level = {
+      name: text(raw, 'name', place, 100),
+      lower_limit: whole(raw, 'lower_limit', place, 0, 1_000_000_000),
+      upper_limit: whole(raw, 'upper_limit', place, 1, 1_000_000_000),
+    };
+    if (level.upper_limit <= level.lower_limit) at(place, 'upper_limit must be above lower_limit');
+    return [level];
+  });
+  if (levels.length === 0) at('levels', 'must hold at least one level');
+  const sorted = [...levels].sort((a, b) => a.lower_limit - b.lower_limit);
+  sorted.forEach((level, i) => {
+    const next = sorted[i + 1];
+    if (next && next.lower_limit !== level.upper_limit) {
+      at(
+        'levels',
+        `"${level.name}" ends at ${level.upper_limit} but the next level begins at ${next.lower_limit}`,
+      );
+    }
+  });
+  if (sorted[0] && sorted[0].lower_limit !== 0) at('levels', 'the first level must begin at 0');
+
+  const categoryKeys = new Set<string>();
+  const categories = list('categories').flatMap((raw, i): ContentCategory[] => {
+    const place = `categories[${i}]`;
+    if (!isObject(raw)) {
+      at(place, 'must be an object');
+      return [];
+    }
+    const category = { key: key(raw, place), name: text(raw, 'name', place, 100), image: image(raw, place) };
+    if (categoryKeys.has(category.key)) at(`${place}.key`, `"${category.key}" is used twice`);
+    categoryKeys.add(category.key);
+    return [category];
+  });
+
+  const trainingKeys = new Set<string>();
+  const trainings = list('trainings').flatMap((raw, i): ContentTraining[] => {
+    const place = `trainings[${i}]`;
+    if (!isObject(raw)) {
+      at(place, 'must be an object');
+      return [];
+    }
+    const cats = raw['categories'];
+    if (!Array.isArray(cats) || cats.length === 0 || !cats.every((c) => typeof c === 'string')) {
+      at(`${place}.categories`, 'must be a non-empty list of category keys');
+    } else {
+      cats.forEach((c, j) => {
+        if (!categoryKeys.has(c)) at(`${place}.categories[${j}]`, `no category has the key "${c}"`);
+      });
+    }
+    const visible = raw['is_visible'] ?? true;
+    if (typeof visible !== 'boolean') at(`${place}.is_visible`, 'must be true or false');
+    const training = {
+      key: key(raw, place),
+      name: text(raw, 'name', place, 200),
+      categories: Array.isArray(cats) ? cats.filter((c): c is string => typeof c === 'string') : [],
+      image: image(raw, place),
+      duration: whole(raw, 'duration', place, 1, 600),
+      intensity: whole(raw, 'intensity', place, 0, 10),
+      complexity: whole(raw, 'complexity', place, 0, 10),
+      points: whole(raw, 'points', place, 0, 10_000),
+      is_visible: visible === true,
+      short_description: text(raw, 'short_description', place, 300),
+      description: text(raw, 'description', place, 50_000),
+    };
+    if (trainingKeys.has(training.key)) at(`${place}.key`, `"${training.key}" is used twice`);
+    trainingKeys.add(training.key);
+    return [training];
+  });
+
+  if (problems.length > 0) throw new ContentError(problems);
+  return { levels, categories, trainings };
+}

@@ -1,0 +1,92 @@
+import type { Generated } from 'kysely';
+
+/** Flags are 0 or 1 on both databases, so queries read them the same way. */
+export type Flag = 0 | 1;
+
+export interface PlayersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  /** Raised by a password reset; tokens that carry an older version are refused. */
+  token_version: Generated<number>;
+  score: Generated<number>;
+  name: string | null;
+  birth_date: string | null;
+  gender: string | null;
+  primary_hand: string | null;
+  push_notifications: Flag | null;
+  email_notifications: Flag | null;
+  general_reminders: Flag | null;
+  created_at: string;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  key: string;
+  name: string;
+  image: string;
+  position: number;
+}
+
+export interface TrainingsTable {
+  id: Generated<number>;
+  key: string;
+  name: string;
+  image: string;
+  duration: number;
+  intensity: number;
+  complexity: number;
+  points: number;
+  is_visible: Flag;
+  short_description: string;
+  description: string;
+}
+
+export interface TrainingCategoriesTable {
+  training_id: number;
+  category_id: number;
+  position: number;
+}
+
+export interface CompletionsTable {
+  id: Generated<number>;
+  player_id: number;
+  training_id: number;
+  completed_at: string;
+}
+
+/** One row per player, training and day on which the training's points were counted. */
+export interface ScoredDaysTable {
+  player_id: number;
+  training_id: number;
+  day: string;
+  points: number;
+}
+
+export interface LevelsTable {
+  id: Generated<number>;
+  name: string;
+  lower_limit: number;
+  upper_limit: number;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  player_id: number;
+  /** SHA-256 of the token, hex; the token itself is only ever in the mail. */
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface Database {
+  players: PlayersTable;
+  categories: CategoriesTable;
+  trainings: TrainingsTable;
+  training_categories: TrainingCategoriesTable;
+  completions: CompletionsTable;
+  scored_days: ScoredDaysTable;
+  levels: LevelsTable;
+  password_resets: PasswordResetsTable;
+}

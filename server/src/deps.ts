@@ -1,0 +1,39 @@
+import type { Config } from './config.ts';
+import type { Db } from './db/database.ts';
+import type { SignInThrottle } from './auth/throttle.ts';
+import type { TokenService } from './auth/tokens.ts';
+import type { Mailer } from './mail/mailer.ts';
+
+/** What the route areas share; built once in app.ts. */
+export interface Deps {
+  config: Config;
+  db: Db;
+  tokens: TokenService;
+  mailer: Mailer;
+  throttle: SignInThrottle;
+  limits: RateLimits;
+  now: () => Date;
+}
+
+export interface RateLimits {
+  /** Failed sign-ins allowed per address and client, and per client, within the window. */
+  signInPerAddress: number;
+  signInPerClient: number;
+  /** Sign-ups and reset requests allowed per address and per client within the window. */
+  perAddress: number;
+  perClient: number;
+  windowMs: number;
+}
+
+export const DEFAULT_LIMITS: RateLimits = {
+  signInPerAddress: 10,
+  signInPerClient: 100,
+  perAddress: 5,
+  perClient: 30,
+  windowMs: 15 * 60 * 1000,
+};
+
+/** Picture files are served under /media; a full URL is used as it stands. */
+export function mediaUrl(config: Config, image: string): string {
+  return /^https?:\/\//.test(image) ? image : `${config.publicUrl}/media/${encodeURIComponent(image)}`;
+}

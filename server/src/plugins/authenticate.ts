@@ -1,0 +1,28 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { unauthorized } from '../errors.ts';
+import { playersRepository } from '../users/queries.ts';
+import type { Deps } from '../deps.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in player, set for every route in the protected scope. */
+    playerId: number;
+  }
+}
+
+/** Adds to this scope the check that a bearer token names a player and is of their current version. */
+export function requirePlayer(app: FastifyInstance, deps: Deps): void {
+  const players = playersRepository(deps.db.kysely);
+  app.decorateRequest('playerId', 0);
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    const header = request.headers.authorization;
+    const match = header ? /^Bearer ([^\s]+)$/i.exec(header) : null;
+    if (!match?.[1]) throw unauthorized();
+    const claims = await deps.tokens.read(match[1]);
+    if (!claims) throw unauthorized();
+    const version = await players.tokenVersion(claims.playerId);
+    if (version === undefined || version !== claims.version) throw unauthorized();
+    request.playerId = claims.playerId;
+  });
+}

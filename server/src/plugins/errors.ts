@@ -1,0 +1,51 @@
+import type { ErrorCode, ErrorReply } from '@korlo/contract';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { isDatabaseError } from '../db/database.ts';
+import { ApiError } from '../errors.ts';
+
+const BY_FASTIFY_CODE: Record<string, [number, ErrorCode]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'PAYLOAD_TOO_LARGE'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'UNSUPPORTED_MEDIA_TYPE'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'VALIDATION_ERROR'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'VALIDATION_ERROR'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'VALIDATION_ERROR'],
+};
+
+/** Every failure leaves as `{ message: CODE }`: never a stack trace, never SQL. */
+export const errorsPlugin = fp(async (app: FastifyInstance) => {
+  app.setErrorHandler((err: FastifyError | ApiError | Error, request, reply) => {
+    const [status, code] = classify(err);
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed');
+    }
+    const body: ErrorReply = { message: code };
+    return reply.status(status).send(body);
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    const body: ErrorReply = { message: 'NOT_FOUND' };
+    return reply.status(404).send(body);
+  });
+});
+
+function classify(err: FastifyError | ApiError | Error): [number, ErrorCode] {
+  if (err instanceof ApiError) return [err.statusCode, err.code];
+  if (isDatabaseError(err)) return [500, 'QUERY_FAILED_ERROR'];
+  if ('validation' in err && err.validation) return [400, 'VALIDATION_ERROR'];
+  if ('code' in err && typeof err.code === 'string') {
+    const known = BY_FASTIFY_CODE[err.code];
+    if (known) return known;
+  }
+  if ('statusCode' in err && err.statusCode === 429) return [429, 'TOO_MANY_REQUESTS'];
+  if (
+    'statusCode' in err &&
+    typeof err.statusCode === 'number' &&
+    err.statusCode >= 400 &&
+    err.statusCode < 500
+  ) {
+    return [err.statusCode, 'VALIDATION_ERROR'];
+  }
+  return [500, 'INTERNAL_SERVER_ERROR'];
+}

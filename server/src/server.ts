@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp, loggerOptions } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { loadDemoContentIfEmpty } from './content/load.ts';
+import { openDatabase } from './db/database.ts';
+import { migrate } from './db/migrations/index.ts';
+import { buildAppServer } from './web/app-server.ts';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const db = openDatabase(config.databaseUrl);
+  const applied = await migrate(db);
+  const app = await buildApp({ config, db });
+  if (applied.length > 0) app.log.info({ applied }, 'database migrated');
+  if (await loadDemoContentIfEmpty(db, config.contentFile, config.mediaDir)) {
+    app.log.info('demo content loaded into the empty database');
+  }
+
+  const servers: FastifyInstance[] = [app];
+  await app.listen({ port: config.port, host: config.host });
+  if (config.webApp) {
+    const web = await buildAppServer(config.webApp.dir, loggerOptions(config.logLevel) ?? false);
+    servers.push(web);
+    await web.listen({ port: config.webApp.port, host: config.host });
+  }
+
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  console.log(`KORLO server: http://${shown}:${config.port}  (API, health at /health)`);
+  if (config.webApp) console.log(`KORLO app:    http://${shown}:${config.webApp.port}`);
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down: finishing requests in flight');
+    await Promise.all(servers.map((s) => s.close()));
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof ConfigError ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,71 @@
+import { errorReply } from '../auth/schemas.ts';
+import { idParam } from '../categories/schemas.ts';
+
+const training = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    image: { type: 'string' },
+    categories: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { id: { type: 'integer' }, name: { type: 'string' } },
+        required: ['id', 'name'],
+      },
+    },
+    complexity: { type: 'integer' },
+    duration: { type: 'integer' },
+    intensity: { type: 'integer' },
+    is_visible: { type: 'boolean' },
+    description: { type: 'string' },
+    short_description: { type: 'string' },
+    completed: { type: 'integer' },
+  },
+  required: [
+    'id',
+    'name',
+    'image',
+    'categories',
+    'complexity',
+    'duration',
+    'intensity',
+    'is_visible',
+    'description',
+    'short_description',
+    'completed',
+  ],
+} as const;
+
+export const listTrainingsSchema = {
+  querystring: {
+    type: 'object',
+    properties: { category_id: idParam },
+    required: ['category_id'],
+  },
+  response: { 200: { type: 'array', items: training }, '4xx': errorReply, '5xx': errorReply },
+} as const;
+
+export const getTrainingSchema = {
+  params: { type: 'object', properties: { id: idParam }, required: ['id'] },
+  response: { 200: training, '4xx': errorReply, '5xx': errorReply },
+} as const;
+
+export const completeSchema = {
+  body: {
+    type: 'object',
+    properties: { training_id: idParam },
+    required: ['training_id'],
+    additionalProperties: false,
+  },
+  response: {
+    201: {
+      type: 'object',
+      properties: { training_id: { type: 'integer' }, completed: { type: 'integer' } },
+      required: ['training_id', 'completed'],
+    },
+    '4xx': errorReply,
+    '5xx': errorReply,
+  },
+} as const;

@@ -1,0 +1,130 @@
+import type { Level, User, UserScore, UserUpdate } from '@korlo/contract';
+import type { Kysely } from 'kysely';
+
+import type { Database, Flag } from '../db/schema.ts';
+
+type Q = Kysely<Database>;
+
+export interface PlayerAuth {
+  id: number;
+  password_hash: string;
+  token_version: number;
+}
+
+const flag = (value: boolean): Flag => (value ? 1 : 0);
+const bool = (value: number | null): boolean | null => (value === null ? null : value === 1);
+
+export function playersRepository(db: Q) {
+  return {
+    async findAuthByEmail(email: string, q: Q = db): Promise<PlayerAuth | undefined> {
+      return q
+        .selectFrom('players')
+        .select(['id', 'password_hash', 'token_version'])
+        .where('email', '=', email)
+        .executeTakeFirst();
+    },
+
+    async tokenVersion(id: number, q: Q = db): Promise<number | undefined> {
+      const row = await q
+        .selectFrom('players')
+        .select('token_version')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row?.token_version;
+    },
+
+    /** The new player's id, or undefined when the address is taken. */
+    async create(email: string, passwordHash: string, q: Q = db): Promise<number | undefined> {
+      const row = await q
+        .insertInto('players')
+        .values({ email, password_hash: passwordHash, created_at: new Date().toISOString() })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return row?.id;
+    },
+
+    /** Sets a new password and ends every earlier sign-in; gives the new token version. */
+    async setPassword(id: number, passwordHash: string, q: Q = db): Promise<number> {
+      const row = await q
+        .updateTable('players')
+        .set((eb) => ({ password_hash: passwordHash, token_version: eb('token_version', '+', 1) }))
+        .where('id', '=', id)
+        .returning('token_version')
+        .executeTakeFirstOrThrow();
+      return row.token_version;
+    },
+
+    async profile(id: number, q: Q = db): Promise<User | undefined> {
+      const row = await q
+        .selectFrom('players')
+        .select([
+          'name',
+          'birth_date',
+          'gender',
+          'primary_hand',
+          'push_notifications',
+          'email_notifications',
+          'general_reminders',
+        ])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      return {
+        name: row.name,
+        birth_date: row.birth_date,
+        gender: row.gender === 'MALE' || row.gender === 'FEMALE' ? row.gender : null,
+        primary_hand: row.primary_hand === 'LEFT' || row.primary_hand === 'RIGHT' ? row.primary_hand : null,
+        push_notifications: bool(row.push_notifications),
+        email_notifications: bool(row.email_notifications),
+        general_reminders: bool(row.general_reminders),
+      };
+    },
+
+    async updateProfile(id: number, update: UserUpdate, q: Q = db): Promise<boolean> {
+      const result = await q
+        .updateTable('players')
+        .set({
+          name: update.name,
+          birth_date: update.birth_date,
+          gender: update.gender,
+          primary_hand: update.primary_hand,
+          push_notifications: flag(update.push_notifications),
+          email_notifications: flag(update.email_notifications),
+          general_reminders: flag(update.general_reminders),
+        })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    async score(id: number, q: Q = db): Promise<UserScore | undefined> {
+      const row = await q.selectFrom('players').select('score').where('id', '=', id).executeTakeFirst();
+      if (!row) return undefined;
+      return { score: row.score, level: await levelFor(q, row.score) };
+    },
+  };
+}
+
+const NO_LEVEL: Level = { name: '', lower_limit: 0, upper_limit: 0 };
+
+/** The level whose limits hold the score; past the top level, the top level. */
+async function levelFor(q: Q, score: number): Promise<Level> {
+  const level =
+    (await q
+      .selectFrom('levels')
+      .select(['name', 'lower_limit', 'upper_limit'])
+      .where('lower_limit', '<=', score)
+      .orderBy('lower_limit', 'desc')
+      .limit(1)
+      .executeTakeFirst()) ??
+    (await q
+      .selectFrom('levels')
+      .select(['name', 'lower_limit', 'upper_limit'])
+      .orderBy('lower_limit', 'asc')
+      .limit(1)
+      .executeTakeFirst());
+  return level ?? NO_LEVEL;
+}
+
+export type PlayersRepository = ReturnType<typeof playersRepository>;

@@ -1,0 +1,89 @@
+import { PASSWORD_MIN_LENGTH, PATHS } from '@korlo/contract';
+import type { FastifyInstance } from 'fastify';
+
+import { resetPageSchema } from '../auth/schemas.ts';
+
+// The page reads its token from its own address and posts it with the new password; nothing is inlined,
+// so the default content security policy (scripts from this origin only) holds.
+const PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>KORLO – choose a new password</title>
+<link rel="stylesheet" href="${PATHS.resetPage}/page.css">
+</head>
+<body>
+<main>
+  <h1>Reset Your Password</h1>
+  <p class="subtitle">And get back to KORLO</p>
+  <form id="reset" novalidate>
+    <label>New password<input id="password" type="password" autocomplete="new-password" minlength="${PASSWORD_MIN_LENGTH}" required></label>
+    <label>Repeat password<input id="repeat" type="password" autocomplete="new-password" required></label>
+    <button type="submit">Set new password</button>
+  </form>
+  <p id="status" role="status"></p>
+</main>
+<script src="${PATHS.resetPage}/page.js"></script>
+</body>
+</html>`;
+
+const CSS = `
+body { margin: 0; font-family: -apple-system, system-ui, Roboto, sans-serif; background: #1d4e89; color: #fff; }
+main { max-width: 420px; margin: 0 auto; padding: 32px 20px; text-align: center; }
+h1 { font-size: 1.6rem; margin: 16px 0 4px; }
+.subtitle { opacity: .5; margin: 0 0 24px; }
+label { display: block; text-align: left; font-size: .85rem; margin-bottom: 14px; }
+input { display: block; width: 100%; box-sizing: border-box; margin-top: 4px; padding: 12px; font-size: 1rem;
+  border: 0; border-radius: 4px; background: rgba(255,255,255,.9); color: #000; }
+button { width: 100%; padding: 12px; margin-top: 12px; font-size: 1rem; font-weight: 600; text-transform: uppercase;
+  border: 0; border-radius: 4px; background: #dfff4f; color: #000; }
+#status { min-height: 1.5em; margin-top: 20px; }
+`;
+
+const SCRIPT = `
+(function () {
+  var token = new URLSearchParams(location.search).get('token') || '';
+  // Keep the token out of the history and out of anything this page might link to.
+  history.replaceState(null, '', location.pathname);
+  var form = document.getElementById('reset');
+  var status = document.getElementById('status');
+  var texts = {
+    PASSWORD_TOO_SHORT: 'The password must have at least ${PASSWORD_MIN_LENGTH} characters.',
+    INVALID_RESET_TOKEN: 'This link is invalid, used or expired. Ask for a new one in the app.',
+    TOO_MANY_REQUESTS: 'Too many attempts. Please wait a few minutes.'
+  };
+  if (!token) { status.textContent = texts.INVALID_RESET_TOKEN; form.hidden = true; return; }
+  form.addEventListener('submit', function (event) {
+    event.preventDefault();
+    var password = document.getElementById('password').value;
+    if (password.length < ${PASSWORD_MIN_LENGTH}) { status.textContent = texts.PASSWORD_TOO_SHORT; return; }
+    if (password !== document.getElementById('repeat').value) { status.textContent = 'The two passwords differ.'; return; }
+    status.textContent = 'Saving…';
+    fetch('${PATHS.resetPassword}', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: token, password: password })
+    }).then(function (res) {
+      if (res.ok) { form.hidden = true; status.textContent = 'Your password is set. Sign in with it in the KORLO app.'; return; }
+      return res.json().then(function (body) {
+        status.textContent = texts[body && body.message] || 'Something went wrong. Please try again.';
+      });
+    }).catch(function () { status.textContent = 'No connection to the server. Please try again.'; });
+  });
+})();
+`;
+
+export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
+  const noReferrer = { 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' };
+  app.get(PATHS.resetPage, { schema: resetPageSchema }, async (_request, reply) =>
+    reply.headers(noReferrer).type('text/html; charset=utf-8').send(PAGE),
+  );
+  app.get(`${PATHS.resetPage}/page.js`, async (_request, reply) =>
+    reply.headers(noReferrer).type('text/javascript; charset=utf-8').send(SCRIPT),
+  );
+  app.get(`${PATHS.resetPage}/page.css`, async (_request, reply) =>
+    reply.headers(noReferrer).type('text/css; charset=utf-8').send(CSS),
+  );
+}

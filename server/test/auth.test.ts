@@ -1,0 +1,261 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { SignJWT, UnsecuredJWT } from 'jose';
+
+import { as, signUp, testApp, uniqueEmail, waitFor } from './helpers.ts';
+
+const { app, config, mailer, clock } = await testApp();
+
+const signIn = (email: string, password: string) =>
+  app.inject({ method: 'POST', url: '/auth/signin', payload: { email, password } });
+
+function resetTokenFrom(to: string): string {
+  const mail = mailer.sent.findLast((m) => m.to === to);
+  const token = mail && /token=([\w-]+)/.exec(mail.text)?.[1];
+  assert.ok(token, `a reset mail to ${to}`);
+  return token;
+}
+
+async function requestReset(email: string): Promise<string> {
+  const before = mailer.sent.length;
+  const res = await app.inject({ method: 'POST', url: '/auth/register', payload: { email } });
+  assert.equal(res.statusCode, 200);
+  await waitFor(() => mailer.sent.length > before, 'the reset mail');
+  return resetTokenFrom(email);
+}
+
+describe('sign-up and sign-in', () => {
+  it('a new player signs up, is signed in at once, and signs in again with any letter case of the address', async () => {
+    const email = uniqueEmail('Ana');
+    const token = await signUp(app, email, 'a long enough password');
+    assert.equal((await app.inject(as(token, { url: '/user' }))).statusCode, 200);
+    const again = await signIn(email.toUpperCase(), 'a long enough password');
+    assert.equal(again.statusCode, 200);
+    assert.match(again.json().access_token, /^[\w-]+\.[\w-]+\.[\w-]+$/);
+  });
+
+  it('a wrong password and an unknown address get the very same reply', async () => {
+    const email = uniqueEmail();
+    await signUp(app, email);
+    const wrong = await signIn(email, 'not the password');
+    const unknown = await signIn(uniqueEmail(), 'not the password');
+    for (const res of [wrong, unknown]) {
+      assert.equal(res.statusCode, 401);
+      assert.deepEqual(res.json(), { message: 'INVALID_CREDENTIALS' });
+    }
+  });
+
+  it('signing up twice with one address is refused, whatever the letter case', async () => {
+    const email = uniqueEmail();
+    await signUp(app, email);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/auth/signup',
+      payload: { email: email.toUpperCase(), password: 'another password' },
+    });
+    assert.equal(res.statusCode, 409);
+    assert.deepEqual(res.json(), { message: 'EMAIL_ALREADY_REGISTERED' });
+  });
+
+  it('a long password with any characters works; a short one is refused with its own code', async () => {
+    const long = 'ü'.repeat(40) + ' spaces and "quotes" \' ; -- '.repeat(4);
+    const email = uniqueEmail();
+    await signUp(app, email, long);
+    assert.equal((await signIn(email, long)).statusCode, 200);
+    const short = await app.inject({
+      method: 'POST',
+      url: '/auth/signup',
+      payload: { email: uniqueEmail(), password: 'short' },
+    });
+    assert.deepEqual([short.statusCode, short.json()], [400, { message: 'PASSWORD_TOO_SHORT' }]);
+  });
+
+  it('an address that is not an address is refused', async () => {
+    for (const email of ['plainaddress', 'a@', '@club.test', 'a b@club.test']) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/auth/signup',
+        payload: { email, password: 'long enough pw' },
+      });
+      assert.deepEqual([res.statusCode, res.json()], [400, { message: 'VALIDATION_ERROR' }], email);
+    }
+  });
+});
+
+describe('tokens', () => {
+  const secret = config.jwtSecret;
+
+  it('refuses tampered, expired, unsigned, foreign and malformed tokens with 401', async () => {
+    const token = await signUp(app);
+    const [header, payload, signature] = token.split('.');
+    const claims = JSON.parse(Buffer.from(payload ?? '', 'base64url').toString());
+    const tampered = `${header}.${Buffer.from(JSON.stringify({ ...claims, sub: String(Number(claims.sub) + 1) })).toString('base64url')}.${signature}`;
+    const expired = await new SignJWT({ ver: 0 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(claims.sub)
+      .setIssuedAt(Math.floor(Date.now() / 1000) - 7200)
+      .setExpirationTime(Math.floor(Date.now() / 1000) - 3600)
+      .sign(secret);
+    const noExpiry = await new SignJWT({ ver: 0 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(claims.sub)
+      .sign(secret);
+    const unsigned = new UnsecuredJWT({ ver: 0 }).setSubject(claims.sub).setExpirationTime('1h').encode();
+    const otherSecret = await new SignJWT({ ver: 0 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(claims.sub)
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('some-other-secret-of-enough-length-0123456789'));
+    const headers: Record<string, string> = {
+      tampered: `Bearer ${tampered}`,
+      expired: `Bearer ${expired}`,
+      'without expiry': `Bearer ${noExpiry}`,
+      'alg none': `Bearer ${unsigned}`,
+      'signed elsewhere': `Bearer ${otherSecret}`,
+      garbage: 'Bearer not-a-token',
+      'wrong scheme': `Basic ${token}`,
+      empty: '',
+    };
+    for (const [name, authorization] of Object.entries(headers)) {
+      const res = await app.inject({ url: '/user', headers: { authorization } });
+      assert.deepEqual([res.statusCode, res.json()], [401, { message: 'UNAUTHORIZED' }], name);
+    }
+    assert.equal((await app.inject({ url: '/user' })).statusCode, 401, 'no header');
+  });
+});
+
+describe('password reset', () => {
+  it('answers the same whether or not the address has an account, and mails only the player', async () => {
+    const email = uniqueEmail();
+    await signUp(app, email);
+    const before = mailer.sent.length;
+    const known = await app.inject({ method: 'POST', url: '/auth/register', payload: { email } });
+    const unknown = await app.inject({
+      method: 'POST',
+      url: '/auth/register',
+      payload: { email: uniqueEmail() },
+    });
+    assert.deepEqual([known.statusCode, known.body], [unknown.statusCode, unknown.body]);
+    assert.deepEqual(known.json(), {});
+    await waitFor(() => mailer.sent.length > before, 'the reset mail');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(mailer.sent.length, before + 1);
+    assert.match(mailer.sent.at(-1)?.text ?? '', /https:\/\/korlo\.test\/reset-password\?token=[\w-]{43}\b/);
+  });
+
+  it('a reset sets the new password once, and ends every older sign-in', async () => {
+    const email = uniqueEmail();
+    const oldToken = await signUp(app, email, 'old password');
+    const resetToken = await requestReset(email);
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/auth/reset-password',
+      payload: { token: resetToken, password: 'new password' },
+    });
+    assert.deepEqual([reset.statusCode, reset.json()], [200, {}]);
+    assert.equal((await app.inject(as(oldToken, { url: '/user' }))).statusCode, 401);
+    assert.equal((await signIn(email, 'old password')).statusCode, 401);
+    const fresh = await signIn(email, 'new password');
+    assert.equal(fresh.statusCode, 200);
+    assert.equal((await app.inject(as(fresh.json().access_token, { url: '/user' }))).statusCode, 200);
+
+    const reused = await app.inject({
+      method: 'POST',
+      url: '/auth/reset-password',
+      payload: { token: resetToken, password: 'third password' },
+    });
+    assert.deepEqual([reused.statusCode, reused.json()], [400, { message: 'INVALID_RESET_TOKEN' }]);
+  });
+
+  it('refuses an expired, a tampered and a short-password reset', async () => {
+    const email = uniqueEmail();
+    await signUp(app, email, 'old password');
+    const token = await requestReset(email);
+    const post = (t: string, password = 'new password') =>
+      app.inject({ method: 'POST', url: '/auth/reset-password', payload: { token: t, password } });
+
+    assert.deepEqual((await post(token, 'short')).json(), { message: 'PASSWORD_TOO_SHORT' });
+    assert.deepEqual((await post(`${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`)).json(), {
+      message: 'INVALID_RESET_TOKEN',
+    });
+    const saved = clock.now;
+    clock.now = new Date(saved.getTime() + 61 * 60 * 1000);
+    try {
+      assert.deepEqual((await post(token)).json(), { message: 'INVALID_RESET_TOKEN' });
+    } finally {
+      clock.now = saved;
+    }
+    assert.equal((await signIn(email, 'old password')).statusCode, 200);
+  });
+
+  it('of two simultaneous uses of one link, exactly one succeeds', async () => {
+    const email = uniqueEmail();
+    await signUp(app, email);
+    const token = await requestReset(email);
+    const results = await Promise.all(
+      ['first password', 'second password'].map((password) =>
+        app.inject({ method: 'POST', url: '/auth/reset-password', payload: { token, password } }),
+      ),
+    );
+    assert.deepEqual(results.map((r) => r.statusCode).sort(), [200, 400]);
+  });
+
+  it('a newer link voids the older one once used, and the reset page keeps the token to itself', async () => {
+    const email = uniqueEmail();
+    await signUp(app, email);
+    const first = await requestReset(email);
+    const second = await requestReset(email);
+    const ok = await app.inject({
+      method: 'POST',
+      url: '/auth/reset-password',
+      payload: { token: second, password: 'new password' },
+    });
+    assert.equal(ok.statusCode, 200);
+    const old = await app.inject({
+      method: 'POST',
+      url: '/auth/reset-password',
+      payload: { token: first, password: 'new password' },
+    });
+    assert.equal(old.statusCode, 400);
+
+    const page = await app.inject({ url: `/reset-password?token=${second}` });
+    assert.equal(page.statusCode, 200);
+    assert.equal(page.headers['referrer-policy'], 'no-referrer');
+    assert.match(String(page.headers['content-type']), /text\/html/);
+    assert.ok(!page.body.includes(second), 'the token is not written into the page');
+  });
+});
+
+describe('throttling', async () => {
+  const limited = await testApp({
+    content: false,
+    limits: { signInPerAddress: 3, signInPerClient: 6, perAddress: 2, perClient: 50 },
+  });
+
+  it('failed sign-ins are throttled per address, while the reset flow and other addresses still work', async () => {
+    const email = uniqueEmail();
+    await signUp(limited.app, email, 'right password');
+    const attempt = (e: string, password: string) =>
+      limited.app.inject({ method: 'POST', url: '/auth/signin', payload: { email: e, password } });
+    for (let i = 0; i < 3; i++) assert.equal((await attempt(email, 'wrong')).statusCode, 401);
+    const blocked = await attempt(email, 'right password');
+    assert.deepEqual([blocked.statusCode, blocked.json()], [429, { message: 'TOO_MANY_REQUESTS' }]);
+    const reset = await limited.app.inject({ method: 'POST', url: '/auth/register', payload: { email } });
+    assert.equal(reset.statusCode, 200);
+    const other = uniqueEmail();
+    await signUp(limited.app, other, 'right password');
+    assert.equal((await attempt(other, 'right password')).statusCode, 200);
+  });
+
+  it('reset requests are limited per address', async () => {
+    const email = uniqueEmail();
+    const codes = [];
+    for (let i = 0; i < 3; i++) {
+      codes.push(
+        (await limited.app.inject({ method: 'POST', url: '/auth/register', payload: { email } })).statusCode,
+      );
+    }
+    assert.deepEqual(codes, [200, 200, 429]);
+  });
+});

@@ -1,0 +1,119 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after } from 'node:test';
+
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+
+import { buildApp } from '../src/app.ts';
+import { type Config, loadConfig } from '../src/config.ts';
+import { loadDemoContentIfEmpty } from '../src/content/load.ts';
+import { type Db, openDatabase } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrations/index.ts';
+import type { RateLimits } from '../src/deps.ts';
+import type { Mail, Mailer } from '../src/mail/mailer.ts';
+
+/** Mail stops here: an SMTP server is out of a test's reach. */
+export class CapturingMailer implements Mailer {
+  readonly sent: Mail[] = [];
+  async send(mail: Mail): Promise<void> {
+    this.sent.push(mail);
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  mailer: CapturingMailer;
+  /** Moves the server's clock. */
+  clock: { now: Date };
+}
+
+export const POSTGRES_URL = process.env['TEST_DATABASE_URL'];
+
+/**
+ * A real server on a database of this test file's own: a fresh SQLite file, or a fresh PostgreSQL schema when
+ * TEST_DATABASE_URL is set. Closed and removed when the file's tests end.
+ */
+export async function testApp(
+  options: { limits?: Partial<RateLimits>; content?: boolean; env?: Record<string, string> } = {},
+): Promise<TestApp> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'korlo-test-'));
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  if (POSTGRES_URL) {
+    const admin = new pg.Client({ connectionString: POSTGRES_URL });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+  }
+  const config = loadConfig({
+    DATA_DIR: dir,
+    DATABASE_URL: POSTGRES_URL ?? `sqlite:${path.join(dir, 'test.sqlite')}`,
+    JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256-0123456789',
+    PUBLIC_URL: 'https://korlo.test',
+    WEB_APP_PORT: 'off',
+    ...options.env,
+  });
+  const db = openDatabase(config.databaseUrl, POSTGRES_URL ? { schema } : {});
+  await migrate(db);
+  if (options.content !== false) await loadDemoContentIfEmpty(db, config.contentFile, config.mediaDir);
+  const mailer = new CapturingMailer();
+  const clock = { now: new Date('2026-06-01T10:00:00Z') };
+  const app = await buildApp({
+    config,
+    db,
+    mailer,
+    now: () => clock.now,
+    logger: false,
+    limits: {
+      signInPerAddress: 1000,
+      signInPerClient: 1000,
+      perAddress: 1000,
+      perClient: 1000,
+      ...options.limits,
+    },
+  });
+  after(async () => {
+    await app.close();
+    if (POSTGRES_URL) {
+      const admin = new pg.Client({ connectionString: POSTGRES_URL });
+      await admin.connect();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { app, db, config, mailer, clock };
+}
+
+let counter = 0;
+/** A fresh address for each call, so tests never share players. */
+export function uniqueEmail(label = 'player'): string {
+  counter++;
+  return `${label}.${process.pid}.${counter}.${randomBytes(3).toString('hex')}@club.test`;
+}
+
+export async function signUp(
+  app: FastifyInstance,
+  email = uniqueEmail(),
+  password = 'correct horse',
+): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/auth/signup', payload: { email, password } });
+  if (res.statusCode !== 201) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`);
+  return res.json<{ access_token: string }>().access_token;
+}
+
+export function as(token: string, options: InjectOptions): InjectOptions {
+  return { ...options, headers: { ...options.headers, authorization: `Bearer ${token}` } };
+}
+
+export async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
