@@ -12,6 +12,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /** The PostgreSQL schema worked in, when it is not the default one. */
+  schema?: string;
 }
 
 // Counts come back as text from PostgreSQL's bigint; every count here fits a JavaScript number.
@@ -42,7 +44,11 @@ export function openDatabase(url: string, options: DbOptions = {}): Db {
     max: 20,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
-  return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  return {
+    kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    dialect: 'postgres',
+    ...(options.schema ? { schema: options.schema } : {}),
+  };
 }
 
 /** Tells a failure of the database itself from one of the app's own. */

@@ -39,6 +39,8 @@ function classify(err: FastifyError | ApiError | Error): [number, ErrorCode] {
     if (known) return known;
   }
   if ('statusCode' in err && err.statusCode === 429) return [429, 'TOO_MANY_REQUESTS'];
+  // A refused static path (one that climbs out of its folder) is just not there.
+  if ('statusCode' in err && (err.statusCode === 403 || err.statusCode === 404)) return [404, 'NOT_FOUND'];
   if (
     'statusCode' in err &&
     typeof err.statusCode === 'number' &&

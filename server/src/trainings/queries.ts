@@ -114,6 +114,12 @@ export function trainingsRepository(db: Q) {
       timeZone: string,
     ): Promise<number | undefined> {
       return db.transaction().execute(async (trx) => {
+        // Takes the player's row lock first (PostgreSQL), so one player's completions count one after another.
+        await trx
+          .updateTable('players')
+          .set((eb) => ({ score: eb.ref('score') }))
+          .where('id', '=', playerId)
+          .execute();
         const training = await trx
           .selectFrom('trainings')
           .select('points')

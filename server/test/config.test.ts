@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+const tmp = () => mkdtempSync(path.join(tmpdir(), 'korlo-config-'));
+
+describe('settings', () => {
+  it('names every wrong setting at once', () => {
+    try {
+      loadConfig({
+        NODE_ENV: 'production',
+        PORT: 'eighty',
+        DATABASE_URL: 'mysql://x',
+        PUBLIC_URL: 'ftp://x',
+        CORS_ORIGINS: 'https://ok.test, not an origin',
+        TIME_ZONE: 'Mars/Olympus',
+        DATA_DIR: tmp(),
+      });
+      assert.fail('should have refused');
+    } catch (err) {
+      assert.ok(err instanceof ConfigError);
+      const text = err.problems.join('\n');
+      for (const name of [
+        'PORT',
+        'DATABASE_URL',
+        'PUBLIC_URL',
+        'CORS_ORIGINS',
+        'TIME_ZONE',
+        'JWT_SECRET is required',
+      ]) {
+        assert.match(text, new RegExp(name));
+      }
+    }
+    assert.throws(() => loadConfig({ JWT_SECRET: 'short', DATA_DIR: tmp() }), /at least 32 characters/);
+  });
+
+  it('outside production makes a secret once, keeps it readable by its owner only, and never prints it', () => {
+    const dir = tmp();
+    const first = loadConfig({ DATA_DIR: dir });
+    const second = loadConfig({ DATA_DIR: dir });
+    assert.deepEqual(first.jwtSecret, second.jwtSecret);
+    const file = path.join(dir, 'jwt-secret');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.ok(readFileSync(file, 'utf8').length >= 43);
+    assert.deepEqual(
+      loadConfig({ DATA_DIR: dir, CORS_ORIGINS: 'https://club.test' }).corsOrigins.at(-1),
+      'https://club.test',
+    );
+  });
+});
+
+describe('the content command', () => {
+  it('refuses a bad file naming the problem, and changes nothing', () => {
+    const dir = tmp();
+    const bad = path.join(dir, 'club.json');
+    const demo = JSON.parse(readFileSync(new URL('../content/demo.json', import.meta.url), 'utf8'));
+    demo.trainings[2].duration = 0;
+    writeFileSync(bad, JSON.stringify(demo));
+    const env = {
+      ...process.env,
+      DATA_DIR: dir,
+      DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`,
+      INIT_CWD: dir,
+    };
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/content.ts', 'import', 'club.json'],
+      { env, encoding: 'utf8' },
+    );
+    assert.equal(run.status, 1);
+    assert.match(run.stderr, /trainings\[2\]\.duration: must be a whole number from 1 to 600/);
+
+    demo.trainings[2].duration = 15;
+    writeFileSync(bad, JSON.stringify(demo));
+    const ok = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/content.ts', 'import', 'club.json'],
+      { env, encoding: 'utf8' },
+    );
+    assert.match(ok, /Loaded 7 categories, 30 trainings and 7 levels/);
+  });
+});

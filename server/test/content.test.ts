@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { describe, it } from 'node:test';
+
+import { importContent } from '../src/content/load.ts';
+import { ContentError, validateContent } from '../src/content/validate.ts';
+import { as, signUp, testApp } from './helpers.ts';
+
+const { app, db, config } = await testApp();
+const demo = JSON.parse(readFileSync(config.contentFile, 'utf8'));
+
+const snapshot = async () => ({
+  categories: await db.kysely.selectFrom('categories').selectAll().orderBy('id').execute(),
+  trainings: await db.kysely.selectFrom('trainings').selectAll().orderBy('id').execute(),
+  levels: await db.kysely.selectFrom('levels').selectAll().orderBy('id').execute(),
+  links: await db.kysely
+    .selectFrom('training_categories')
+    .selectAll()
+    .orderBy('category_id')
+    .orderBy('training_id')
+    .execute(),
+});
+
+function problemsOf(input: unknown): string[] {
+  try {
+    validateContent(input, config.mediaDir);
+  } catch (err) {
+    if (err instanceof ContentError) return err.problems;
+    throw err;
+  }
+  return [];
+}
+
+describe('content', () => {
+  it('the demo content is valid: 6+ categories of 4 to 8 trainings, each with a picture file', () => {
+    const content = validateContent(demo, config.mediaDir);
+    assert.ok(content.categories.length >= 6);
+    for (const c of content.categories) {
+      const n = content.trainings.filter((t) => t.categories.includes(c.key)).length;
+      assert.ok(n >= 4 && n <= 8, `${c.key}: ${n}`);
+    }
+  });
+
+  it('a bad file names every problem with its place', () => {
+    const bad = structuredClone(demo);
+    bad.trainings[3].intensity = 11;
+    bad.trainings[4].categories = ['no-such-category'];
+    bad.trainings[5].image = '../../etc/passwd.png';
+    bad.trainings[6].key = bad.trainings[7].key;
+    bad.levels[1].lower_limit = 120;
+    const problems = problemsOf(bad);
+    for (const expected of [
+      /^trainings\[3\]\.intensity: must be a whole number from 0 to 10$/,
+      /^trainings\[4\]\.categories\[0\]: no category has the key "no-such-category"$/,
+      /^trainings\[5\]\.image: must be a picture file name/,
+      /^trainings\[7\]\.key: ".*" is used twice$/,
+      /^levels: "Beginner" ends at 100 but the next level begins at 120$/,
+    ]) {
+      assert.ok(
+        problems.some((p) => expected.test(p)),
+        `${expected} in:\n${problems.join('\n')}`,
+      );
+    }
+    assert.deepEqual(problemsOf([]), [
+      'the file must hold one JSON object with levels, categories and trainings',
+    ]);
+  });
+
+  it('an import that fails half-way changes nothing', async () => {
+    const before = await snapshot();
+    const content = validateContent(structuredClone(demo), config.mediaDir);
+    content.trainings[0] = { ...content.trainings[0]!, name: 'Renamed in a failed import' };
+    // A second training with the same key passes no database constraint once the first is written.
+    content.trainings.push({ ...content.trainings[1]!, categories: ['not-a-category'] });
+    await assert.rejects(importContent(db, content));
+    assert.deepEqual(await snapshot(), before);
+  });
+
+  it("a new import updates trainings in place and keeps the players' completions and score", async () => {
+    const player = await signUp(app);
+    const training = await db.kysely
+      .selectFrom('trainings')
+      .select(['id', 'key'])
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    await app.inject(
+      as(player, { method: 'POST', url: '/completed-training', payload: { training_id: training.id } }),
+    );
+    const score = (await app.inject(as(player, { url: '/user/score' }))).json().score;
+
+    const updated = structuredClone(demo);
+    updated.trainings[0].name = 'Forehand shadow swings, new edition';
+    updated.trainings.push({ ...updated.trainings[1], key: 'club-special', name: 'Club special' });
+    await importContent(db, validateContent(updated, config.mediaDir));
+
+    const after = (await app.inject(as(player, { url: `/training/${training.id}` }))).json();
+    assert.deepEqual([after.name, after.completed], ['Forehand shadow swings, new edition', 1]);
+    assert.equal((await app.inject(as(player, { url: '/user/score' }))).json().score, score);
+    assert.ok(
+      await db.kysely
+        .selectFrom('trainings')
+        .select('id')
+        .where('key', '=', 'club-special')
+        .executeTakeFirst(),
+    );
+  });
+});

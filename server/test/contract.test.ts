@@ -1,0 +1,315 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { Category, Training, User, UserScore } from '@korlo/contract';
+
+import { as, signUp, testApp } from './helpers.ts';
+
+const { app } = await testApp();
+const token = await signUp(app);
+const categories = (await app.inject(as(token, { url: '/category' }))).json<Category[]>();
+const firstCategory = categories[0];
+assert.ok(firstCategory, 'demo content has categories');
+const trainings = (await app.inject(as(token, { url: `/training?category_id=${firstCategory.id}` }))).json<
+  Training[]
+>();
+const firstTraining = trainings[0];
+assert.ok(firstTraining, 'the first category has trainings');
+
+const USER_KEYS = [
+  'birth_date',
+  'email_notifications',
+  'gender',
+  'general_reminders',
+  'name',
+  'primary_hand',
+  'push_notifications',
+];
+const TRAINING_KEYS = [
+  'categories',
+  'completed',
+  'complexity',
+  'description',
+  'duration',
+  'id',
+  'image',
+  'intensity',
+  'is_visible',
+  'name',
+  'short_description',
+];
+const keys = (value: unknown) => Object.keys(value as object).sort();
+
+describe('the contract, request by request', () => {
+  const cases: {
+    name: string;
+    method?: 'GET' | 'PUT' | 'POST';
+    url: string;
+    body?: object;
+    status: number;
+    check?: (body: unknown) => void;
+  }[] = [
+    {
+      name: 'the profile of a new player: every member, null where not set',
+      url: '/user',
+      status: 200,
+      check: (b) => assert.deepEqual(b, Object.fromEntries(USER_KEYS.map((k) => [k, null]))),
+    },
+    {
+      name: 'the score of a new player',
+      url: '/user/score',
+      status: 200,
+      check: (b) =>
+        assert.deepEqual(b, { score: 0, level: { name: 'Beginner', lower_limit: 0, upper_limit: 100 } }),
+    },
+    {
+      name: 'the categories',
+      url: '/category',
+      status: 200,
+      check: (b) => {
+        const list = b as Category[];
+        assert.ok(list.length >= 6);
+        for (const c of list) {
+          assert.deepEqual(keys(c), ['id', 'image', 'name', 'num_trainings']);
+          assert.match(c.image, /^https:\/\/korlo\.test\/media\/category-[\w-]+\.svg$/);
+          assert.ok(c.num_trainings >= 4 && c.num_trainings <= 8, `${c.name} has ${c.num_trainings}`);
+        }
+      },
+    },
+    {
+      name: 'one category',
+      url: `/category/${firstCategory.id}`,
+      status: 200,
+      check: (b) => assert.deepEqual(b, firstCategory),
+    },
+    {
+      name: 'an unknown category',
+      url: '/category/999999',
+      status: 404,
+      check: (b) => assert.deepEqual(b, { message: 'NOT_FOUND' }),
+    },
+    {
+      name: "the trainings of a category, with the player's counts",
+      url: `/training?category_id=${firstCategory.id}`,
+      status: 200,
+      check: (b) => {
+        const list = b as Training[];
+        assert.equal(list.length, firstCategory.num_trainings);
+        for (const t of list) {
+          assert.deepEqual(keys(t), TRAINING_KEYS);
+          assert.equal(t.completed, 0);
+          assert.ok(t.categories.some((c) => c.id === firstCategory.id));
+          assert.match(t.description, /<h3>Aim<\/h3>/);
+        }
+      },
+    },
+    { name: 'the trainings of an unknown category', url: '/training?category_id=999999', status: 404 },
+    {
+      name: 'trainings without a category',
+      url: '/training',
+      status: 400,
+      check: (b) => assert.deepEqual(b, { message: 'VALIDATION_ERROR' }),
+    },
+    {
+      name: 'one training',
+      url: `/training/${firstTraining.id}`,
+      status: 200,
+      check: (b) => assert.deepEqual(b, firstTraining),
+    },
+    { name: 'an unknown training', url: '/training/999999', status: 404 },
+    {
+      name: 'completing an unknown training',
+      method: 'POST',
+      url: '/completed-training',
+      body: { training_id: 999999 },
+      status: 404,
+    },
+    {
+      name: 'a completion without a training',
+      method: 'POST',
+      url: '/completed-training',
+      body: {},
+      status: 400,
+    },
+    {
+      name: 'a profile with a member missing',
+      method: 'PUT',
+      url: '/user',
+      body: { name: 'Ana' },
+      status: 400,
+    },
+    {
+      name: 'a profile with a gender outside the two',
+      method: 'PUT',
+      url: '/user',
+      body: {
+        name: 'A',
+        birth_date: '2000-01-01',
+        gender: 'OTHER',
+        primary_hand: 'LEFT',
+        push_notifications: true,
+        email_notifications: true,
+        general_reminders: true,
+      },
+      status: 400,
+    },
+    {
+      name: 'a profile with a birth date that is no date',
+      method: 'PUT',
+      url: '/user',
+      body: {
+        name: 'A',
+        birth_date: 'yesterday',
+        gender: 'MALE',
+        primary_hand: 'LEFT',
+        push_notifications: true,
+        email_notifications: true,
+        general_reminders: true,
+      },
+      status: 400,
+    },
+    {
+      name: 'an unknown path',
+      url: '/no-such-thing',
+      status: 404,
+      check: (b) => assert.deepEqual(b, { message: 'NOT_FOUND' }),
+    },
+    {
+      name: 'the health check',
+      url: '/health',
+      status: 200,
+      check: (b) => assert.deepEqual(b, { status: 'ok' }),
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: ${c.status}`, async () => {
+      const res = await app.inject(
+        as(token, { method: c.method ?? 'GET', url: c.url, ...(c.body ? { payload: c.body } : {}) }),
+      );
+      assert.equal(res.statusCode, c.status, res.body);
+      assert.match(String(res.headers['content-type']), /application\/json/);
+      if (res.statusCode >= 400) assert.match(res.json().message, /^[A-Z_]+$/);
+      c.check?.(res.json());
+    });
+  }
+
+  it('every data request without a token is refused with 401', async () => {
+    for (const [method, url] of [
+      ['GET', '/user'],
+      ['PUT', '/user'],
+      ['GET', '/user/score'],
+      ['GET', '/category'],
+      ['GET', '/category/1'],
+      ['GET', '/training?category_id=1'],
+      ['GET', '/training/1'],
+      ['POST', '/completed-training'],
+    ] as const) {
+      const res = await app.inject({ method, url, payload: method === 'GET' ? undefined : {} });
+      assert.deepEqual([res.statusCode, res.json()], [401, { message: 'UNAUTHORIZED' }], `${method} ${url}`);
+    }
+  });
+
+  it('identifiers that are not whole numbers in range are refused', async () => {
+    for (const url of [
+      '/category/abc',
+      '/category/1.5',
+      '/category/-1',
+      '/category/0',
+      '/category/99999999999',
+      "/training/1'%20OR%20'1'='1",
+      '/training?category_id=x',
+      '/training?category_id=1;drop',
+    ]) {
+      const res = await app.inject(as(token, { url }));
+      assert.deepEqual([res.statusCode, res.json()], [400, { message: 'VALIDATION_ERROR' }], url);
+    }
+  });
+
+  it('a saved profile comes back as typed, quotes and SQL metacharacters included, without unknown members', async () => {
+    const profile: User = {
+      name: `O'Brien"; DROP TABLE players; -- \\ % _ ü 🎾`,
+      birth_date: '1990-04-01T00:00:00.000Z',
+      gender: 'FEMALE',
+      primary_hand: 'LEFT',
+      push_notifications: false,
+      email_notifications: true,
+      general_reminders: false,
+    };
+    const put = await app.inject(
+      as(token, { method: 'PUT', url: '/user', payload: { ...profile, is_admin: true, score: 1e9 } }),
+    );
+    assert.equal(put.statusCode, 200, put.body);
+    assert.deepEqual(put.json(), profile);
+    assert.deepEqual((await app.inject(as(token, { url: '/user' }))).json(), profile);
+    assert.equal((await app.inject(as(token, { url: '/user/score' }))).json<UserScore>().score, 0);
+    assert.equal(
+      (await app.inject(as(token, { url: '/category' }))).statusCode,
+      200,
+      'the tables are still there',
+    );
+  });
+
+  it('an address with SQL metacharacters is just an address', async () => {
+    const email = `o'brien+x--%_@club.test`;
+    await signUp(app, email, 'password with ; and --');
+    const res = await app.inject({
+      method: 'POST',
+      url: '/auth/signin',
+      payload: { email, password: 'password with ; and --' },
+    });
+    assert.equal(res.statusCode, 200);
+  });
+
+  it('oversized bodies, wrong media types and broken JSON are refused with their codes', async () => {
+    const huge = await app.inject(
+      as(token, { method: 'PUT', url: '/user', payload: { name: 'x'.repeat(100_000) } }),
+    );
+    assert.deepEqual([huge.statusCode, huge.json()], [413, { message: 'PAYLOAD_TOO_LARGE' }]);
+    const text = await app.inject(
+      as(token, {
+        method: 'POST',
+        url: '/completed-training',
+        payload: '<training_id>1</training_id>',
+        headers: { 'content-type': 'application/xml' },
+      }),
+    );
+    assert.deepEqual([text.statusCode, text.json()], [415, { message: 'UNSUPPORTED_MEDIA_TYPE' }]);
+    const broken = await app.inject(
+      as(token, {
+        method: 'POST',
+        url: '/completed-training',
+        payload: '{"training_id":',
+        headers: { 'content-type': 'application/json' },
+      }),
+    );
+    assert.deepEqual([broken.statusCode, broken.json()], [400, { message: 'VALIDATION_ERROR' }]);
+  });
+
+  it('pictures are served under /media and may be shown by the app from another origin', async () => {
+    const res = await app.inject({
+      url: new URL(firstCategory.image).pathname,
+      headers: { origin: 'http://localhost:8100' },
+    });
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /image\/svg\+xml/);
+    assert.equal(res.headers['cross-origin-resource-policy'], 'cross-origin');
+    assert.equal((await app.inject({ url: '/media/..%2Fdemo.json' })).statusCode, 404);
+  });
+
+  it("CORS lets the app's origins in and no others", async () => {
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/user',
+        headers: {
+          origin,
+          'access-control-request-method': 'PUT',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+    for (const origin of ['http://localhost:8100', 'capacitor://localhost', 'http://localhost']) {
+      assert.equal((await preflight(origin)).headers['access-control-allow-origin'], origin);
+    }
+    assert.equal((await preflight('https://evil.test')).headers['access-control-allow-origin'], undefined);
+  });
+});
