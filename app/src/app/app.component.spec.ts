@@ -39,8 +39,8 @@ describe('AppComponent start-up', () => {
     expect(translate.getLangs()).not.toContain('si');
     expect(translate.instant('login.login_now')).toBe('Login Now');
     ready();
-    await settle();
-    expect(translate.getLangs()).toEqual(expect.arrayContaining(['en', 'si']));
+    // The native shell calls load their web stand-ins lazily, so this takes a few steps.
+    await vi.waitFor(() => expect(translate.getLangs()).toEqual(expect.arrayContaining(['en', 'si'])));
     expect(translate.getFallbackLang()).toBe('en');
     TestBed.inject(HttpTestingController).verify();
   });

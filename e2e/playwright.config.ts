@@ -1,0 +1,59 @@
+import { execSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { defineConfig, devices } from '@playwright/test';
+
+import { API_PORT, APP_PORT } from './ports.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+// Playwright's own browser download is not used: the system Chromium is.
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  try {
+    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  }
+}
+
+export default defineConfig({
+  testDir: 'tests',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  reporter: process.env['CI'] ? 'list' : 'line',
+  timeout: 30_000,
+  use: {
+    baseURL: `http://localhost:${APP_PORT}`,
+    ...devices['Pixel 7'],
+    browserName: 'chromium',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
+    },
+    trace: 'retain-on-failure',
+  },
+  webServer: {
+    command: 'node --import tsx ../server/src/server.ts',
+    cwd: here,
+    url: `http://localhost:${API_PORT}/health`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      PORT: String(API_PORT),
+      WEB_APP_PORT: String(APP_PORT),
+      WEB_APP_DIR: path.join(here, '.app', 'browser'),
+      DATA_DIR: path.join(here, '.data'),
+      PUBLIC_URL: `http://localhost:${API_PORT}`,
+      CORS_ORIGINS: `http://localhost:${APP_PORT}`,
+      LOG_LEVEL: 'warn',
+    },
+  },
+});

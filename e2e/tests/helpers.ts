@@ -1,0 +1,47 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { APIRequestContext } from '@playwright/test';
+
+import { API_PORT } from '../ports.mjs';
+
+export const API = `http://localhost:${API_PORT}`;
+const outbox = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.data', 'outbox');
+
+let n = 0;
+export const newEmail = (label: string): string => `${label}.${Date.now()}.${++n}@club.test`;
+
+export async function signUpByApi(
+  request: APIRequestContext,
+  email: string,
+  password: string,
+): Promise<void> {
+  const res = await request.post(`${API}/auth/signup`, { data: { email, password } });
+  if (res.status() !== 201) throw new Error(`sign-up failed: ${res.status()} ${await res.text()}`);
+}
+
+/** The reset link from the newest mail to this address in the server's outbox. */
+export async function resetLinkFor(email: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    // The mail is written after the reply, so the folder may not be there yet.
+    const files = existsSync(outbox)
+      ? readdirSync(outbox, { withFileTypes: true }).filter((f) => f.name.endsWith('.eml'))
+      : [];
+    for (const file of files
+      .map((f) => f.name)
+      .sort()
+      .reverse()) {
+      // The mail body is quoted-printable: undo soft line breaks and =XX escapes.
+      const mail = readFileSync(path.join(outbox, file), 'utf8')
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      if (mail.includes(`To: ${email}`)) {
+        const link = /(http:\/\/\S+\/reset-password\?token=[\w-]+)/.exec(mail)?.[1];
+        if (link) return link;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no reset mail to ${email}`);
+}

@@ -1,0 +1,74 @@
+import { expect, test } from '@playwright/test';
+
+import { API, newEmail, resetLinkFor, signUpByApi } from './helpers.ts';
+
+test.describe('the login screen against the real server', () => {
+  test('a refused sign-in shows the error toast and keeps what was typed', async ({ page }) => {
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`));
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login\?returnUrl=%2Fhome$/);
+    await expect(page.getByText('Login to KORLO')).toBeVisible();
+    await expect(page.getByText('Enter your Email & Password')).toBeVisible();
+
+    await page.getByLabel('Your email').fill('nobody@club.test');
+    await page.getByLabel('Your password').fill('wrong password');
+    await page.getByRole('button', { name: 'Login Now' }).click();
+
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText('Error');
+    await expect(toast).toContainText('Invalid credentials');
+    expect(requests).toContain(`POST ${API}/auth/signin`);
+    await expect(page.getByLabel('Your email')).toHaveValue('nobody@club.test');
+  });
+
+  test('an empty form sends nothing', async ({ page }) => {
+    const posts: string[] = [];
+    page.on('request', (r) => r.method() === 'POST' && posts.push(r.url()));
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Login Now' }).click();
+    await page.waitForTimeout(300);
+    expect(posts).toEqual([]);
+  });
+
+  test('a player signs in, lands on home, and is still signed in after restarting the app', async ({
+    page,
+    request,
+  }) => {
+    const email = newEmail('ana');
+    await signUpByApi(request, email, 'a good password');
+    await page.goto('/login');
+    await page.getByLabel('Your email').fill(email);
+    await page.getByLabel('Your password').fill('a good password');
+    await page.getByRole('button', { name: 'Login Now' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.currentJwt'));
+    expect(JSON.parse(stored ?? 'null')).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('a forgotten password is reset from the mailed link and works in the app', async ({
+    page,
+    request,
+  }) => {
+    const email = newEmail('ben');
+    await signUpByApi(request, email, 'the old password');
+    expect((await request.post(`${API}/auth/register`, { data: { email } })).status()).toBe(200);
+    const link = await resetLinkFor(email);
+
+    await page.goto(link);
+    await page.getByLabel('New password').fill('the new password');
+    await page.getByLabel('Repeat password').fill('the new password');
+    await page.getByRole('button', { name: 'Set new password' }).click();
+    await expect(page.getByRole('status')).toHaveText(/Your password is set/);
+    expect(new URL(page.url()).search).toBe('');
+
+    await page.goto('/login');
+    await page.getByLabel('Your email').fill(email);
+    await page.getByLabel('Your password').fill('the new password');
+    await page.getByRole('button', { name: 'Login Now' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+});
