@@ -9,7 +9,13 @@ export interface TokenClaims {
 }
 
 export class TokenService {
-  constructor(private readonly secret: Uint8Array) {}
+  // Verified tokens, so a player's next requests skip the signature check; each entry ends with its token.
+  private readonly verified = new Map<string, { claims: TokenClaims; expiresAt: number }>();
+
+  constructor(
+    private readonly secret: Uint8Array,
+    private readonly cacheSize = 10_000,
+  ) {}
 
   issue(claims: TokenClaims): Promise<string> {
     return new SignJWT({ ver: claims.version })
@@ -22,6 +28,8 @@ export class TokenService {
 
   /** The claims of a valid token, or null: wrong signature, other algorithm, expired, or malformed. */
   async read(token: string): Promise<TokenClaims | null> {
+    const cached = this.verified.get(token);
+    if (cached && cached.expiresAt > Date.now()) return cached.claims;
     try {
       const { payload } = await jwtVerify(token, this.secret, {
         algorithms: [ALGORITHM],
@@ -30,7 +38,10 @@ export class TokenService {
       const playerId = Number(payload.sub);
       const version = payload['ver'];
       if (!Number.isSafeInteger(playerId) || playerId <= 0 || typeof version !== 'number') return null;
-      return { playerId, version };
+      const claims = { playerId, version };
+      if (this.verified.size >= this.cacheSize) this.verified.clear();
+      this.verified.set(token, { claims, expiresAt: (payload.exp ?? 0) * 1000 });
+      return claims;
     } catch {
       return null;
     }

@@ -1,6 +1,7 @@
 import type { TrainingCategory } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
+import { STAND_IN_A, STAND_IN_B, prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 
 type Q = Kysely<Database>;
@@ -29,8 +30,8 @@ export function dayOf(moment: Date, timeZone: string): string {
 }
 
 export function trainingsRepository(db: Q) {
-  const visibleWithCount = (q: Q, playerId: number) =>
-    q
+  const visibleWithCount = (playerId: number) =>
+    db
       .selectFrom('trainings as t')
       .where('t.is_visible', '=', 1)
       .select((eb) => [
@@ -49,20 +50,52 @@ export function trainingsRepository(db: Q) {
           .select((e) => e.fn.countAll<number>().as('n'))
           .as('completed'),
       ]);
+  const categoriesColumns = ['tc.training_id', 'c.id', 'c.name'] as const;
 
-  async function attachCategories(q: Q, rows: Omit<TrainingRow, 'categories'>[]): Promise<TrainingRow[]> {
-    if (rows.length === 0) return [];
-    const links = await q
-      .selectFrom('training_categories as tc')
-      .innerJoin('categories as c', 'c.id', 'tc.category_id')
-      .select(['tc.training_id', 'c.id', 'c.name'])
-      .where(
-        'tc.training_id',
-        'in',
-        rows.map((r) => r.id),
-      )
-      .orderBy('c.position')
-      .execute();
+  // The two hot reads of every training screen, compiled once.
+  const listQuery = prepared(
+    db,
+    (categoryId: number, playerId: number) =>
+      visibleWithCount(playerId)
+        .innerJoin('training_categories as tc', 'tc.training_id', 't.id')
+        .where('tc.category_id', '=', categoryId)
+        .orderBy('tc.position')
+        .orderBy('t.id'),
+    [STAND_IN_A, STAND_IN_B],
+  );
+  const listCategoriesQuery = prepared(
+    db,
+    (categoryId: number) =>
+      db
+        .selectFrom('training_categories as tc')
+        .innerJoin('training_categories as mine', 'mine.training_id', 'tc.training_id')
+        .innerJoin('categories as c', 'c.id', 'tc.category_id')
+        .where('mine.category_id', '=', categoryId)
+        .select(categoriesColumns)
+        .orderBy('c.position'),
+    [STAND_IN_A],
+  );
+  const oneQuery = prepared(
+    db,
+    (id: number, playerId: number) => visibleWithCount(playerId).where('t.id', '=', id),
+    [STAND_IN_A, STAND_IN_B],
+  );
+  const oneCategoriesQuery = prepared(
+    db,
+    (id: number) =>
+      db
+        .selectFrom('training_categories as tc')
+        .innerJoin('categories as c', 'c.id', 'tc.category_id')
+        .where('tc.training_id', '=', id)
+        .select(categoriesColumns)
+        .orderBy('c.position'),
+    [STAND_IN_A],
+  );
+
+  function withCategories(
+    rows: (Omit<TrainingRow, 'categories' | 'completed'> & { completed: number | null })[],
+    links: { training_id: number; id: number; name: string }[],
+  ): TrainingRow[] {
     const byTraining = new Map<number, TrainingCategory[]>();
     for (const link of links) {
       const list = byTraining.get(link.training_id) ?? [];
@@ -85,22 +118,16 @@ export function trainingsRepository(db: Q) {
     },
 
     async listInCategory(categoryId: number, playerId: number, q: Q = db): Promise<TrainingRow[]> {
-      const rows = await visibleWithCount(q, playerId)
-        .innerJoin('training_categories as tc', 'tc.training_id', 't.id')
-        .where('tc.category_id', '=', categoryId)
-        .orderBy('tc.position')
-        .orderBy('t.id')
-        .execute();
-      return attachCategories(
-        q,
-        rows.map((r) => ({ ...r, completed: Number(r.completed ?? 0) })),
-      );
+      const [rows, links] = await Promise.all([
+        listQuery(q, categoryId, playerId),
+        listCategoriesQuery(q, categoryId),
+      ]);
+      return withCategories(rows, links);
     },
 
     async get(id: number, playerId: number, q: Q = db): Promise<TrainingRow | undefined> {
-      const row = await visibleWithCount(q, playerId).where('t.id', '=', id).executeTakeFirst();
-      if (!row) return undefined;
-      return (await attachCategories(q, [{ ...row, completed: Number(row.completed ?? 0) }]))[0];
+      const [rows, links] = await Promise.all([oneQuery(q, id, playerId), oneCategoriesQuery(q, id)]);
+      return withCategories(rows, links)[0];
     },
 
     /**

@@ -1,6 +1,7 @@
 import type { Level, User, UserScore, UserUpdate } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
+import { STAND_IN_A, prepared } from '../db/prepared.ts';
 import type { Database, Flag } from '../db/schema.ts';
 
 type Q = Kysely<Database>;
@@ -15,6 +16,29 @@ const flag = (value: boolean): Flag => (value ? 1 : 0);
 const bool = (value: number | null): boolean | null => (value === null ? null : value === 1);
 
 export function playersRepository(db: Q) {
+  // Every signed-in request checks the token version, and the score shows on two screens: compiled once.
+  const versionQuery = prepared(
+    db,
+    (id: number) => db.selectFrom('players').select('token_version').where('id', '=', id),
+    [STAND_IN_A],
+  );
+  const scoreQuery = prepared(
+    db,
+    (id: number) => db.selectFrom('players').select('score').where('id', '=', id),
+    [STAND_IN_A],
+  );
+  const levelQuery = prepared(
+    db,
+    (score: number) =>
+      db
+        .selectFrom('levels')
+        .select(['name', 'lower_limit', 'upper_limit'])
+        .where('lower_limit', '<=', score)
+        .orderBy('lower_limit', 'desc')
+        .limit(1),
+    [STAND_IN_A],
+  );
+
   return {
     async findAuthByEmail(email: string, q: Q = db): Promise<PlayerAuth | undefined> {
       return q
@@ -25,12 +49,7 @@ export function playersRepository(db: Q) {
     },
 
     async tokenVersion(id: number, q: Q = db): Promise<number | undefined> {
-      const row = await q
-        .selectFrom('players')
-        .select('token_version')
-        .where('id', '=', id)
-        .executeTakeFirst();
-      return row?.token_version;
+      return (await versionQuery(q, id))[0]?.token_version;
     },
 
     /** The new player's id, or undefined when the address is taken. */
@@ -99,31 +118,24 @@ export function playersRepository(db: Q) {
     },
 
     async score(id: number, q: Q = db): Promise<UserScore | undefined> {
-      const row = await q.selectFrom('players').select('score').where('id', '=', id).executeTakeFirst();
+      const row = (await scoreQuery(q, id))[0];
       if (!row) return undefined;
-      return { score: row.score, level: await levelFor(q, row.score) };
+      const level = (await levelQuery(q, row.score))[0] ?? (await lowestLevel(q));
+      return { score: row.score, level };
     },
   };
 }
 
 const NO_LEVEL: Level = { name: '', lower_limit: 0, upper_limit: 0 };
 
-/** The level whose limits hold the score; past the top level, the top level. */
-async function levelFor(q: Q, score: number): Promise<Level> {
-  const level =
-    (await q
-      .selectFrom('levels')
-      .select(['name', 'lower_limit', 'upper_limit'])
-      .where('lower_limit', '<=', score)
-      .orderBy('lower_limit', 'desc')
-      .limit(1)
-      .executeTakeFirst()) ??
-    (await q
-      .selectFrom('levels')
-      .select(['name', 'lower_limit', 'upper_limit'])
-      .orderBy('lower_limit', 'asc')
-      .limit(1)
-      .executeTakeFirst());
+/** A score below every level (none begins at 0) shows the lowest one. */
+async function lowestLevel(q: Q): Promise<Level> {
+  const level = await q
+    .selectFrom('levels')
+    .select(['name', 'lower_limit', 'upper_limit'])
+    .orderBy('lower_limit', 'asc')
+    .limit(1)
+    .executeTakeFirst();
   return level ?? NO_LEVEL;
 }
 

@@ -18,7 +18,10 @@ export async function buildAppServer(dir: string, logger: boolean | object): Pro
     },
   });
   app.setNotFoundHandler((request, reply) => {
-    if ((request.method !== 'GET' && request.method !== 'HEAD') || path.extname(request.url.split('?')[0] ?? '') !== '') {
+    if (
+      (request.method !== 'GET' && request.method !== 'HEAD') ||
+      path.extname(request.url.split('?')[0] ?? '') !== ''
+    ) {
       return reply.status(404).send('Not found');
     }
     return reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html');

@@ -1,0 +1,106 @@
+// Benchmark: real routes against bare routes that answer the same JSON from memory, on a seeded database.
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
+
+import type autocannon from 'autocannon';
+
+import { buildApp } from '../src/app.ts';
+import { TokenService } from '../src/auth/tokens.ts';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { COMPLETIONS, PLAYERS, seed } from './seed.ts';
+
+const run = promisify(execFile);
+const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 64);
+const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
+
+const dataDir = path.resolve('data', 'bench');
+const file = path.join(dataDir, 'bench.sqlite');
+mkdirSync(dataDir, { recursive: true });
+if (!existsSync(file)) {
+  console.log(`Seeding ${PLAYERS.toLocaleString()} players and ${COMPLETIONS.toLocaleString()} completions…`);
+  const started = Date.now();
+  await seed(file);
+  console.log(
+    `Seeded in ${((Date.now() - started) / 1000).toFixed(1)} s (kept in ${file}; delete it to seed anew).`,
+  );
+}
+
+const config = loadConfig({
+  DATABASE_URL: `sqlite:${file}`,
+  DATA_DIR: dataDir,
+  WEB_APP_PORT: 'off',
+  LOG_LEVEL: 'silent',
+});
+const app = await buildApp({ config, db: openDatabase(config.databaseUrl), logger: false });
+const token = await new TokenService(config.jwtSecret).issue({
+  playerId: Math.floor(PLAYERS / 2),
+  version: 0,
+});
+const headers = { authorization: `Bearer ${token}` };
+
+const real = {
+  trainings: '/training?category_id=1',
+  score: '/user/score',
+};
+// The bare routes answer the very same bytes from memory: everything but the work of the real route.
+const answers = { trainings: '', score: '' };
+app.get('/bench/bare/trainings', async (_request, reply) =>
+  reply.type('application/json').send(answers.trainings),
+);
+app.get('/bench/bare/score', async (_request, reply) => reply.type('application/json').send(answers.score));
+answers.trainings = (await app.inject({ url: real.trainings, headers })).body;
+answers.score = (await app.inject({ url: real.score, headers })).body;
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+// The load comes from a process of its own, so it does not take the server's CPU time.
+const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+async function measure(url: string): Promise<{ rps: number; p99: number; errors: number }> {
+  const args = [
+    cli,
+    '-j',
+    '-c',
+    String(CONNECTIONS),
+    '-d',
+    String(DURATION),
+    '-H',
+    `authorization=${headers.authorization}`,
+    base + url,
+  ];
+  const { stdout } = await run(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 });
+  const result = JSON.parse(stdout) as autocannon.Result;
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+}
+
+const rows: string[][] = [];
+for (const name of ['trainings', 'score'] as const) {
+  const realResult = await measure(real[name]);
+  const bare = await measure(`/bench/bare/${name}`);
+  rows.push([
+    `GET ${real[name]}`,
+    realResult.rps.toFixed(0),
+    `${realResult.p99} ms`,
+    bare.rps.toFixed(0),
+    `${bare.p99} ms`,
+    (realResult.rps / bare.rps).toFixed(2),
+    String(realResult.errors + bare.errors),
+  ]);
+}
+await app.close();
+
+const head = ['route (signed in)', 'req/s', 'p99', 'bare req/s', 'bare p99', 'real/bare', 'errors'];
+const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
+console.log(
+  `\n${CONNECTIONS} connections, ${DURATION} s each, ${PLAYERS.toLocaleString()} players, ${COMPLETIONS.toLocaleString()} completions`,
+);
+console.log(line(head));
+console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+for (const row of rows) console.log(line(row));
+console.log('\nAim: real/bare at 0.5 or more, p99 under 20 ms.');

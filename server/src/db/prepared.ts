@@ -1,0 +1,37 @@
+import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
+
+import type { Database } from './schema.ts';
+
+/**
+ * A query built and compiled once, then run with new parameters: building and compiling with the query
+ * builder costs several times more than running the query itself, which matters on the hottest routes.
+ * The query is built with distinct stand-in values; each of them marks where a parameter goes.
+ */
+export function prepared<P extends readonly unknown[], R>(
+  db: Kysely<Database>,
+  build: (...params: P) => Compilable<R>,
+  standIns: P,
+): (q: Kysely<Database>, ...params: P) => Promise<R[]> {
+  let compiled: { sql: string; parameters: readonly unknown[]; slots: number[] } | undefined;
+  return async (q, ...params) => {
+    if (!compiled) {
+      const { sql, parameters } = build(...standIns).compile();
+      const slots = parameters.map((value) => standIns.indexOf(value));
+      if (new Set(slots.filter((s) => s >= 0)).size !== new Set(standIns).size) {
+        throw new Error('prepared: every stand-in value must appear in the query');
+      }
+      compiled = { sql, parameters, slots };
+    }
+    const { sql, parameters, slots } = compiled;
+    const values = parameters.map((value, i) => {
+      const slot = slots[i] ?? -1;
+      return slot >= 0 ? params[slot] : value;
+    });
+    const result = await q.executeQuery<R>(CompiledQuery.raw(sql, values));
+    return result.rows;
+  };
+}
+
+// Stand-ins that no real identifier takes.
+export const STAND_IN_A = -7_000_001;
+export const STAND_IN_B = -7_000_002;
