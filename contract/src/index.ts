@@ -39,6 +39,17 @@ export interface User {
   general_reminders: boolean | null;
 }
 
+/** The members of `User`, in the order PUT /user sends them. */
+export const USER_MEMBERS = [
+  'name',
+  'birth_date',
+  'gender',
+  'primary_hand',
+  'push_notifications',
+  'email_notifications',
+  'general_reminders',
+] as const satisfies readonly (keyof User)[];
+
 /** What PUT /user sends: the profile form's seven values, always all of them. */
 export interface UserUpdate {
   name: string;

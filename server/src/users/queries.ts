@@ -1,4 +1,4 @@
-import type { Level, User, UserScore, UserUpdate } from '@korlo/contract';
+import { type Level, USER_MEMBERS, type User, type UserScore, type UserUpdate } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
 import { STAND_IN_A, prepared } from '../db/prepared.ts';
@@ -75,19 +75,7 @@ export function playersRepository(db: Q) {
     },
 
     async profile(id: number, q: Q = db): Promise<User | undefined> {
-      const row = await q
-        .selectFrom('players')
-        .select([
-          'name',
-          'birth_date',
-          'gender',
-          'primary_hand',
-          'push_notifications',
-          'email_notifications',
-          'general_reminders',
-        ])
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const row = await q.selectFrom('players').select(USER_MEMBERS).where('id', '=', id).executeTakeFirst();
       if (!row) return undefined;
       return {
         name: row.name,

@@ -1,3 +1,5 @@
+import { USER_MEMBERS } from '@korlo/contract';
+
 import { errorReply } from '../auth/schemas.ts';
 
 const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
@@ -13,15 +15,7 @@ const user = {
     email_notifications: nullable('boolean'),
     general_reminders: nullable('boolean'),
   },
-  required: [
-    'name',
-    'birth_date',
-    'gender',
-    'primary_hand',
-    'push_notifications',
-    'email_notifications',
-    'general_reminders',
-  ],
+  required: USER_MEMBERS,
 } as const;
 
 export const getUserSchema = {
