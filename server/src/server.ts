@@ -25,7 +25,8 @@ async function main(): Promise<void> {
     await web.listen({ port: config.webApp.port, host: config.host });
   }
 
-  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  // The app is built to call localhost, so that is the address to open.
+  const shown = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(config.host) ? 'localhost' : config.host;
   console.log(`KORLO server: http://${shown}:${config.port}  (API, health at /health)`);
   if (config.webApp) console.log(`KORLO app:    http://${shown}:${config.webApp.port}`);
 
