@@ -3,6 +3,7 @@ import { FormBuilder, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { ToastController, ViewWillEnter } from '@ionic/angular';
 
+import { readyToSend } from '../../forms/submission-rule';
 import { AuthService } from '../../services/auth/auth.service';
 import { I18nService } from '../../services/i18n/i18n.service';
 
@@ -30,9 +31,7 @@ export class LoginPage implements ViewWillEnter {
   }
 
   login(): void {
-    this.loginForm.markAllAsTouched();
-    this.loginForm.updateValueAndValidity();
-    if (this.loginForm.invalid) {
+    if (!readyToSend(this.loginForm)) {
       return;
     }
     const { email, password } = this.loginForm.getRawValue();
