@@ -42,7 +42,15 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 }
 
+function explain(err: unknown): unknown {
+  if (err instanceof ConfigError) return err.message;
+  if (err instanceof Error && 'code' in err && err.code === 'EADDRINUSE' && 'port' in err) {
+    return `Port ${String(err.port)} is already in use: stop what runs there, or choose another with PORT or WEB_APP_PORT.`;
+  }
+  return err;
+}
+
 main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError ? err.message : err);
+  console.error(explain(err));
   process.exit(1);
 });
