@@ -38,6 +38,8 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
   const players = playersRepository(deps.db.kysely);
   const resets = resetsRepository(deps.db.kysely);
   const { limits } = deps;
+  // Made now, so the first sign-in with an unknown address is no slower than any other.
+  await dummyHash();
 
   const tooMany = () => new ApiError(429, 'TOO_MANY_REQUESTS');
   const counter = (name: string, max: number, key: (request: FastifyRequest) => string) =>
@@ -48,9 +50,11 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
     });
   // Each request counts against every limit of its route: per client and, where there is one, per address.
   const limited = (name: string, perAddress: boolean) => {
-    const counters = [counter(name, limits.perClient, (request) => request.ip)];
+    const counters = [counter(`${name}|client`, limits.perClient, (request) => request.ip)];
     if (perAddress) {
-      counters.push(counter(name, limits.perAddress, (request) => normaliseEmail(bodyEmail(request.body))));
+      counters.push(
+        counter(`${name}|address`, limits.perAddress, (request) => normaliseEmail(bodyEmail(request.body))),
+      );
     }
     return async (request: FastifyRequest) => {
       const results = await Promise.all(counters.map((count) => count(request)));
