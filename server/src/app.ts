@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -20,7 +22,6 @@ import { errorsPlugin } from './plugins/errors.ts';
 import { trainingRoutes } from './trainings/routes.ts';
 import { userRoutes } from './users/routes.ts';
 import { resetPageRoutes } from './web/reset-page.ts';
-import path from 'node:path';
 
 export interface AppOptions {
   config: Config;

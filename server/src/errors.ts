@@ -12,4 +12,3 @@ export class ApiError extends Error {
 
 export const unauthorized = (): ApiError => new ApiError(401, 'UNAUTHORIZED');
 export const notFound = (): ApiError => new ApiError(404, 'NOT_FOUND');
-export const validation = (): ApiError => new ApiError(400, 'VALIDATION_ERROR');

@@ -21,7 +21,7 @@ import { credentialsSchema, resetPasswordSchema, resetRequestSchema } from './sc
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
 const normaliseEmail = (email: string): string => email.toLowerCase();
-export const hashResetToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+const hashResetToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 // Rate limits run after validation, so the body is known to carry an address.
 function bodyEmail(body: unknown): string {

@@ -11,6 +11,14 @@ export interface CategoryRow {
   num_trainings: number;
 }
 
+// The count arrives as a number from SQLite and may be null when a category holds nothing.
+const counted = (
+  row: Omit<CategoryRow, 'num_trainings'> & { num_trainings: number | null },
+): CategoryRow => ({
+  ...row,
+  num_trainings: Number(row.num_trainings ?? 0),
+});
+
 export function categoriesRepository(db: Q) {
   const withCounts = (q: Q) =>
     q.selectFrom('categories as c').select((eb) => [
@@ -28,13 +36,12 @@ export function categoriesRepository(db: Q) {
 
   return {
     async list(q: Q = db): Promise<CategoryRow[]> {
-      const rows = await withCounts(q).orderBy('c.position').orderBy('c.id').execute();
-      return rows.map((r) => ({ ...r, num_trainings: Number(r.num_trainings ?? 0) }));
+      return (await withCounts(q).orderBy('c.position').orderBy('c.id').execute()).map(counted);
     },
 
     async get(id: number, q: Q = db): Promise<CategoryRow | undefined> {
       const row = await withCounts(q).where('c.id', '=', id).executeTakeFirst();
-      return row && { ...row, num_trainings: Number(row.num_trainings ?? 0) };
+      return row && counted(row);
     },
   };
 }

@@ -76,10 +76,3 @@ export function isDatabaseError(err: unknown): boolean {
   if (err instanceof SQLite.SqliteError) return true;
   return err instanceof pg.DatabaseError;
 }
-
-/** SQLite and PostgreSQL both name a broken unique index with these. */
-export function isUniqueViolation(err: unknown): boolean {
-  if (err instanceof SQLite.SqliteError)
-    return err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-  return err instanceof pg.DatabaseError && err.code === '23505';
-}

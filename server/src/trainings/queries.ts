@@ -19,14 +19,22 @@ export interface TrainingRow {
   categories: TrainingCategory[];
 }
 
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** Local calendar day of a moment in the given time zone, as YYYY-MM-DD. */
 export function dayOf(moment: Date, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(moment);
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    // Making a format is far dearer than using one, and every completion asks.
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(moment);
 }
 
 export function trainingsRepository(db: Q) {

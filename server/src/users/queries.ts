@@ -126,5 +126,3 @@ async function lowestLevel(q: Q): Promise<Level> {
     .executeTakeFirst();
   return level ?? NO_LEVEL;
 }
-
-export type PlayersRepository = ReturnType<typeof playersRepository>;
