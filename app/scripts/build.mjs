@@ -1,4 +1,5 @@
-// Builds the web app into www/. API_URL, when set, names the server the app talks to (fixed at build time).
+// Builds the web app into www/. API_URL, when set, names the server the app talks to, and RESET_EMAIL the
+// address the password reset screen starts with (both fixed at build time).
 import { spawnSync } from 'node:child_process';
 
 const apiUrl = (process.env.API_URL ?? 'http://localhost:3000').replace(/\/+$/, '');
@@ -9,6 +10,16 @@ try {
   console.error(`API_URL must be an http(s) URL such as https://korlo.example-club.org, not "${apiUrl}"`);
   process.exit(1);
 }
-const args = ['ng', 'build', '--define', `KORLO_API_URL=${JSON.stringify(apiUrl)}`, ...process.argv.slice(2)];
+// The address the password reset screen opens with; empty unless a build asks for one.
+const resetEmail = process.env.RESET_EMAIL ?? '';
+const args = [
+  'ng',
+  'build',
+  '--define',
+  `KORLO_API_URL=${JSON.stringify(apiUrl)}`,
+  '--define',
+  `KORLO_RESET_EMAIL=${JSON.stringify(resetEmail)}`,
+  ...process.argv.slice(2),
+];
 const result = spawnSync('npx', args, { stdio: 'inherit' });
 process.exit(result.status ?? 1);

@@ -1,6 +1,7 @@
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { FormGroup } from '@angular/forms';
 import { Routes, provideRouter } from '@angular/router';
 
 import { APP_PROVIDERS } from '../app.module';
@@ -19,6 +20,7 @@ export const TEST_ROUTES: Routes = [
   { path: 'training/:id', component: BlankPage, canActivate: [AuthGuard] },
   { path: 'login', component: BlankPage },
   { path: 'register', component: BlankPage },
+  { path: 'forget-password', component: BlankPage },
 ];
 
 /** The app's own providers over a testing HTTP backend, the given routes and an in-memory store. */
@@ -43,4 +45,34 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) {
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
   }
+}
+
+/** Submits the first form of a screen as the submit button does. */
+export function submitForm(fixture: ComponentFixture<unknown>): void {
+  (fixture.nativeElement as HTMLElement).querySelector('form')?.dispatchEvent(new Event('submit'));
+}
+
+/** Names of the invalid controls, in the form's order. */
+export function invalidControls(form: FormGroup): string[] {
+  return Object.entries(form.controls)
+    .filter(([, control]) => control.invalid)
+    .map(([name]) => name);
+}
+
+/** What the newest toast shows, or null when none is up. */
+export function shownToast(): Pick<
+  HTMLIonToastElement,
+  'header' | 'message' | 'duration' | 'position'
+> | null {
+  const toasts = document.querySelectorAll('ion-toast');
+  const toast = toasts[toasts.length - 1];
+  if (!toast) {
+    return null;
+  }
+  return { header: toast.header, message: toast.message, duration: toast.duration, position: toast.position };
+}
+
+/** Toasts belong to the document, not to a fixture; each test starts without any. */
+export function removeToasts(): void {
+  document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
 }

@@ -23,7 +23,7 @@ describe('AuthGuard', () => {
     expect(router.url).toBe(target);
   });
 
-  it.each(['/login', '/register'])('%s opens without a token', async (target) => {
+  it.each(['/login', '/register', '/forget-password'])('%s opens without a token', async (target) => {
     configureApp();
     const router = TestBed.inject(Router);
     await router.navigateByUrl(target);

@@ -4,6 +4,7 @@ import { Router } from '@angular/router';
 import { ToastController, ViewWillEnter } from '@ionic/angular';
 
 import { readyToSend } from '../../forms/submission-rule';
+import { presentTopToast, reportFailure } from '../../forms/toasts';
 import { AuthService } from '../../services/auth/auth.service';
 import { I18nService } from '../../services/i18n/i18n.service';
 
@@ -37,22 +38,12 @@ export class LoginPage implements ViewWillEnter {
     const { email, password } = this.loginForm.getRawValue();
     this.auth.login(email, password).subscribe({
       next: () => void this.router.navigateByUrl('/'),
-      error: (error: string) => {
-        console.error(error);
-        this.i18n.getError(error).subscribe((text) => void this.presentToastWithOptions(text));
-      },
+      error: reportFailure(this.i18n, (text) => void this.presentToastWithOptions(text)),
     });
   }
 
-  async presentToastWithOptions(message: string): Promise<void> {
-    const toast = await this.toasts.create({
-      header: 'Error',
-      message,
-      duration: 4000,
-      position: 'top',
-      color: 'dark',
-    });
-    await toast.present();
+  presentToastWithOptions(message: string): Promise<void> {
+    return presentTopToast(this.toasts, 'Error', message, 4000);
   }
 
   private clearPassword(): void {
