@@ -14,8 +14,11 @@ export function passwordsMatch(original: string, repeat: string): ValidatorFn {
       return null;
     }
     const differs = second.value !== '' && second.value !== first.value;
-    const { [MISMATCH]: _had, ...others } = second.errors ?? {};
-    const errors = differs ? { ...others, [MISMATCH]: true } : others;
+    const errors: ValidationErrors = { ...second.errors };
+    delete errors[MISMATCH];
+    if (differs) {
+      errors[MISMATCH] = true;
+    }
     second.setErrors(Object.keys(errors).length > 0 ? errors : null);
     return differs ? { [MISMATCH]: true } : null;
   };
