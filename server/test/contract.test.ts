@@ -241,6 +241,10 @@ describe('the contract, request by request', () => {
     assert.equal(put.statusCode, 200, put.body);
     assert.deepEqual(put.json(), profile);
     assert.deepEqual((await app.inject(as(token, { url: '/user' }))).json(), profile);
+    // The date picker's own text after a pick carries no offset.
+    const picked = { ...profile, birth_date: '1990-04-01T09:30:00' };
+    const repicked = await app.inject(as(token, { method: 'PUT', url: '/user', payload: picked }));
+    assert.deepEqual([repicked.statusCode, repicked.json()], [200, picked]);
     assert.equal((await app.inject(as(token, { url: '/user/score' }))).json<UserScore>().score, 0);
     assert.equal(
       (await app.inject(as(token, { url: '/category' }))).statusCode,

@@ -27,8 +27,8 @@ export const putUserSchema = {
     type: 'object',
     properties: {
       name: { type: 'string', maxLength: 200 },
-      // A date, or a date-time as the date picker gives it.
-      birth_date: { type: 'string', anyOf: [{ format: 'date' }, { format: 'date-time' }] },
+      // A date, or a date-time as the date picker gives it: after a pick it has no offset (1990-04-01T09:30:00).
+      birth_date: { type: 'string', anyOf: [{ format: 'date' }, { format: 'iso-date-time' }] },
       gender: { type: 'string', enum: ['MALE', 'FEMALE'] },
       primary_hand: { type: 'string', enum: ['LEFT', 'RIGHT'] },
       push_notifications: { type: 'boolean' },

@@ -31,7 +31,10 @@ describe('ForgetPasswordPage', () => {
     await fixture.whenStable();
   });
 
-  afterEach(removeToasts);
+  afterEach(() => {
+    removeToasts();
+    vi.restoreAllMocks();
+  });
 
   function submit(email: string): void {
     page.forgetPasswordForm.setValue({ email });

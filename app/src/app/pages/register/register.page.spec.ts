@@ -31,7 +31,10 @@ describe('RegisterPage', () => {
     await fixture.whenStable();
   });
 
-  afterEach(removeToasts);
+  afterEach(() => {
+    removeToasts();
+    vi.restoreAllMocks();
+  });
 
   function submit(email: string, password: string, repeatPassword: string): void {
     page.registerForm.setValue({ email, password, repeatPassword });

@@ -103,6 +103,7 @@ describe('catalogue', () => {
       'category',
       'training',
       'profile',
+      'a11y',
     ]);
     expect(all.every(([, text]) => typeof text === 'string')).toBe(true);
   });
