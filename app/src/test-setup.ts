@@ -15,3 +15,19 @@ if (!window.matchMedia) {
       }) as MediaQueryList,
   });
 }
+
+// jsdom has no layout, so nothing ever comes into view; the toolkit's date picker and lazy images still ask.
+if (!('IntersectionObserver' in window)) {
+  class InertIntersectionObserver {
+    readonly root = null;
+    readonly rootMargin = '0px';
+    readonly thresholds: readonly number[] = [0];
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+    takeRecords(): IntersectionObserverEntry[] {
+      return [];
+    }
+  }
+  Object.defineProperty(window, 'IntersectionObserver', { writable: true, value: InertIntersectionObserver });
+}

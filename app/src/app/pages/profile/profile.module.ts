@@ -46,3 +46,6 @@ import { ProfilePage } from './profile.page';
   declarations: [ProfilePage],
 })
 export class ProfilePageModule {}
+
+// The dark header loads this file to open the sheet.
+export { ProfilePage } from './profile.page';

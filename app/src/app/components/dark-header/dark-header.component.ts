@@ -1,0 +1,44 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { ModalController, NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline, personCircleOutline } from 'ionicons/icons';
+
+import { RouterService } from '../../services/router/router.service';
+
+/** The black top bar of the signed-in screens: back, the logo, and the profile sheet. */
+@Component({
+  selector: 'app-dark-header',
+  templateUrl: './dark-header.component.html',
+  styleUrls: ['./dark-header.component.scss'],
+  standalone: false,
+})
+export class DarkHeaderComponent implements OnInit {
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+  private readonly history = inject(RouterService);
+
+  readonly backVisible = signal(false);
+
+  constructor() {
+    addIcons({ arrowBackOutline, personCircleOutline });
+  }
+
+  // Decided once: the screen keeps its header when the player comes back to it.
+  ngOnInit(): void {
+    this.backVisible.set(!this.router.url.includes('/home'));
+  }
+
+  goBack(): void {
+    // A back transition to a screen that is still in the stack, so the toolkit shows that same screen.
+    void this.nav.navigateBack(this.history.getPrevious());
+  }
+
+  async openProfile(): Promise<void> {
+    // The sheet's code loads on the first tap, not with every signed-in screen.
+    const { ProfilePage } = await import('../../pages/profile/profile.module');
+    const sheet = await this.modals.create({ component: ProfilePage });
+    await sheet.present();
+  }
+}
