@@ -1,0 +1,93 @@
+import { expect, test } from '@playwright/test';
+
+import { API, newEmail, resetLinkFor, signUpByApi } from './helpers.ts';
+
+test.describe('the account screens against the real server', () => {
+  test('a newcomer signs up from the login screen and lands on home, signed in', async ({ page }) => {
+    const email = newEmail('cleo');
+    await page.goto('/login');
+    await page.getByRole('link', { name: 'Register' }).click();
+    await expect(page).toHaveURL(/\/register$/);
+    await expect(page.getByRole('heading', { name: 'Register to KORLO' })).toBeVisible();
+
+    // The login screen stays alive underneath.
+    const screen = page.locator('app-register');
+    await screen.getByLabel('Your email').fill(email);
+    await screen.getByLabel('Your password', { exact: true }).fill('a good password');
+    await screen.getByLabel('Repeat password').fill('a good password');
+    await screen.getByRole('button', { name: 'Sign up now' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+    const relogin = await page.request.post(`${API}/auth/signin`, {
+      data: { email, password: 'a good password' },
+    });
+    expect(relogin.status()).toBe(200);
+  });
+
+  test('two different passwords send nothing; an address already taken shows its toast', async ({
+    page,
+    request,
+  }) => {
+    const email = newEmail('dora');
+    await signUpByApi(request, email, 'a good password');
+    const signups: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/auth/signup') && signups.push(r.method()));
+
+    await page.goto('/register');
+    await page.getByLabel('Your email').fill(email);
+    await page.getByLabel('Your password', { exact: true }).fill('a good password');
+    await page.getByLabel('Repeat password').fill('a good passwort');
+    await page.getByRole('button', { name: 'Sign up now' }).click();
+    await page.waitForTimeout(300);
+    expect(signups).toEqual([]);
+
+    await page.getByLabel('Repeat password').fill('a good password');
+    await page.getByRole('button', { name: 'Sign up now' }).click();
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText('Error');
+    await expect(toast).toContainText('This email is already registered');
+    expect(signups).toEqual(['POST']);
+    await expect(page).toHaveURL(/\/register$/);
+    await expect(page.getByLabel('Your email')).toHaveValue(email);
+  });
+
+  test('a player asks for a reset on the reset screen, sets a new password from the mail, and signs in with it', async ({
+    page,
+    request,
+  }) => {
+    const email = newEmail('eva');
+    await signUpByApi(request, email, 'the old password');
+
+    await page.goto('/forget-password');
+    await expect(page.getByRole('heading', { name: 'Reset Your Password' })).toBeVisible();
+    await expect(page.getByLabel('Your Email Address')).toHaveValue('');
+    await page.getByLabel('Your Email Address').fill(email);
+    await page.getByRole('button', { name: 'Reset Password' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+
+    await page.goto(await resetLinkFor(email));
+    await page.getByLabel('New password').fill('the new password');
+    await page.getByLabel('Repeat password').fill('the new password');
+    await page.getByRole('button', { name: 'Set new password' }).click();
+    await expect(page.getByRole('status')).toHaveText(/Your password is set/);
+
+    await page.goto('/login');
+    await page.getByLabel('Your email').fill(email);
+    await page.getByLabel('Your password').fill('the new password');
+    await page.getByRole('button', { name: 'Login Now' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('"Return to Login" and "Login instead" lead to the login screen', async ({ page }) => {
+    await page.goto('/forget-password');
+    await page.getByRole('link', { name: 'Return to Login' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await page.goto('/register');
+    await page.getByRole('link', { name: 'Login instead' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText('Login to KORLO')).toBeVisible();
+  });
+});
