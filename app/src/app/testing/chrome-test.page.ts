@@ -8,7 +8,7 @@ import { DarkHeaderModule } from '../components/dark-header/dark-header.module';
 @Component({
   template: `
     <app-dark-header></app-dark-header>
-    <ion-content><app-dark-footer></app-dark-footer></ion-content>
+    <ion-content color="dark"><app-dark-footer></app-dark-footer></ion-content>
   `,
   imports: [DarkHeaderModule, DarkFooterModule, IonContent],
 })

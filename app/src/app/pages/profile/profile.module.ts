@@ -19,6 +19,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { SwitchNullDirective } from '../../forms/switch-null.directive';
 import { ProfilePageRoutingModule } from './profile-routing.module';
 import { ProfilePage } from './profile.page';
 
@@ -42,6 +43,7 @@ import { ProfilePage } from './profile.page';
     IonToggle,
     IonToolbar,
     ProfilePageRoutingModule,
+    SwitchNullDirective,
   ],
   declarations: [ProfilePage],
 })

@@ -139,7 +139,8 @@ describe('ProfilePage', () => {
     await settle();
     fixture.detectChanges();
     const toggle: HTMLIonToggleElement = fixture.nativeElement.querySelector('ion-toggle');
-    expect(toggle.checked).toBeFalsy();
+    expect(toggle.checked).toBe(false);
+    expect(page.profileForm.controls.pushNotifications.value).toBeNull();
     toggle.checked = true;
     toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
     expect(page.profileForm.controls.pushNotifications.value).toBe(true);
