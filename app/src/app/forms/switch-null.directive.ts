@@ -6,7 +6,7 @@ import { NgControl } from '@angular/forms';
  * A switch whose control holds null shows as off. The toolkit would pass null through as its checked state,
  * which it then reports to assistive technology as aria-checked="null".
  */
-@Directive({ selector: 'ion-toggle[formControlName]' })
+@Directive({ selector: 'ion-toggle[appNullAsOff]' })
 export class SwitchNullDirective implements AfterContentInit {
   private readonly control = inject(NgControl);
   private readonly toggle: HTMLIonToggleElement = inject(ElementRef).nativeElement;
