@@ -1,9 +1,10 @@
-import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormGroup } from '@angular/forms';
 import { Routes, provideRouter } from '@angular/router';
 
+import catalogue from '../../assets/i18n/en.json';
 import { APP_PROVIDERS } from '../app.module';
 import { AuthGuard } from '../guards/auth/auth.guard';
 import { KeyValueStore } from '../services/store/key-value.store';
@@ -75,4 +76,19 @@ export function shownToast(): Pick<
 /** Toasts belong to the document, not to a fixture; each test starts without any. */
 export function removeToasts(): void {
   document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
+}
+
+/** A screen made in its own unit, with the catalogue delivered, as the router would show it. */
+export async function createScreen<T>(
+  screen: Type<T>,
+  unit: Type<unknown>,
+  options: { stored?: string } = {},
+): Promise<{ fixture: ComponentFixture<T>; page: T; http: HttpTestingController; store: FakeKeyValueStore }> {
+  const store = configureApp(options);
+  TestBed.configureTestingModule({ imports: [unit] });
+  const http = TestBed.inject(HttpTestingController);
+  const fixture = TestBed.createComponent(screen);
+  http.expectOne('assets/i18n/en.json').flush(catalogue);
+  await fixture.whenStable();
+  return { fixture, page: fixture.componentInstance, http, store };
 }

@@ -2,8 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
-import catalogue from '../../../assets/i18n/en.json';
-import { configureApp, settle } from '../../testing/test-bed';
+import { createScreen, settle } from '../../testing/test-bed';
 import { LoginPage } from './login.page';
 import { LoginPageModule } from './login.module';
 
@@ -15,13 +14,7 @@ describe('LoginPage', () => {
   let http: HttpTestingController;
 
   beforeEach(async () => {
-    configureApp();
-    TestBed.configureTestingModule({ imports: [LoginPageModule] });
-    http = TestBed.inject(HttpTestingController);
-    fixture = TestBed.createComponent(LoginPage);
-    page = fixture.componentInstance;
-    http.expectOne('assets/i18n/en.json').flush(catalogue);
-    await fixture.whenStable();
+    ({ fixture, page, http } = await createScreen(LoginPage, LoginPageModule));
   });
 
   afterEach(() => document.querySelectorAll('ion-toast').forEach((toast) => toast.remove()));

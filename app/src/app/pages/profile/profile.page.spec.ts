@@ -5,10 +5,9 @@ import { USER_MEMBERS, User } from '@korlo/contract';
 import { ModalController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import catalogue from '../../../assets/i18n/en.json';
 import { FakeKeyValueStore } from '../../testing/fake-key-value.store';
 import {
-  configureApp,
+  createScreen,
   invalidControls,
   removeToasts,
   settle,
@@ -49,15 +48,11 @@ describe('ProfilePage', () => {
   let dismiss: MockInstance<ModalController['dismiss']>;
 
   beforeEach(async () => {
-    store = configureApp({ stored: JSON.stringify('tok') });
-    TestBed.configureTestingModule({ imports: [ProfilePageModule] });
+    ({ fixture, page, http, store } = await createScreen(ProfilePage, ProfilePageModule, {
+      stored: JSON.stringify('tok'),
+    }));
     dismiss = vi.spyOn(TestBed.inject(ModalController), 'dismiss').mockResolvedValue(true);
-    http = TestBed.inject(HttpTestingController);
-    fixture = TestBed.createComponent(ProfilePage);
-    page = fixture.componentInstance;
-    http.expectOne('assets/i18n/en.json').flush(catalogue);
     fixture.detectChanges();
-    await fixture.whenStable();
   });
 
   afterEach(() => {

@@ -2,9 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
-import catalogue from '../../../assets/i18n/en.json';
 import {
-  configureApp,
+  createScreen,
   invalidControls,
   removeToasts,
   settle,
@@ -22,13 +21,7 @@ describe('RegisterPage', () => {
   let http: HttpTestingController;
 
   beforeEach(async () => {
-    configureApp();
-    TestBed.configureTestingModule({ imports: [RegisterPageModule] });
-    http = TestBed.inject(HttpTestingController);
-    fixture = TestBed.createComponent(RegisterPage);
-    page = fixture.componentInstance;
-    http.expectOne('assets/i18n/en.json').flush(catalogue);
-    await fixture.whenStable();
+    ({ fixture, page, http } = await createScreen(RegisterPage, RegisterPageModule));
   });
 
   afterEach(() => {
