@@ -22,6 +22,8 @@ const PICTURES = [
   ['national-sports-foundation.svg', 'assets/logos/national-sports-foundation.png', 360],
   ['ministry-of-sport.svg', 'assets/logos/ministry-of-sport.png', 360],
   ['digital-sport-programme.svg', 'assets/logos/digital-sport-programme.png', 360],
+  ['tennis-ball-done.svg', 'assets/image/tennis-ball-done.png', 96],
+  ['tennis-ball-not-done.svg', 'assets/image/tennis-ball-not-done.png', 96],
   ['app-icon-rounded.svg', 'assets/icon/favicon.png', 64],
   ['app-icon-rounded.svg', 'assets/icon/icon-192.png', 192],
   ['app-icon-rounded.svg', 'assets/icon/icon-512.png', 512],

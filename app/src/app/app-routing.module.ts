@@ -5,8 +5,21 @@ import { AuthGuard } from './guards/auth/auth.guard';
 
 const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
-  // The signed-in home; its screen joins here when it is built.
-  { path: 'home', canActivate: [AuthGuard], children: [] },
+  {
+    path: 'home',
+    canActivate: [AuthGuard],
+    loadChildren: () => import('./pages/home/home.module').then((m) => m.HomePageModule),
+  },
+  {
+    path: 'category/:id',
+    canActivate: [AuthGuard],
+    loadChildren: () => import('./pages/category/category.module').then((m) => m.CategoryPageModule),
+  },
+  {
+    path: 'training/:id',
+    canActivate: [AuthGuard],
+    loadChildren: () => import('./pages/training/training.module').then((m) => m.TrainingPageModule),
+  },
   {
     path: 'login',
     loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),

@@ -1,0 +1,51 @@
+import { AfterViewInit, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { UserScore } from '@korlo/contract';
+
+import { UserService } from '../../services/user/user.service';
+
+/** How much of the bar a fraction fills: outside 0 to 1, infinite or not a number, it is held to the bar. */
+export function barFill(fraction: number): number {
+  if (Number.isNaN(fraction)) {
+    return 0;
+  }
+  return Math.min(1, Math.max(0, fraction));
+}
+
+/** The player's level, score and progress within the level, fetched by the widget itself. */
+@Component({
+  selector: 'app-user-score',
+  templateUrl: './user-score.component.html',
+  styleUrls: ['./user-score.component.scss'],
+  standalone: false,
+})
+export class UserScoreComponent implements OnInit, AfterViewInit {
+  private readonly users = inject(UserService);
+
+  readonly score = signal(0);
+  /** Progress within the level as a fraction; neither rounded nor clamped. */
+  readonly percentage = signal(0);
+  readonly levelName = signal('');
+  readonly barValue = computed(() => barFill(this.percentage()));
+
+  ngOnInit(): void {
+    this.getUserScore();
+  }
+
+  // A second fetch once laid out; whichever reply arrives last is shown.
+  ngAfterViewInit(): void {
+    this.getUserScore();
+  }
+
+  getUserScore(): void {
+    this.users.getUserScore().subscribe({
+      next: (reply) => this.apply(reply),
+      error: (error: string) => console.error(error),
+    });
+  }
+
+  private apply({ score, level }: UserScore): void {
+    this.score.set(score);
+    this.percentage.set((score - level.lower_limit) / (level.upper_limit - level.lower_limit));
+    this.levelName.set(level.name);
+  }
+}

@@ -1,0 +1,24 @@
+import { NgModule } from '@angular/core';
+import { IonCol, IonContent, IonGrid, IonImg, IonRow } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { DarkHeaderModule } from '../../components/dark-header/dark-header.module';
+import { UserScoreModule } from '../../components/user-score/user-score.module';
+import { CategoryPageRoutingModule } from './category-routing.module';
+import { CategoryPage } from './category.page';
+
+@NgModule({
+  imports: [
+    TranslatePipe,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonImg,
+    IonRow,
+    DarkHeaderModule,
+    UserScoreModule,
+    CategoryPageRoutingModule,
+  ],
+  declarations: [CategoryPage],
+})
+export class CategoryPageModule {}

@@ -1,0 +1,26 @@
+import { NgModule } from '@angular/core';
+import { IonCol, IonContent, IonGrid, IonImg, IonRow } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { DarkFooterModule } from '../../components/dark-footer/dark-footer.module';
+import { DarkHeaderModule } from '../../components/dark-header/dark-header.module';
+import { UserScoreModule } from '../../components/user-score/user-score.module';
+import { HomePageRoutingModule } from './home-routing.module';
+import { HomePage } from './home.page';
+
+@NgModule({
+  imports: [
+    TranslatePipe,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonImg,
+    IonRow,
+    DarkHeaderModule,
+    DarkFooterModule,
+    UserScoreModule,
+    HomePageRoutingModule,
+  ],
+  declarations: [HomePage],
+})
+export class HomePageModule {}
