@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { IonCol, IonContent, IonGrid, IonImg, IonRow } from '@ionic/angular';
+import { IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { DarkHeaderModule } from '../../components/dark-header/dark-header.module';
@@ -13,7 +13,6 @@ import { CategoryPage } from './category.page';
     IonCol,
     IonContent,
     IonGrid,
-    IonImg,
     IonRow,
     DarkHeaderModule,
     UserScoreModule,

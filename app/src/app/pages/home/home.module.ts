@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { IonCol, IonContent, IonGrid, IonImg, IonRow } from '@ionic/angular';
+import { IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { DarkFooterModule } from '../../components/dark-footer/dark-footer.module';
@@ -14,7 +14,6 @@ import { HomePage } from './home.page';
     IonCol,
     IonContent,
     IonGrid,
-    IonImg,
     IonRow,
     DarkHeaderModule,
     DarkFooterModule,

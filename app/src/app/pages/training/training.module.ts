@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { IonButton, IonCol, IonContent, IonGrid, IonImg, IonRow } from '@ionic/angular';
+import { IonButton, IonCol, IonContent, IonGrid, IonRow } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { DarkHeaderModule } from '../../components/dark-header/dark-header.module';
@@ -13,7 +13,6 @@ import { TrainingPage } from './training.page';
     IonCol,
     IonContent,
     IonGrid,
-    IonImg,
     IonRow,
     DarkHeaderModule,
     TrainingPageRoutingModule,

@@ -1,0 +1,127 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { Category } from '@korlo/contract';
+import { TranslateService } from '@ngx-translate/core';
+
+import { createScreen, settle } from '../../testing/test-bed';
+import { HomePage } from './home.page';
+import { HomePageModule } from './home.module';
+
+const CATEGORIES = 'http://localhost:3000/category';
+const category = (
+  id: number,
+  num_trainings = 4,
+  image = `http://localhost:3000/media/c${id}.svg`,
+): Category => ({
+  id,
+  name: `Category ${id}`,
+  image,
+  num_trainings,
+});
+
+describe('HomePage', () => {
+  let fixture: ComponentFixture<HomePage>;
+  let page: HomePage;
+  let http: HttpTestingController;
+
+  beforeEach(async () => {
+    ({ fixture, page, http } = await createScreen(HomePage, HomePageModule, {
+      stored: JSON.stringify('tok'),
+    }));
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  const root = (): HTMLElement => fixture.nativeElement;
+  const cards = (): HTMLElement[] => Array.from(root().querySelectorAll('.home__card'));
+
+  async function reply(categories: Category[]): Promise<void> {
+    http.expectOne(CATEGORIES).flush(categories);
+    await settle();
+    fixture.detectChanges();
+  }
+
+  it('logs the reply before the grid shows it, then shows the cards in order, two to a row', async () => {
+    const list = [1, 2, 3, 4, 5].map((id) => category(id));
+    let shownWhenLogged = -1;
+    vi.spyOn(console, 'log').mockImplementation(() => (shownWhenLogged = page.categories().length));
+    await reply(list);
+    expect(shownWhenLogged).toBe(0);
+    expect(cards().map((card) => card.querySelector('.home__name')?.textContent)).toEqual(
+      list.map((c) => c.name),
+    );
+    const columns = Array.from(root().querySelectorAll('.home__grid ion-col'));
+    expect(columns.every((col) => col.getAttribute('size') === '6')).toBe(true);
+    // The footer follows the grid inside the scrolling content.
+    expect(root().querySelector('ion-content > .home__grid + app-dark-footer')).not.toBeNull();
+  });
+
+  it.each([
+    [1, '1 Trainings'],
+    [0, '0 Trainings'],
+    [12, '12 Trainings'],
+  ])('a category with %i trainings reads "%s"', async (count, text) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await reply([category(1, count)]);
+    expect(cards()[0].querySelector('.home__count')?.textContent).toBe(text);
+  });
+
+  it('a card without a picture still shows its name and count', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await reply([category(1, 3, '')]);
+    expect(cards()[0].querySelector('img')).toBeNull();
+    expect(cards()[0].textContent).toContain('Category 1');
+    expect(cards()[0].querySelector('.home__picture')).not.toBeNull();
+  });
+
+  it.each([
+    {
+      situation: 'an empty list',
+      flush: (req: ReturnType<HttpTestingController['expectOne']>) => req.flush([]),
+    },
+    {
+      situation: 'a failed fetch',
+      flush: (req: ReturnType<HttpTestingController['expectOne']>) =>
+        req.flush({ message: 'QUERY_FAILED_ERROR' }, { status: 500, statusText: 'Internal Server Error' }),
+    },
+  ])(
+    '$situation shows the heading and, right under it, the footer; no card and no message',
+    async ({ flush }) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      flush(http.expectOne(CATEGORIES));
+      await settle();
+      fixture.detectChanges();
+      expect(cards()).toEqual([]);
+      expect(root().textContent).toContain('Your trainings');
+      expect(root().querySelector('app-dark-footer')).not.toBeNull();
+      expect(document.querySelector('ion-toast')).toBeNull();
+      expect(
+        error.mock.calls.flat().filter((arg) => arg === 'QUERY_FAILED_ERROR').length,
+      ).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it('fetches the categories once, and a tap on a card opens "/category/" with its id', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    await reply([category(3), category(8)]);
+    cards()[1].querySelector<HTMLElement>('.home__name')?.click();
+    expect(navigate.mock.calls).toEqual([['/category/8']]);
+    fixture.detectChanges();
+    http.expectNone(CATEGORIES);
+  });
+
+  it('with another language the heading changes and "Trainings" does not', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await reply([category(1, 2)]);
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('si', { home: { your_trainings: 'Tvoji treningi' } });
+    translate.use('si');
+    await settle();
+    fixture.detectChanges();
+    expect(root().querySelector('.signed-in__heading')?.textContent).toBe('Tvoji treningi');
+    expect(cards()[0].querySelector('.home__count')?.textContent).toBe('2 Trainings');
+  });
+});

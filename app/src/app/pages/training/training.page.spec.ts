@@ -1,0 +1,151 @@
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Routes } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { Training } from '@korlo/contract';
+
+import catalogue from '../../../assets/i18n/en.json';
+import { configureApp, removeToasts, settle, shownToast } from '../../testing/test-bed';
+import { TrainingPage } from './training.page';
+import { TrainingPageModule } from './training.module';
+
+const API = 'http://localhost:3000';
+const COMPLETE = `${API}/completed-training`;
+const ROUTES: Routes = [{ path: 'training/:id', component: TrainingPage }];
+const TRAINING: Training = {
+  id: 7,
+  name: 'Serve ladder',
+  image: `${API}/media/serve-ladder.svg`,
+  categories: [{ id: 3, name: 'Serve' }],
+  complexity: 3,
+  duration: 30,
+  intensity: 6,
+  is_visible: true,
+  description: '<p>Toss <b>high</b></p><ul><li>Aim deep</li></ul>',
+  short_description: 'Serve deep',
+  completed: 0,
+};
+
+describe('TrainingPage', () => {
+  let harness: RouterTestingHarness;
+  let http: HttpTestingController;
+  let load: TestRequest;
+
+  beforeEach(async () => {
+    configureApp({ routes: ROUTES, stored: JSON.stringify('tok') });
+    TestBed.configureTestingModule({ imports: [TrainingPageModule] });
+    http = TestBed.inject(HttpTestingController);
+    harness = await RouterTestingHarness.create();
+    await harness.navigateByUrl('/training/7');
+    http.match('assets/i18n/en.json').forEach((req) => req.flush(catalogue));
+    load = http.expectOne(`${API}/training/7`);
+  });
+
+  afterEach(() => {
+    removeToasts();
+    vi.restoreAllMocks();
+  });
+
+  async function shown(): Promise<HTMLElement> {
+    await settle();
+    harness.detectChanges();
+    return harness.routeNativeElement as HTMLElement;
+  }
+
+  const values = (root: HTMLElement) =>
+    Array.from(root.querySelectorAll('.training__value')).map((value) => value.textContent?.trim());
+
+  function tap(root: HTMLElement): void {
+    root.querySelector<HTMLElement>('.training__action ion-button')?.click();
+  }
+
+  it('shows the placeholder until the reply, and its button sends a completion of training 0', async () => {
+    const root = await shown();
+    expect(root.querySelector('.training__name')?.textContent).toBe('');
+    expect(root.querySelector('.training__ball')).toBeNull();
+    expect(root.querySelector('.training__picture')).toBeNull();
+    expect(values(root)).toEqual(['0', '0 / 10', '0 / 10']);
+    expect(root.querySelector('.training__description')?.innerHTML).toBe('');
+    tap(root);
+    expect(http.expectOne(COMPLETE).request.body).toEqual({ training_id: 0 });
+  });
+
+  it('shows the training: its name and ball, its picture, the values with " / 10", the formatted description', async () => {
+    load.flush(TRAINING);
+    const root = await shown();
+    expect(root.querySelector('.training__name')?.textContent).toBe('Serve ladder');
+    expect(root.querySelector('.training__ball')?.getAttribute('src')).toBe(
+      'assets/image/tennis-ball-not-done.png',
+    );
+    expect(root.querySelector('.training__picture')?.getAttribute('src')).toBe(TRAINING.image);
+    expect(values(root)).toEqual(['30', '6 / 10', '3 / 10']);
+    const description = root.querySelector('.training__description');
+    expect(description?.querySelector('b')?.textContent).toBe('high');
+    expect(description?.querySelector('ul > li')?.textContent).toBe('Aim deep');
+  });
+
+  it.each([
+    { completed: 1, ball: 'assets/image/tennis-ball-done.png' },
+    { completed: undefined, ball: null },
+  ])('a training completed $completed times shows the ball $ball', async ({ completed, ball }) => {
+    load.flush({ ...TRAINING, completed });
+    const root = await shown();
+    expect(root.querySelector('.training__ball')?.getAttribute('src') ?? null).toBe(ball);
+  });
+
+  it('a script and an event handler in the description are removed and never run; the text still shows', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined); // the sanitiser says what it removed
+    const ran = vi.fn();
+    (window as unknown as { korloRan: () => void }).korloRan = ran;
+    load.flush({
+      ...TRAINING,
+      description:
+        '<p onclick="korloRan()">Tap me</p><script>korloRan()</script><img src="x" onerror="korloRan()">',
+    });
+    const root = await shown();
+    const description = root.querySelector('.training__description') as HTMLElement;
+    expect(description.querySelector('script')).toBeNull();
+    const paragraph = description.querySelector('p') as HTMLElement;
+    expect(paragraph.textContent).toBe('Tap me');
+    expect(paragraph.hasAttribute('onclick')).toBe(false);
+    expect(description.querySelector('img')?.hasAttribute('onerror')).toBe(false);
+    paragraph.click();
+    await settle();
+    expect(ran).not.toHaveBeenCalled();
+  });
+
+  it('two taps send two completions and show two toasts of 2000 ms; the ball stays as it was', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    load.flush(TRAINING);
+    const root = await shown();
+    tap(root);
+    tap(root);
+    const posts = http.match(COMPLETE);
+    expect(posts.map((post) => post.request.body)).toEqual([{ training_id: 7 }, { training_id: 7 }]);
+    posts.forEach((post) =>
+      post.flush({ training_id: 7, completed: 1 }, { status: 201, statusText: 'Created' }),
+    );
+    await shown();
+    expect(document.querySelectorAll('ion-toast')).toHaveLength(2);
+    expect(shownToast()).toEqual({
+      header: 'Success',
+      message: 'Training completed!',
+      duration: 2000,
+      position: 'top',
+    });
+    expect(root.querySelector('.training__ball')?.getAttribute('src')).toBe(
+      'assets/image/tennis-ball-not-done.png',
+    );
+    http.expectNone(`${API}/training/7`);
+  });
+
+  it('a failed completion writes the code to the console and shows nothing', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    load.flush(TRAINING);
+    tap(await shown());
+    http.expectOne(COMPLETE).flush({ message: 'NOT_FOUND' }, { status: 404, statusText: 'Not Found' });
+    await settle();
+    expect(log).toHaveBeenCalledWith('NOT_FOUND');
+    expect(shownToast()).toBeNull();
+  });
+});
