@@ -1,7 +1,18 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-// The signed-out screens; the signed-in ones join when they have their content.
+import { signedIn } from './helpers.ts';
+
+/** Serious and critical findings of an audit against WCAG 2.1 A and AA, one line each. */
+async function serious(page: Page): Promise<string[]> {
+  const audit = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return audit.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 const SCREENS = [
   { url: '/login', ready: 'Login Now' },
   { url: '/register', ready: 'Sign up now' },
@@ -15,19 +26,41 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
       await expect(page.getByRole('button', { name: ready })).toBeVisible();
       // Wait for the toolkit's entering transition, which fades the screen in.
       await page.waitForTimeout(500);
-      const audit = () =>
-        new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-      const serious = async () =>
-        (await audit()).violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-
-      expect(await serious()).toEqual([]);
+      expect(await serious(page)).toEqual([]);
       await page.getByRole('button', { name: ready }).click();
       await page.waitForTimeout(300);
-      expect(await serious()).toEqual([]);
+      expect(await serious(page)).toEqual([]);
     });
   }
+
+  test('home with its footer, a category, a training and the profile sheet have no serious or critical finding', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request, 'axe');
+    await page.goto('/home');
+    await expect(page.locator('app-home .home__card').first()).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await serious(page), '/home').toEqual([]);
+
+    await page.locator('app-home .home__card').first().click();
+    await expect(page.locator('app-category .category__card').first()).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await serious(page), 'category').toEqual([]);
+
+    await page.locator('app-category .category__card').first().click();
+    await expect(page.locator('app-training .training__ball')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await serious(page), 'training').toEqual([]);
+
+    await page.locator('app-training').getByRole('button', { name: 'Profile settings' }).click();
+    await expect(page.locator('app-profile').getByRole('switch').first()).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await serious(page), 'profile sheet').toEqual([]);
+    await page.locator('app-profile').getByRole('button', { name: 'Update Now' }).click();
+    await page.waitForTimeout(300);
+    expect(await serious(page), 'profile sheet, invalid fields shown').toEqual([]);
+  });
 
   test('the host page lets the player zoom', async ({ page }) => {
     await page.goto('/login');

@@ -2,7 +2,8 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { APIRequestContext } from '@playwright/test';
+import type { TokenReply } from '@korlo/contract';
+import type { APIRequestContext, Page } from '@playwright/test';
 
 import { API_PORT } from '../ports.mjs';
 
@@ -44,4 +45,17 @@ export async function resetLinkFor(email: string): Promise<string> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`no reset mail to ${email}`);
+}
+
+/** A new player, signed in by the token the app would have stored, so a test can open a signed-in URL. */
+export async function signedIn(page: Page, request: APIRequestContext, label: string): Promise<string> {
+  const email = newEmail(label);
+  const res = await request.post(`${API}/auth/signup`, { data: { email, password: 'a good password' } });
+  const { access_token } = (await res.json()) as TokenReply;
+  await page.addInitScript((token) => {
+    if (!localStorage.getItem('CapacitorStorage.currentJwt')) {
+      localStorage.setItem('CapacitorStorage.currentJwt', JSON.stringify(token));
+    }
+  }, access_token);
+  return email;
 }
