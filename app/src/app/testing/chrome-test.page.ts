@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
 import { DarkFooterModule } from '../components/dark-footer/dark-footer.module';
 import { DarkHeaderModule } from '../components/dark-header/dark-header.module';

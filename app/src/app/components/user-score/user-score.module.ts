@@ -1,5 +1,8 @@
 import { NgModule } from '@angular/core';
-import { IonCol, IonGrid, IonProgressBar, IonRow } from '@ionic/angular';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonRow } from '@ionic/angular/ion-row';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { UserScoreComponent } from './user-score.component';

@@ -1,7 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
-import { ToastController, ViewWillEnter } from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular/common';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { readyToSend } from '../../forms/submission-rule';
 import { presentTopToast, reportFailure } from '../../forms/toasts';

@@ -1,0 +1,32 @@
+import { Injectable } from '@angular/core';
+import { PreloadingStrategy, Route } from '@angular/router';
+import { Observable, mergeMap, take } from 'rxjs';
+
+/** Settles once the browser is idle, so preloading never competes with the first screen. */
+function whenIdle(): Observable<void> {
+  return new Observable<void>((subscriber) => {
+    const done = () => {
+      subscriber.next();
+      subscriber.complete();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(done, { timeout: 3000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(done, 1000);
+    return () => clearTimeout(handle);
+  });
+}
+
+/** Loads every screen unit in the background, once the first screen has shown and the browser is idle. */
+@Injectable({ providedIn: 'root' })
+export class IdlePreloading implements PreloadingStrategy {
+  private readonly idle = whenIdle();
+
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return this.idle.pipe(
+      take(1),
+      mergeMap(() => load()),
+    );
+  }
+}
