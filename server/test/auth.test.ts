@@ -248,6 +248,24 @@ describe('throttling', async () => {
     assert.equal((await attempt(other, 'right password')).statusCode, 200);
   });
 
+  it('wrong passwords sent all at once meet the same limits as one by one', async () => {
+    const email = uniqueEmail();
+    await signUp(limited.app, email, 'right password');
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/auth/signin',
+          payload: { email, password: 'wrong' },
+          remoteAddress: '10.9.9.9',
+        }),
+      ),
+    );
+    const codes = burst.map((r) => r.statusCode);
+    assert.equal(codes.filter((c) => c === 401).length, 3, codes.join(' '));
+    assert.equal(codes.filter((c) => c === 429).length, 27);
+  });
+
   it('reset requests are limited per address', async () => {
     const email = uniqueEmail();
     const codes = [];

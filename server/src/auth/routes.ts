@@ -67,14 +67,11 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
     { schema: credentialsSchema },
     async (request) => {
       const email = normaliseEmail(request.body.email);
-      if (deps.throttle.isBlocked(request.ip, email)) throw tooMany();
+      if (!deps.throttle.begin(request.ip, email)) throw tooMany();
       const player = await players.findAuthByEmail(email);
       const valid = await verifyPassword(player?.password_hash ?? (await dummyHash()), request.body.password);
-      if (!player || !valid) {
-        deps.throttle.recordFailure(request.ip, email);
-        throw new ApiError(401, 'INVALID_CREDENTIALS');
-      }
-      deps.throttle.recordSuccess(request.ip, email);
+      if (!player || !valid) throw new ApiError(401, 'INVALID_CREDENTIALS');
+      deps.throttle.succeeded(request.ip, email);
       return {
         access_token: await deps.tokens.issue({ playerId: player.id, version: player.token_version }),
       };

@@ -10,20 +10,27 @@ export class SignInThrottle {
     private readonly now: () => number = Date.now,
   ) {}
 
-  isBlocked(client: string, email: string): boolean {
-    return (
+  /**
+   * Counts a sign-in attempt as failed before any wait, so attempts sent all at once meet the same limits as
+   * attempts sent one by one; false when the limit is reached and nothing may be tried.
+   */
+  begin(client: string, email: string): boolean {
+    if (
       this.count(`a|${client}|${email}`) >= this.limits.perAddress ||
       this.count(`c|${client}`) >= this.limits.perClient
-    );
-  }
-
-  recordFailure(client: string, email: string): void {
+    ) {
+      return false;
+    }
     this.bump(`a|${client}|${email}`);
     this.bump(`c|${client}`);
+    return true;
   }
 
-  recordSuccess(client: string, email: string): void {
+  /** A successful sign-in frees its attempt and clears its address's count. */
+  succeeded(client: string, email: string): void {
     this.failures.delete(`a|${client}|${email}`);
+    const entry = this.failures.get(`c|${client}`);
+    if (entry && entry.count > 0) entry.count--;
   }
 
   private count(key: string): number {
