@@ -53,6 +53,7 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
+  const { trustProxy } = config;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const deps: Deps = {
     config,
@@ -77,7 +78,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
     bodyLimit: 64 * 1024,
-    trustProxy: config.trustProxy,
+    // A number of hops becomes "trust the first n hops from this server", which the framework's types spell so.
+    trustProxy:
+      typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     return503OnClosing: true,
   });
   app.addHook('onClose', async () => db.kysely.destroy());

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,7 +21,8 @@ export interface Config {
   contentFile: string;
   /** Days of the once-a-day score rule are counted in this time zone. */
   timeZone: string;
-  trustProxy: boolean;
+  /** Proxies in front whose X-Forwarded-For is believed: none, how many hops, or their addresses. */
+  trustProxy: false | number | string[];
   logLevel: string;
   production: boolean;
   /** Where the built web app is served from the same process; null when it is not. */
@@ -92,7 +94,7 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
 
-  const trustProxy = parseFlag('TRUST_PROXY', env['TRUST_PROXY'], problems);
+  const trustProxy = parseTrustProxy(env['TRUST_PROXY'], problems);
 
   let webApp: Config['webApp'] = null;
   const webPort = env['WEB_APP_PORT'] ?? '8100';
@@ -158,11 +160,26 @@ function parsePort(name: string, value: string, problems: string[]): number | nu
   return port;
 }
 
-function parseFlag(name: string, value: string | undefined, problems: string[]): boolean {
+// "true" means the one proxy in front: trusting every hop would believe what a client writes itself.
+function parseTrustProxy(value: string | undefined, problems: string[]): Config['trustProxy'] {
   if (value === undefined || value === '' || value === 'false' || value === '0') return false;
-  if (value === 'true' || value === '1') return true;
-  problems.push(`${name} must be true or false`);
-  return false;
+  if (value === 'true') return 1;
+  if (/^[1-9][0-9]?$/.test(value)) return Number(value);
+  const addresses = value.split(',').map((part) => part.trim());
+  const valid = addresses.every((part) => {
+    const [address, bits, ...rest] = part.split('/');
+    if (rest.length > 0 || !address || isIP(address) === 0) return false;
+    return (
+      bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (isIP(address) === 4 ? 32 : 128))
+    );
+  });
+  if (!valid) {
+    problems.push(
+      `TRUST_PROXY must be false, true (one proxy), the number of proxies in front, or their addresses (10.0.0.1,10.1.0.0/16), not "${value}"`,
+    );
+    return false;
+  }
+  return addresses;
 }
 
 function isHttpUrl(value: string): boolean {

@@ -227,6 +227,24 @@ describe('password reset', () => {
   });
 });
 
+describe('behind a reverse proxy', async () => {
+  const proxied = await testApp({ content: false, limits: { perClient: 2 }, env: { TRUST_PROXY: 'true' } });
+
+  it('takes the address the proxy saw, so entries a client writes itself dodge no limit', async () => {
+    const codes = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await proxied.app.inject({
+        method: 'POST',
+        url: '/auth/signup',
+        payload: { email: uniqueEmail(), password: 'a good password' },
+        headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` },
+      });
+      codes.push(res.statusCode);
+    }
+    assert.deepEqual(codes, [201, 201, 429]);
+  });
+});
+
 describe('throttling', async () => {
   const limited = await testApp({
     content: false,

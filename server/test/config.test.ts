@@ -39,6 +39,23 @@ describe('settings', () => {
     assert.throws(() => loadConfig({ JWT_SECRET: 'short', DATA_DIR: tmp() }), /at least 32 characters/);
   });
 
+  it('TRUST_PROXY is a number of proxies in front or their addresses; "true" is one hop, not every hop', () => {
+    const trust = (value: string) => loadConfig({ TRUST_PROXY: value, DATA_DIR: tmp() }).trustProxy;
+    for (const [value, expected] of [
+      ['', false],
+      ['false', false],
+      ['true', 1],
+      ['2', 2],
+      ['10.0.0.1', ['10.0.0.1']],
+      ['10.0.0.1, 10.1.0.0/16,::1', ['10.0.0.1', '10.1.0.0/16', '::1']],
+    ] as const) {
+      assert.deepEqual(trust(value), expected, value);
+    }
+    for (const value of ['yes', '10.0.0.300', '10.0.0.0/33', '-1']) {
+      assert.throws(() => trust(value), /TRUST_PROXY/, value);
+    }
+  });
+
   it('outside production makes a secret once, keeps it readable by its owner only, and never prints it', () => {
     const dir = tmp();
     const first = loadConfig({ DATA_DIR: dir });
