@@ -9,7 +9,6 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { sql } from 'kysely';
 
 import { authRoutes } from './auth/routes.ts';
-import { errorReply } from './auth/schemas.ts';
 import { SignInThrottle } from './auth/throttle.ts';
 import { TokenService } from './auth/tokens.ts';
 import { categoryRoutes } from './categories/routes.ts';
@@ -21,6 +20,7 @@ import { requirePlayer } from './plugins/authenticate.ts';
 import { errorsPlugin } from './plugins/errors.ts';
 import { trainingRoutes } from './trainings/routes.ts';
 import { userRoutes } from './users/routes.ts';
+import { errorReply } from './schemas.ts';
 import { resetPageRoutes } from './web/reset-page.ts';
 
 export interface AppOptions {

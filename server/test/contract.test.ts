@@ -219,10 +219,35 @@ describe('the contract, request by request', () => {
       "/training/1'%20OR%20'1'='1",
       '/training?category_id=x',
       '/training?category_id=1;drop',
+      // Not written in decimal digits: the number coercion would make ±Infinity or another id of them.
+      '/category/1e309',
+      '/category/Infinity',
+      '/category/-Infinity',
+      '/training/1e309',
+      '/training?category_id=Infinity',
+      '/training?category_id=-1e309',
+      '/category/0x10',
+      '/category/1e0',
+      '/category/1.0',
+      '/category/01',
+      '/category/2147483648',
     ]) {
       const res = await app.inject(as(token, { url }));
       assert.deepEqual([res.statusCode, res.json()], [400, { message: 'VALIDATION_ERROR' }], url);
     }
+    for (const payload of ['{"training_id":1e309}', '{"training_id":-1e309}']) {
+      const res = await app.inject(
+        as(token, {
+          method: 'POST',
+          url: '/completed-training',
+          payload,
+          headers: { 'content-type': 'application/json' },
+        }),
+      );
+      assert.deepEqual([res.statusCode, res.json()], [400, { message: 'VALIDATION_ERROR' }], payload);
+    }
+    const highest = await app.inject(as(token, { url: '/category/2147483647' }));
+    assert.deepEqual([highest.statusCode, highest.json()], [404, { message: 'NOT_FOUND' }]);
   });
 
   it('a saved profile comes back as typed, quotes and SQL metacharacters included, without unknown members', async () => {

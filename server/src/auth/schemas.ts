@@ -1,10 +1,6 @@
 import { PASSWORD_MAX_LENGTH } from '@korlo/contract';
 
-export const errorReply = {
-  type: 'object',
-  properties: { message: { type: 'string' } },
-  required: ['message'],
-} as const;
+import { errorReply } from '../schemas.ts';
 
 const email = { type: 'string', format: 'email', maxLength: 254 } as const;
 // Length below the minimum is answered with its own code, so the schema only bounds the size.

@@ -14,11 +14,11 @@ export async function categoryRoutes(app: FastifyInstance, deps: Deps): Promise<
     return (await categories.list()).map(toRecord);
   });
 
-  app.get<{ Params: { id: number }; Reply: Category }>(
+  app.get<{ Params: { id: string }; Reply: Category }>(
     `${PATHS.categories}/:id`,
     { schema: getCategorySchema },
     async (request) => {
-      const row = await categories.get(request.params.id);
+      const row = await categories.get(Number(request.params.id));
       if (!row) throw notFound();
       return toRecord(row);
     },

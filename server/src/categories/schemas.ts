@@ -1,4 +1,4 @@
-import { errorReply } from '../auth/schemas.ts';
+import { errorReply, idText } from '../schemas.ts';
 
 export const category = {
   type: 'object',
@@ -11,14 +11,11 @@ export const category = {
   required: ['id', 'name', 'image', 'num_trainings'],
 } as const;
 
-/** Identifiers are whole numbers in the database's integer range. */
-export const idParam = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-
 export const listCategoriesSchema = {
   response: { 200: { type: 'array', items: category }, '4xx': errorReply, '5xx': errorReply },
 } as const;
 
 export const getCategorySchema = {
-  params: { type: 'object', properties: { id: idParam }, required: ['id'] },
+  params: { type: 'object', properties: { id: idText }, required: ['id'] },
   response: { 200: category, '4xx': errorReply, '5xx': errorReply },
 } as const;

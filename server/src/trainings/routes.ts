@@ -19,21 +19,22 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
     is_visible: true,
   });
 
-  app.get<{ Querystring: { category_id: number }; Reply: Training[] }>(
+  app.get<{ Querystring: { category_id: string }; Reply: Training[] }>(
     '/training',
     { schema: listTrainingsSchema },
     async (request) => {
-      const rows = await trainings.listInCategory(request.query.category_id, request.playerId);
-      if (rows.length === 0 && !(await trainings.categoryExists(request.query.category_id))) throw notFound();
+      const categoryId = Number(request.query.category_id);
+      const rows = await trainings.listInCategory(categoryId, request.playerId);
+      if (rows.length === 0 && !(await trainings.categoryExists(categoryId))) throw notFound();
       return rows.map(toRecord);
     },
   );
 
-  app.get<{ Params: { id: number }; Reply: Training }>(
+  app.get<{ Params: { id: string }; Reply: Training }>(
     '/training/:id',
     { schema: getTrainingSchema },
     async (request) => {
-      const row = await trainings.get(request.params.id, request.playerId);
+      const row = await trainings.get(Number(request.params.id), request.playerId);
       if (!row) throw notFound();
       return toRecord(row);
     },

@@ -1,5 +1,4 @@
-import { errorReply } from '../auth/schemas.ts';
-import { idParam } from '../categories/schemas.ts';
+import { errorReply, idNumber, idText } from '../schemas.ts';
 
 const training = {
   type: 'object',
@@ -41,21 +40,21 @@ const training = {
 export const listTrainingsSchema = {
   querystring: {
     type: 'object',
-    properties: { category_id: idParam },
+    properties: { category_id: idText },
     required: ['category_id'],
   },
   response: { 200: { type: 'array', items: training }, '4xx': errorReply, '5xx': errorReply },
 } as const;
 
 export const getTrainingSchema = {
-  params: { type: 'object', properties: { id: idParam }, required: ['id'] },
+  params: { type: 'object', properties: { id: idText }, required: ['id'] },
   response: { 200: training, '4xx': errorReply, '5xx': errorReply },
 } as const;
 
 export const completeSchema = {
   body: {
     type: 'object',
-    properties: { training_id: idParam },
+    properties: { training_id: idNumber },
     required: ['training_id'],
     additionalProperties: false,
   },

@@ -1,6 +1,6 @@
 import { USER_MEMBERS } from '@korlo/contract';
 
-import { errorReply } from '../auth/schemas.ts';
+import { errorReply } from '../schemas.ts';
 
 const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
 
