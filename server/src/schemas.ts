@@ -20,3 +20,7 @@ export const idText = { type: 'string', pattern: ID_DIGITS } as const;
 
 /** An id in a JSON body. */
 export const idNumber = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
+
+/** A text that is stored: no control characters (PostgreSQL cannot even store NUL). */
+export const storedText = (maxLength: number) =>
+  ({ type: 'string', maxLength, pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$' }) as const;

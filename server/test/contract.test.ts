@@ -250,6 +250,27 @@ describe('the contract, request by request', () => {
     assert.deepEqual([highest.statusCode, highest.json()], [404, { message: 'NOT_FOUND' }]);
   });
 
+  it('a profile name with a control character is refused on every database, and nothing is stored', async () => {
+    const profile = {
+      birth_date: '1990-04-01',
+      gender: 'FEMALE',
+      primary_hand: 'LEFT',
+      push_notifications: false,
+      email_notifications: true,
+      general_reminders: false,
+    };
+    const own = await signUp(app);
+    for (const name of ['Ana\u0000', 'Ana\u0007Novak', 'line\nbreak', 'tab\there', 'del\u007f', 'c1\u0085']) {
+      const res = await app.inject(as(own, { method: 'PUT', url: '/user', payload: { ...profile, name } }));
+      assert.deepEqual(
+        [res.statusCode, res.json()],
+        [400, { message: 'VALIDATION_ERROR' }],
+        JSON.stringify(name),
+      );
+    }
+    assert.equal((await app.inject(as(own, { url: '/user' }))).json<User>().name, null);
+  });
+
   it('a saved profile comes back as typed, quotes and SQL metacharacters included, without unknown members', async () => {
     const profile: User = {
       name: `O'Brien"; DROP TABLE players; -- \\ % _ ü 🎾`,

@@ -1,6 +1,6 @@
 import { USER_MEMBERS } from '@korlo/contract';
 
-import { errorReply } from '../schemas.ts';
+import { errorReply, storedText } from '../schemas.ts';
 
 const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
 
@@ -26,7 +26,7 @@ export const putUserSchema = {
   body: {
     type: 'object',
     properties: {
-      name: { type: 'string', maxLength: 200 },
+      name: storedText(200),
       // A date, or a date-time as the date picker gives it: after a pick it has no offset (1990-04-01T09:30:00).
       birth_date: { type: 'string', anyOf: [{ format: 'date' }, { format: 'iso-date-time' }] },
       gender: { type: 'string', enum: ['MALE', 'FEMALE'] },
