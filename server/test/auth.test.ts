@@ -284,6 +284,23 @@ describe('throttling', async () => {
     assert.equal(codes.filter((c) => c === 429).length, 27);
   });
 
+  it("nobody can lock a player out of reset or sign-up: the address's limit counts per client", async () => {
+    const victim = uniqueEmail();
+    for (const url of ['/auth/register', '/auth/signup']) {
+      const from = (client: string) =>
+        limited.app.inject({
+          method: 'POST',
+          url,
+          payload: { email: victim, password: 'a good password' },
+          remoteAddress: client,
+        });
+      const attacker = [];
+      for (let i = 0; i < 3; i++) attacker.push((await from('192.0.2.66')).statusCode);
+      assert.equal(attacker.at(-1), 429, `${url}: the attacker meets the limit`);
+      assert.notEqual((await from('192.0.2.77')).statusCode, 429, `${url}: the player is not locked out`);
+    }
+  });
+
   it('reset requests are limited per address', async () => {
     const email = uniqueEmail();
     const codes = [];

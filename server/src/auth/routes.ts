@@ -48,12 +48,17 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
       timeWindow: limits.windowMs,
       keyGenerator: (request) => `${name}|${key(request)}`,
     });
-  // Each request counts against every limit of its route: per client and, where there is one, per address.
+  // Each request counts against every limit of its route: per client and, where there is one, per address and client.
   const limited = (name: string, perAddress: boolean) => {
     const counters = [counter(`${name}|client`, limits.perClient, (request) => request.ip)];
     if (perAddress) {
       counters.push(
-        counter(`${name}|address`, limits.perAddress, (request) => normaliseEmail(bodyEmail(request.body))),
+        // By address and client together, like the sign-in throttle: nobody can lock an address out from elsewhere.
+        counter(
+          `${name}|address`,
+          limits.perAddress,
+          (request) => `${request.ip}|${normaliseEmail(bodyEmail(request.body))}`,
+        ),
       );
     }
     return async (request: FastifyRequest) => {
