@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
+import { ServerResponse } from 'node:http';
 import { describe, it } from 'node:test';
 
 import { SignJWT, UnsecuredJWT } from 'jose';
 
 import { as, signUp, testApp, uniqueEmail, waitFor } from './helpers.ts';
 
-const { app, config, mailer, clock } = await testApp();
+const { app, config, db, mailer, clock } = await testApp();
 
 const signIn = (email: string, password: string) =>
   app.inject({ method: 'POST', url: '/auth/signin', payload: { email, password } });
@@ -142,6 +143,33 @@ describe('password reset', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(mailer.sent.length, before + 1);
     assert.match(mailer.sent.at(-1)?.text ?? '', /https:\/\/korlo\.test\/reset-password\?token=[\w-]{43}\b/);
+  });
+
+  it('answers before it looks the address up, so a known address is no slower than an unknown one', async () => {
+    const email = uniqueEmail();
+    await signUp(app, email);
+    const before = mailer.sent.length;
+    const events: string[] = [];
+    const kysely = db.kysely;
+    const selectFrom = kysely.selectFrom.bind(kysely);
+    const end = ServerResponse.prototype.end;
+    kysely.selectFrom = ((...args: Parameters<typeof selectFrom>) => {
+      events.push('query');
+      return selectFrom(...args);
+    }) as typeof kysely.selectFrom;
+    ServerResponse.prototype.end = function (this: ServerResponse, ...args: Parameters<typeof end>) {
+      events.push('reply');
+      return end.apply(this, args);
+    } as typeof end;
+    try {
+      await app.inject({ method: 'POST', url: '/auth/register', payload: { email } });
+      await waitFor(() => mailer.sent.length > before, 'the reset mail');
+    } finally {
+      kysely.selectFrom = selectFrom;
+      ServerResponse.prototype.end = end;
+    }
+    assert.equal(events[0], 'reply', events.join(' '));
+    assert.ok(events.includes('query'));
   });
 
   it('a reset sets the new password once, and ends every older sign-in', async () => {

@@ -98,14 +98,14 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
     },
   );
 
-  // Answers alike whether or not the address has an account; the mail goes out after the reply.
+  // Answers alike, and as fast, whether or not the address has an account; the work is done after the reply.
   app.post<{ Body: ResetRequest; Reply: Record<string, never> }>(
     PATHS.resetRequest,
     { schema: resetRequestSchema, preHandler: limited('reset', true) },
     async (request) => {
       const email = normaliseEmail(request.body.email);
       const log = request.log;
-      void (async () => {
+      const sendMail = async () => {
         const player = await players.findAuthByEmail(email);
         if (!player) return;
         const token = randomBytes(32).toString('base64url');
@@ -115,7 +115,11 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
         const link = `${deps.config.publicUrl}${PATHS.resetPage}?token=${token}`;
         await deps.mailer.send({ to: request.body.email, ...resetMail(link) });
         log.info('password reset mail sent');
-      })().catch((err: unknown) => log.error({ err }, 'password reset mail failed'));
+      };
+      // After the reply has left: the lookup and the token write (synchronous on SQLite) must not delay it.
+      setImmediate(
+        () => void sendMail().catch((err: unknown) => log.error({ err }, 'password reset mail failed')),
+      );
       return {};
     },
   );
