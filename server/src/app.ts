@@ -1,10 +1,9 @@
 import path from 'node:path';
 
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { type HealthReply, PATHS } from '@korlo/contract';
+import { type ErrorReply, type HealthReply, PATHS } from '@korlo/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sql } from 'kysely';
 
@@ -18,6 +17,7 @@ import { DEFAULT_LIMITS, type Deps, type RateLimits } from './deps.ts';
 import { type Mailer, createMailer } from './mail/mailer.ts';
 import { requirePlayer } from './plugins/authenticate.ts';
 import { errorsPlugin } from './plugins/errors.ts';
+import { securityHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
 import { trainingRoutes } from './trainings/routes.ts';
 import { userRoutes } from './users/routes.ts';
 import { errorReply } from './schemas.ts';
@@ -75,6 +75,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now: options.now ?? (() => new Date()),
   };
 
+  const headers = securityHeaders({
+    // The app loads pictures from another origin (its own port or the native shell).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
     bodyLimit: 64 * 1024,
@@ -82,14 +86,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy:
       typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     return503OnClosing: true,
+    // A malformed URL component or an over-long parameter is answered before any hook: same body, same headers.
+    frameworkErrors: (_error, _request, reply) => {
+      const body = JSON.stringify({ message: 'VALIDATION_ERROR' } satisfies ErrorReply);
+      reply.raw.writeHead(400, {
+        ...headers,
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      });
+      reply.raw.end(body);
+    },
   });
   app.addHook('onClose', async () => db.kysely.destroy());
 
-  // Libraries first: security headers, CORS, rate limiting, pictures.
-  await app.register(helmet, {
-    // The app loads pictures from another origin (its own port or the native shell).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  // Libraries first: security headers (helmet's, computed once), CORS, rate limiting, pictures.
+  await app.register(securityHeadersPlugin, { headers });
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT'], maxAge: 600 });
   await app.register(rateLimit, { global: false });
   await app.register(fastifyStatic, {

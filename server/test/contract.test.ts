@@ -209,6 +209,27 @@ describe('the contract, request by request', () => {
     }
   });
 
+  it('a malformed URL component or an over-long parameter gets the same error body and security headers', async () => {
+    const security = (headers: Record<string, unknown>) =>
+      Object.fromEntries(
+        [
+          'content-security-policy',
+          'x-content-type-options',
+          'x-frame-options',
+          'strict-transport-security',
+          'referrer-policy',
+        ].map((name) => [name, headers[name]]),
+      );
+    const normal = security((await app.inject({ url: '/health' })).headers);
+    assert.ok(normal['content-security-policy'], 'a normal reply has them');
+    for (const url of ['/category/%zz', '/training/%E0%A4%A', '/%zz', `/category/${'1'.repeat(150)}`]) {
+      const res = await app.inject(as(token, { url }));
+      assert.deepEqual([res.statusCode, res.json()], [400, { message: 'VALIDATION_ERROR' }], url);
+      assert.deepEqual(security(res.headers), normal, url);
+      assert.ok(!res.body.includes('zz') && !res.body.includes('111'), `${url}: the path is not echoed`);
+    }
+  });
+
   it('identifiers that are not whole numbers in range are refused', async () => {
     for (const url of [
       '/category/abc',
