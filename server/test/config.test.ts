@@ -6,6 +6,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { ConfigError, loadConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrations/index.ts';
 
 const tmp = () => mkdtempSync(path.join(tmpdir(), 'korlo-config-'));
 
@@ -72,6 +74,14 @@ describe('settings', () => {
 });
 
 describe('the content command', () => {
+  it('a new SQLite database and its journal are readable by their owner alone', async () => {
+    const file = path.join(tmp(), 'korlo.sqlite');
+    const db = openDatabase(`sqlite:${file}`);
+    await migrate(db);
+    for (const made of [file, `${file}-wal`]) assert.equal(statSync(made).mode & 0o777, 0o600, made);
+    await db.kysely.destroy();
+  });
+
   it('refuses a bad file naming the problem, and changes nothing', () => {
     const dir = tmp();
     const bad = path.join(dir, 'club.json');

@@ -230,6 +230,22 @@ describe('the contract, request by request', () => {
     }
   });
 
+  it('nothing behind the token may be cached, its refusals included', async () => {
+    for (const url of [
+      '/user',
+      '/user/score',
+      '/category',
+      '/category/1',
+      '/training?category_id=1',
+      '/training/1',
+    ]) {
+      const res = await app.inject(as(token, { url }));
+      assert.deepEqual([res.statusCode, res.headers['cache-control']], [200, 'no-store'], url);
+    }
+    const refused = await app.inject({ url: '/user' });
+    assert.deepEqual([refused.statusCode, refused.headers['cache-control']], [401, 'no-store']);
+  });
+
   it('identifiers that are not whole numbers in range are refused', async () => {
     for (const url of [
       '/category/abc',

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { unauthorized } from '../errors.ts';
 import { playersRepository } from '../users/queries.ts';
@@ -15,7 +15,9 @@ declare module 'fastify' {
 export function requirePlayer(app: FastifyInstance, deps: Deps): void {
   const players = playersRepository(deps.db.kysely);
   app.decorateRequest('playerId', 0);
-  app.addHook('onRequest', async (request: FastifyRequest) => {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    // Nothing behind the token may be kept by a browser or a proxy, its refusals included.
+    reply.header('cache-control', 'no-store');
     const header = request.headers.authorization;
     const match = header ? /^Bearer ([^\s]+)$/i.exec(header) : null;
     if (!match?.[1]) throw unauthorized();
