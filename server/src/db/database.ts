@@ -22,7 +22,12 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 export interface DbOptions {
   /** PostgreSQL schema to work in (tests give each file its own). */
   schema?: string;
+  /** Told of a pooled PostgreSQL connection that broke while idle; the pool replaces it by itself. */
+  onConnectionError?: (err: Error) => void;
 }
+
+const logConnectionError = (err: Error): void =>
+  console.error(`PostgreSQL connection lost (${err.message}); the pool opens a new one when it is needed`);
 
 export function openDatabase(url: string, options: DbOptions = {}): Db {
   if (url.startsWith('sqlite:')) {
@@ -48,6 +53,8 @@ export function openDatabase(url: string, options: DbOptions = {}): Db {
     max: 20,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
+  // Without a listener, a restart, a failover or an idle-connection cut would end the process.
+  pool.on('error', options.onConnectionError ?? logConnectionError);
   return {
     kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
     dialect: 'postgres',
@@ -75,8 +82,13 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase
   };
 }
 
-/** Tells a failure of the database itself from one of the app's own. */
+const CONNECTION_FAILURES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND']);
+
+/** Tells a failure of the database itself, or of the way to it, from one of the app's own. */
 export function isDatabaseError(err: unknown): boolean {
   if (err instanceof SQLite.SqliteError) return true;
-  return err instanceof pg.DatabaseError;
+  if (err instanceof pg.DatabaseError) return true;
+  if (!(err instanceof Error)) return false;
+  if ('code' in err && typeof err.code === 'string' && CONNECTION_FAILURES.has(err.code)) return true;
+  return /^Connection terminated/.test(err.message);
 }
