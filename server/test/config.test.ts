@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -74,6 +74,47 @@ describe('settings', () => {
 });
 
 describe('the content command', () => {
+  it('processes that start together on one data folder share one development secret', async () => {
+    // Each child waits for the same moment, then makes the secret of a fresh folder; twelve rounds.
+    const dirs = Array.from({ length: 12 }, () => tmp());
+    const child = `
+      import { createHash } from 'node:crypto';
+      import { loadConfig } from ${JSON.stringify(path.resolve('src/config.ts'))};
+      const [start, ...dirs] = JSON.parse(process.argv[1]);
+      const seen = [];
+      for (const [round, dir] of dirs.entries()) {
+        while (Date.now() < start + round * 30);
+        seen.push(createHash('sha256').update(loadConfig({ DATA_DIR: dir }).jwtSecret).digest('hex'));
+      }
+      console.log(JSON.stringify(seen));`;
+    const start = Date.now() + 1500;
+    const runs = await Promise.all(
+      Array.from(
+        { length: 6 },
+        () =>
+          new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+            const proc = spawn(process.execPath, [
+              '--import',
+              'tsx',
+              '--input-type=module',
+              '-e',
+              child,
+              JSON.stringify([start, ...dirs]),
+            ]);
+            let out = '';
+            let err = '';
+            proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+            proc.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+            proc.on('close', (code) => resolve({ code, out, err }));
+          }),
+      ),
+    );
+    for (const run of runs) assert.equal(run.code, 0, run.err);
+    const secrets = runs.map((run) => JSON.parse(run.out) as string[]);
+    for (const seen of secrets) assert.deepEqual(seen, secrets[0]);
+    assert.equal(new Set(secrets[0]).size, dirs.length, 'each folder has its own');
+  });
+
   it('a new SQLite database and its journal are readable by their owner alone', async () => {
     const file = path.join(tmp(), 'korlo.sqlite');
     const db = openDatabase(`sqlite:${file}`);
