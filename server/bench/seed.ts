@@ -10,6 +10,21 @@ import { hashPassword } from '../src/auth/passwords.ts';
 export const PLAYERS = 10_000;
 export const COMPLETIONS = 1_000_000;
 
+/**
+ * A repeatable sequence of fractions in [0, 1) (mulberry32). Its arithmetic stays in 32-bit integers: a linear
+ * congruential step in plain numbers loses its low bits past 2^53 and soon repeats a short cycle.
+ */
+export function randomSequence(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 export async function seed(file: string): Promise<void> {
   const config = loadConfig({ DATABASE_URL: `sqlite:${file}`, WEB_APP_PORT: 'off' });
   const db = openDatabase(config.databaseUrl);
@@ -33,8 +48,7 @@ export async function seed(file: string): Promise<void> {
   const addScored = sqlite.prepare(
     'insert or ignore into scored_days (player_id, training_id, day, points) values (?, ?, ?, ?)',
   );
-  let random = 42;
-  const next = () => (random = (random * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const next = randomSequence(42);
   sqlite.transaction(() => {
     for (let p = 1; p <= PLAYERS; p++) addPlayer.run(`bench.${p}@club.test`, hash, now.toISOString());
     for (let c = 0; c < COMPLETIONS; c++) {
