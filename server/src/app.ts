@@ -23,6 +23,27 @@ import { userRoutes } from './users/routes.ts';
 import { errorReply } from './schemas.ts';
 import { resetPageRoutes } from './web/reset-page.ts';
 
+/** How long a connection may take, in ms, and how many may be open: slow clients must not use up the server. */
+export interface Timeouts {
+  /** Until the request head has arrived, as reverse proxies allow. */
+  headers: number;
+  /** For the whole request, its body included. */
+  request: number;
+  /** An idle keep-alive connection between two requests. */
+  keepAlive: number;
+  /** How often open connections are checked against the first two. */
+  checkEvery: number;
+  maxConnections: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headers: 15_000,
+  request: 30_000,
+  keepAlive: 10_000,
+  checkEvery: 1_000,
+  maxConnections: 4_000,
+};
+
 export interface AppOptions {
   config: Config;
   /** The app takes it over and closes it when the app closes. */
@@ -31,6 +52,7 @@ export interface AppOptions {
   limits?: Partial<RateLimits>;
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
+  timeouts?: Partial<Timeouts>;
 }
 
 /** Log lines never carry a bearer token, a password or a reset token. */
@@ -54,6 +76,7 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
   const { trustProxy } = config;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const deps: Deps = {
     config,
@@ -86,6 +109,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy:
       typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     return503OnClosing: true,
+    http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.keepAlive,
     // A malformed URL component or an over-long parameter is answered before any hook: same body, same headers.
     frameworkErrors: (_error, _request, reply) => {
       const body = JSON.stringify({ message: 'VALIDATION_ERROR' } satisfies ErrorReply);
@@ -97,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reply.raw.end(body);
     },
   });
+  app.server.maxConnections = timeouts.maxConnections;
   app.addHook('onClose', async () => db.kysely.destroy());
 
   // Libraries first: security headers (helmet's, computed once), CORS, rate limiting, pictures.

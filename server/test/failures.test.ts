@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { it } from 'node:test';
 
 import { sql } from 'kysely';
@@ -31,3 +32,32 @@ it(
     assert.equal((await app.inject(as(token, { url: '/category' }))).statusCode, 200);
   },
 );
+
+it('slow clients cannot hold connections: a half-sent head or body is closed', async () => {
+  const { app } = await testApp({
+    content: false,
+    timeouts: { headers: 300, request: 800, checkEvery: 100 },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  assert.ok(address && typeof address === 'object');
+  const closedAfter = (sent: string) =>
+    new Promise<number>((resolve) => {
+      const started = Date.now();
+      const socket = connect(address.port, '127.0.0.1', () => socket.write(sent));
+      socket.on('data', () => undefined);
+      socket.on('close', () => resolve(Date.now() - started));
+      setTimeout(() => {
+        socket.destroy();
+        resolve(Infinity);
+      }, 5000);
+    });
+  const [head, body] = await Promise.all([
+    closedAfter('GET /health HTTP/1.1\r\nHost: korlo.test\r\n'),
+    closedAfter(
+      'POST /auth/signin HTTP/1.1\r\nHost: korlo.test\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em',
+    ),
+  ]);
+  assert.ok(head < 3000, `a half-sent head was closed after ${head} ms`);
+  assert.ok(body < 3000, `a half-sent body was closed after ${body} ms`);
+});

@@ -7,7 +7,7 @@ import { after } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 
-import { buildApp } from '../src/app.ts';
+import { type Timeouts, buildApp } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { loadDemoContentIfEmpty } from '../src/content/load.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
@@ -39,7 +39,12 @@ export const POSTGRES_URL = process.env['TEST_DATABASE_URL'];
  * TEST_DATABASE_URL is set. Closed and removed when the file's tests end.
  */
 export async function testApp(
-  options: { limits?: Partial<RateLimits>; content?: boolean; env?: Record<string, string> } = {},
+  options: {
+    limits?: Partial<RateLimits>;
+    content?: boolean;
+    env?: Record<string, string>;
+    timeouts?: Partial<Timeouts>;
+  } = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(path.join(tmpdir(), 'korlo-test-'));
   const schema = `t_${randomBytes(6).toString('hex')}`;
@@ -68,6 +73,7 @@ export async function testApp(
     mailer,
     now: () => clock.now,
     logger: false,
+    ...(options.timeouts ? { timeouts: options.timeouts } : {}),
     limits: {
       signInPerAddress: 1000,
       signInPerClient: 1000,
