@@ -1,13 +1,13 @@
 import path from 'node:path';
 
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { type ErrorReply, type HealthReply, PATHS } from '@korlo/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sql } from 'kysely';
 
 import { authRoutes } from './auth/routes.ts';
+import { DatabaseCounters, MemoryCounters } from './auth/counters.ts';
 import { SignInThrottle } from './auth/throttle.ts';
 import { TokenService } from './auth/tokens.ts';
 import { categoryRoutes } from './categories/routes.ts';
@@ -78,6 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { trustProxy } = config;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const counters = db.dialect === 'postgres' ? new DatabaseCounters(db.kysely) : new MemoryCounters();
   const deps: Deps = {
     config,
     db,
@@ -89,7 +90,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         from: config.mailFrom,
         outboxDir: path.join(config.dataDir, 'outbox'),
       }),
-    throttle: new SignInThrottle({
+    counters,
+    throttle: new SignInThrottle(counters, {
       perAddress: limits.signInPerAddress,
       perClient: limits.signInPerClient,
       windowMs: limits.windowMs,
@@ -124,12 +126,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.server.maxConnections = timeouts.maxConnections;
-  app.addHook('onClose', async () => db.kysely.destroy());
+  app.addHook('onClose', async () => {
+    counters.close();
+    await db.kysely.destroy();
+  });
 
-  // Libraries first: security headers (helmet's, computed once), CORS, rate limiting, pictures.
+  // Libraries first: security headers (helmet's, computed once), CORS, pictures.
   await app.register(securityHeadersPlugin, { headers });
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT'], maxAge: 600 });
-  await app.register(rateLimit, { global: false });
   await app.register(fastifyStatic, {
     root: config.mediaDir,
     prefix: '/media/',

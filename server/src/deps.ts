@@ -1,5 +1,6 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
+import type { Counters } from './auth/counters.ts';
 import type { SignInThrottle } from './auth/throttle.ts';
 import type { TokenService } from './auth/tokens.ts';
 import type { Mailer } from './mail/mailer.ts';
@@ -10,6 +11,8 @@ export interface Deps {
   db: Db;
   tokens: TokenService;
   mailer: Mailer;
+  /** Rate-limit counters: in memory on SQLite, shared by every instance on PostgreSQL. */
+  counters: Counters;
   throttle: SignInThrottle;
   limits: RateLimits;
   now: () => Date;

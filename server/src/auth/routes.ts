@@ -42,29 +42,17 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
   await dummyHash();
 
   const tooMany = () => new ApiError(429, 'TOO_MANY_REQUESTS');
-  const counter = (name: string, max: number, key: (request: FastifyRequest) => string) =>
-    app.createRateLimit({
-      max,
-      timeWindow: limits.windowMs,
-      keyGenerator: (request) => `${name}|${key(request)}`,
-    });
-  // Each request counts against every limit of its route: per client and, where there is one, per address and client.
-  const limited = (name: string, perAddress: boolean) => {
-    const counters = [counter(`${name}|client`, limits.perClient, (request) => request.ip)];
+  // Each request counts against every limit of its route: per client and, where there is one, per address
+  // and client together, like the sign-in throttle, so nobody can lock an address out from elsewhere.
+  const limited = (name: string, perAddress: boolean) => async (request: FastifyRequest) => {
+    const keys = [`${name}|client|${request.ip}`];
+    const maxima = [limits.perClient];
     if (perAddress) {
-      counters.push(
-        // By address and client together, like the sign-in throttle: nobody can lock an address out from elsewhere.
-        counter(
-          `${name}|address`,
-          limits.perAddress,
-          (request) => `${request.ip}|${normaliseEmail(bodyEmail(request.body))}`,
-        ),
-      );
+      keys.push(`${name}|address|${request.ip}|${normaliseEmail(bodyEmail(request.body))}`);
+      maxima.push(limits.perAddress);
     }
-    return async (request: FastifyRequest) => {
-      const results = await Promise.all(counters.map((count) => count(request)));
-      if (results.some((r) => !r.isAllowed && r.isExceeded)) throw tooMany();
-    };
+    const counts = await deps.counters.hit(keys, limits.windowMs);
+    if (counts.some((count, i) => count > (maxima[i] ?? 0))) throw tooMany();
   };
 
   app.post<{ Body: Credentials; Reply: TokenReply }>(
@@ -72,11 +60,11 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
     { schema: credentialsSchema },
     async (request) => {
       const email = normaliseEmail(request.body.email);
-      if (!deps.throttle.begin(request.ip, email)) throw tooMany();
+      if (!(await deps.throttle.begin(request.ip, email))) throw tooMany();
       const player = await players.findAuthByEmail(email);
       const valid = await verifyPassword(player?.password_hash ?? (await dummyHash()), request.body.password);
       if (!player || !valid) throw new ApiError(401, 'INVALID_CREDENTIALS');
-      deps.throttle.succeeded(request.ip, email);
+      await deps.throttle.succeeded(request.ip, email);
       return {
         access_token: await deps.tokens.issue({ playerId: player.id, version: player.token_version }),
       };

@@ -80,6 +80,13 @@ export interface PasswordResetsTable {
   created_at: string;
 }
 
+export interface RateCountersTable {
+  key: string;
+  count: number;
+  /** When the window ends, in ms since the epoch. */
+  reset_at: number;
+}
+
 export interface Database {
   players: PlayersTable;
   categories: CategoriesTable;
@@ -89,4 +96,5 @@ export interface Database {
   scored_days: ScoredDaysTable;
   levels: LevelsTable;
   password_resets: PasswordResetsTable;
+  rate_counters: RateCountersTable;
 }

@@ -135,11 +135,27 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+// Rate-limit counters that every instance on one PostgreSQL shares (SQLite counts in memory).
+const rateCounters: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('rate_counters')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_counters_reset_at').on('rate_counters').column('reset_at').execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('rate_counters').execute();
+  },
+};
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect) };
+    return { '0001_initial': initial(this.dialect), '0002_rate_counters': rateCounters };
   }
 }
 

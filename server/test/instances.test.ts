@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { after, it } from 'node:test';
+
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { CapturingMailer, POSTGRES_URL, signUp, testApp, uniqueEmail } from './helpers.ts';
+
+const limits = { signInPerAddress: 3, signInPerClient: 50, perAddress: 2, perClient: 4 };
+
+it(
+  'two instances on one PostgreSQL share their limits',
+  { skip: !POSTGRES_URL && 'PostgreSQL only' },
+  async () => {
+    const first = await testApp({ content: false, limits });
+    const second = await buildApp({
+      config: first.config,
+      db: openDatabase(first.config.databaseUrl, first.db.schema ? { schema: first.db.schema } : {}),
+      mailer: new CapturingMailer(),
+      logger: false,
+      limits,
+    });
+    after(() => second.close());
+    const instances = [first.app, second];
+
+    const email = uniqueEmail();
+    await signUp(first.app, email, 'right password');
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        instances[i % 2]!.inject({
+          method: 'POST',
+          url: '/auth/signin',
+          payload: { email, password: 'wrong' },
+        }),
+      ),
+    );
+    const codes = burst.map((r) => r.statusCode);
+    assert.equal(codes.filter((c) => c === 401).length, 3, codes.join(' '));
+
+    const victim = uniqueEmail();
+    const resets = [];
+    for (let i = 0; i < 4; i++) {
+      const app = instances[i % 2]!;
+      resets.push(
+        (await app.inject({ method: 'POST', url: '/auth/register', payload: { email: victim } })).statusCode,
+      );
+    }
+    assert.deepEqual(resets, [200, 200, 429, 429]);
+  },
+);
