@@ -2,6 +2,8 @@ import path from 'node:path';
 
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
 import { type ErrorReply, type HealthReply, PATHS } from '@korlo/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sql } from 'kysely';
@@ -140,6 +142,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     decorateReply: false,
     maxAge: '1d',
   });
+
+  // The API's own description, made from the route schemas: /openapi.json, and a page to browse it at /docs.
+  await app.register(swagger, {
+    openapi: {
+      info: {
+        title: 'KORLO API',
+        version: '1',
+        description:
+          'The REST server of the KORLO app. Signed-in routes take `Authorization: Bearer <access_token>` ' +
+          'from sign-in or sign-up. Every failure answers `{ "message": CODE }`.',
+      },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
+    },
+  });
+  await app.register(swaggerUi, { routePrefix: '/docs', staticCSP: true, uiConfig: { validatorUrl: null } });
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   // Then the app's own: error replies, public routes, and the scope that needs a signed-in player.
   await app.register(errorsPlugin);

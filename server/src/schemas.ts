@@ -1,8 +1,9 @@
 /** Schemas that every area shares. */
+import { ERROR_CODES } from '@korlo/contract';
 
 export const errorReply = {
   type: 'object',
-  properties: { message: { type: 'string' } },
+  properties: { message: { type: 'string', enum: [...ERROR_CODES], description: 'What went wrong' } },
   required: ['message'],
 } as const;
 

@@ -400,3 +400,53 @@ describe('the contract, request by request', () => {
     assert.equal((await preflight('https://evil.test')).headers['access-control-allow-origin'], undefined);
   });
 });
+
+describe('the API description', async () => {
+  const { app } = await testApp({ content: false });
+
+  it('names every route with its request and replies, and marks the signed-in ones', async () => {
+    const res = await app.inject({ url: '/openapi.json' });
+    assert.equal(res.statusCode, 200);
+    const doc = res.json<{
+      openapi: string;
+      paths: Record<string, Record<string, { security?: unknown[]; responses: Record<string, unknown> }>>;
+    }>();
+    assert.match(doc.openapi, /^3\./);
+    const routes = Object.entries(doc.paths).flatMap(([path, methods]) =>
+      Object.entries(methods).map(([method, op]) => ({ route: `${method.toUpperCase()} ${path}`, op })),
+    );
+    const signedIn = [
+      'GET /user',
+      'PUT /user',
+      'GET /user/score',
+      'GET /category',
+      'GET /category/{id}',
+      'GET /training',
+      'GET /training/{id}',
+      'POST /completed-training',
+    ];
+    const open = [
+      'POST /auth/signin',
+      'POST /auth/signup',
+      'POST /auth/register',
+      'POST /auth/reset-password',
+      'GET /reset-password',
+      'GET /reset-password/page.js',
+      'GET /reset-password/page.css',
+      'GET /health',
+    ];
+    assert.deepEqual(routes.map((r) => r.route).sort(), [...signedIn, ...open].sort());
+    for (const { route, op } of routes) {
+      assert.equal(Boolean(op.security), signedIn.includes(route), `${route}: bearer token`);
+    }
+    const signin = doc.paths['/auth/signin']?.['post'];
+    assert.ok(signin?.responses['200'] && signin.responses['4XX'], 'replies and error replies are described');
+    assert.match(JSON.stringify(signin.responses['4XX']), /INVALID_CREDENTIALS/);
+  });
+
+  it('has a page to browse it', async () => {
+    const page = await app.inject({ url: '/docs' });
+    assert.equal(page.statusCode, 200);
+    assert.match(String(page.headers['content-type']), /text\/html/);
+  });
+});

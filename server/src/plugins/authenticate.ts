@@ -15,6 +15,10 @@ declare module 'fastify' {
 export function requirePlayer(app: FastifyInstance, deps: Deps): void {
   const players = playersRepository(deps.db.kysely);
   app.decorateRequest('playerId', 0);
+  // The API description shows every route of this scope as needing the bearer token.
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, security: [{ bearer: [] }] };
+  });
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     // Nothing behind the token may be kept by a browser or a proxy, its refusals included.
     reply.header('cache-control', 'no-store');
