@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, it } from 'node:test';
+
+import pg from 'pg';
+
+import { openDatabase } from '../src/db/database.ts';
+import { POSTGRES_URL } from './helpers.ts';
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+
+it('killed during a burst of completions, the server restarts with every acknowledged one and a consistent score', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'korlo-crash-'));
+  const schema = `c_${randomBytes(6).toString('hex')}`;
+  let databaseUrl = `sqlite:${path.join(dir, 'korlo.sqlite')}`;
+  if (POSTGRES_URL) {
+    const admin = new pg.Client({ connectionString: POSTGRES_URL });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    const url = new URL(POSTGRES_URL);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = url.toString();
+  }
+  after(async () => {
+    rmSync(dir, { recursive: true, force: true });
+    if (POSTGRES_URL) {
+      const admin = new pg.Client({ connectionString: POSTGRES_URL });
+      await admin.connect();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
+  });
+
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const start = async (): Promise<ChildProcess> => {
+    const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: databaseUrl,
+        DATA_DIR: dir,
+        WEB_APP_PORT: 'off',
+        LOG_LEVEL: 'error',
+        PUBLIC_URL: base,
+      },
+      stdio: 'ignore',
+    });
+    for (let i = 0; i < 100; i++) {
+      if ((await fetch(`${base}/health`).catch(() => null))?.ok) return server;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    server.kill('SIGKILL');
+    throw new Error('the server did not start');
+  };
+
+  let server = await start();
+  const signup = await fetch(`${base}/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `crash.${Date.now()}@club.test`, password: 'a good password' }),
+  });
+  const { access_token } = (await signup.json()) as { access_token: string };
+  const auth = { authorization: `Bearer ${access_token}`, 'content-type': 'application/json' };
+
+  const acknowledged = new Map<number, number>();
+  let stop = false;
+  const worker = async (w: number) => {
+    for (let i = 0; !stop; i++) {
+      const training_id = 1 + ((w + i) % 10);
+      const res = await fetch(`${base}/completed-training`, {
+        method: 'POST',
+        headers: auth,
+        body: JSON.stringify({ training_id }),
+      }).catch(() => null);
+      if (res?.status === 201) acknowledged.set(training_id, (acknowledged.get(training_id) ?? 0) + 1);
+      else if (!res) return;
+    }
+  };
+  const burst = Promise.all(Array.from({ length: 8 }, (_, w) => worker(w)));
+  await new Promise((resolve) => setTimeout(resolve, 700));
+  server.kill('SIGKILL');
+  stop = true;
+  await burst;
+  assert.ok([...acknowledged.values()].reduce((a, b) => a + b, 0) > 10, 'the burst got going');
+
+  server = await start();
+  after(() => server.kill('SIGKILL'));
+  for (const [training, count] of acknowledged) {
+    const res = await fetch(`${base}/training/${training}`, { headers: auth });
+    const { completed } = (await res.json()) as { completed: number };
+    assert.ok(completed >= count, `training ${training}: ${completed} stored of ${count} acknowledged`);
+  }
+
+  const db = openDatabase(databaseUrl);
+  const player = await db.kysely.selectFrom('players').select(['id', 'score']).executeTakeFirstOrThrow();
+  const days = await db.kysely
+    .selectFrom('scored_days')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('points'))
+    .where('player_id', '=', player.id)
+    .executeTakeFirstOrThrow();
+  const unscored = await db.kysely
+    .selectFrom('completions as c')
+    .leftJoin('scored_days as s', (join) =>
+      join.onRef('s.player_id', '=', 'c.player_id').onRef('s.training_id', '=', 'c.training_id'),
+    )
+    .select('c.id')
+    .where('s.day', 'is', null)
+    .execute();
+  await db.kysely.destroy();
+  assert.equal(Number(player.score), Number(days.points), 'the score is the points of the scored days');
+  assert.deepEqual(unscored, [], 'every completion has its scored day');
+});
