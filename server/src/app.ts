@@ -10,12 +10,13 @@ import { sql } from 'kysely';
 
 import { authRoutes } from './auth/routes.ts';
 import { DatabaseCounters, MemoryCounters } from './auth/counters.ts';
+import { ContentCache } from './content/cache.ts';
 import { SignInThrottle } from './auth/throttle.ts';
 import { TokenService } from './auth/tokens.ts';
 import { categoryRoutes } from './categories/routes.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
-import { DEFAULT_LIMITS, type Deps, type RateLimits } from './deps.ts';
+import { DEFAULT_LIMITS, type Deps, type RateLimits, mediaUrl } from './deps.ts';
 import { type Mailer, createMailer } from './mail/mailer.ts';
 import { requirePlayer } from './plugins/authenticate.ts';
 import { errorsPlugin } from './plugins/errors.ts';
@@ -98,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       perClient: limits.signInPerClient,
       windowMs: limits.windowMs,
     }),
+    content: new ContentCache(db.kysely, (image) => mediaUrl(config, image)),
     limits,
     now: options.now ?? (() => new Date()),
   };

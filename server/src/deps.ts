@@ -1,6 +1,7 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import type { Counters } from './auth/counters.ts';
+import type { ContentCache } from './content/cache.ts';
 import type { SignInThrottle } from './auth/throttle.ts';
 import type { TokenService } from './auth/tokens.ts';
 import type { Mailer } from './mail/mailer.ts';
@@ -14,6 +15,8 @@ export interface Deps {
   /** Rate-limit counters: in memory on SQLite, shared by every instance on PostgreSQL. */
   counters: Counters;
   throttle: SignInThrottle;
+  /** Categories, trainings and levels as finished records, per instance, reloaded after an import. */
+  content: ContentCache;
   limits: RateLimits;
   now: () => Date;
 }

@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
+import type { Training, UserScore } from '@korlo/contract';
+
+import { buildApp } from '../src/app.ts';
 import { importContent } from '../src/content/load.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { ContentError, validateContent } from '../src/content/validate.ts';
 import { as, signUp, testApp } from './helpers.ts';
 
@@ -104,5 +108,36 @@ describe('content', () => {
         .where('key', '=', 'club-special')
         .executeTakeFirst(),
     );
+  });
+});
+
+describe('the content each instance keeps in memory', () => {
+  it('an import from any instance shows at once on every instance: renamed trainings and new levels', async () => {
+    const second = await buildApp({
+      config,
+      db: openDatabase(config.databaseUrl, db.schema ? { schema: db.schema } : {}),
+      logger: false,
+    });
+    after(() => second.close());
+    const player = await signUp(app);
+    const list = async (instance: typeof app) =>
+      (await instance.inject(as(player, { url: '/training?category_id=1' }))).json<Training[]>();
+    const first = (await list(second))[0];
+    assert.ok(first);
+    assert.equal(
+      (await second.inject(as(player, { url: '/user/score' }))).json<UserScore>().level.lower_limit,
+      0,
+    );
+
+    const renamed = structuredClone(demo);
+    for (const training of renamed.trainings) training.name = `${training.name} (new)`;
+    renamed.levels[0].name = 'Fresh start';
+    await importContent(db, validateContent(renamed, config.mediaDir));
+    for (const instance of [app, second]) {
+      assert.match((await list(instance))[0]?.name ?? '', / \(new\)$/);
+      const score = (await instance.inject(as(player, { url: '/user/score' }))).json<UserScore>();
+      assert.equal(score.level.name, 'Fresh start');
+    }
+    await importContent(db, validateContent(demo, config.mediaDir));
   });
 });

@@ -22,25 +22,24 @@ const freePort = () =>
 
 it('killed during a burst of completions, the server restarts with every acknowledged one and a consistent score', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'korlo-crash-'));
-  const schema = `c_${randomBytes(6).toString('hex')}`;
+  // A database of its own: the server process knows no schema but the default one.
+  const database = `korlo_crash_${randomBytes(6).toString('hex')}`;
   let databaseUrl = `sqlite:${path.join(dir, 'korlo.sqlite')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: POSTGRES_URL });
+    await client.connect();
+    await client.query(statement);
+    await client.end();
+  };
   if (POSTGRES_URL) {
-    const admin = new pg.Client({ connectionString: POSTGRES_URL });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
+    await admin(`create database ${database}`);
     const url = new URL(POSTGRES_URL);
-    url.searchParams.set('options', `-c search_path=${schema}`);
+    url.pathname = `/${database}`;
     databaseUrl = url.toString();
   }
   after(async () => {
     rmSync(dir, { recursive: true, force: true });
-    if (POSTGRES_URL) {
-      const admin = new pg.Client({ connectionString: POSTGRES_URL });
-      await admin.connect();
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    }
+    if (POSTGRES_URL) await admin(`drop database if exists ${database} with (force)`);
   });
 
   const port = await freePort();
@@ -57,14 +56,16 @@ it('killed during a burst of completions, the server restarts with every acknowl
         LOG_LEVEL: 'error',
         PUBLIC_URL: base,
       },
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
-    for (let i = 0; i < 100; i++) {
+    let errors = '';
+    server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    for (let i = 0; i < 300 && server.exitCode === null; i++) {
       if ((await fetch(`${base}/health`).catch(() => null))?.ok) return server;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     server.kill('SIGKILL');
-    throw new Error('the server did not start');
+    throw new Error(`the server did not start: ${errors}`);
   };
 
   let server = await start();

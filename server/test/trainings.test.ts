@@ -104,7 +104,14 @@ describe('completions and score', () => {
     const before = (await get<Category[]>(player, '/category')).find(
       (c) => c.id === category.id,
     )?.num_trainings;
+    // A change of content outside an import counts the content version up, as an import does.
+    const bump = () =>
+      db.kysely
+        .updateTable('content_state')
+        .set((eb) => ({ version: eb('version', '+', 1) }))
+        .execute();
     await db.kysely.updateTable('trainings').set({ is_visible: 0 }).where('id', '=', first.id).execute();
+    await bump();
     try {
       assert.deepEqual(
         (await trainingsOf(player)).map((t) => t.id),
@@ -118,6 +125,7 @@ describe('completions and score', () => {
       assert.equal((await complete(player, first.id)).statusCode, 404);
     } finally {
       await db.kysely.updateTable('trainings').set({ is_visible: 1 }).where('id', '=', first.id).execute();
+      await bump();
     }
   });
 });

@@ -25,6 +25,12 @@ export async function importContent(db: Db, content: Content): Promise<void> {
 }
 
 async function writeContent(trx: Transaction<Database>, content: Content): Promise<void> {
+  // In the same transaction as the content, so no instance sees the new version with the old content.
+  await trx
+    .updateTable('content_state')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute();
   await trx.deleteFrom('levels').execute();
   await trx.insertInto('levels').values(content.levels).execute();
 

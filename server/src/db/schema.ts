@@ -87,6 +87,11 @@ export interface RateCountersTable {
   reset_at: number;
 }
 
+export interface ContentStateTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   players: PlayersTable;
   categories: CategoriesTable;
@@ -97,4 +102,5 @@ export interface Database {
   levels: LevelsTable;
   password_resets: PasswordResetsTable;
   rate_counters: RateCountersTable;
+  content_state: ContentStateTable;
 }

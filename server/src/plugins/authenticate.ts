@@ -8,6 +8,12 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in player, set for every route in the protected scope. */
     playerId: number;
+    /** The version the token was issued for; a route that checks it itself compares it (`checksTokenVersion`). */
+    tokenVersion: number;
+  }
+  interface FastifyContextConfig {
+    /** The route's own query reads the player's token version and refuses a stale token itself. */
+    checksTokenVersion?: boolean;
   }
 }
 
@@ -15,6 +21,7 @@ declare module 'fastify' {
 export function requirePlayer(app: FastifyInstance, deps: Deps): void {
   const players = playersRepository(deps.db.kysely);
   app.decorateRequest('playerId', 0);
+  app.decorateRequest('tokenVersion', 0);
   // The API description shows every route of this scope as needing the bearer token.
   app.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, security: [{ bearer: [] }] };
@@ -27,8 +34,11 @@ export function requirePlayer(app: FastifyInstance, deps: Deps): void {
     if (!match?.[1]) throw unauthorized();
     const claims = await deps.tokens.read(match[1]);
     if (!claims) throw unauthorized();
+    request.playerId = claims.playerId;
+    request.tokenVersion = claims.version;
+    // The hot reads fold this check into their own query, so it costs them no statement of its own.
+    if (request.routeOptions.config.checksTokenVersion) return;
     const version = await players.tokenVersion(claims.playerId);
     if (version === undefined || version !== claims.version) throw unauthorized();
-    request.playerId = claims.playerId;
   });
 }

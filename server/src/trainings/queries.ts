@@ -117,7 +117,39 @@ export function trainingsRepository(db: Q) {
     }));
   }
 
+  // The one statement of the hottest read: the token version, the content version and the player's counts.
+  const countsQuery = prepared(
+    db,
+    (playerId: number) =>
+      db
+        .selectFrom('players as p')
+        .leftJoin('completions as c', 'c.player_id', 'p.id')
+        .where('p.id', '=', playerId)
+        .select((eb) => [
+          'p.token_version as tokenVersion',
+          eb.selectFrom('content_state').select('version').where('id', '=', 1).as('contentVersion'),
+          'c.training_id as trainingId',
+          eb.fn.count<number>('c.id').as('completed'),
+        ])
+        .groupBy(['p.token_version', 'c.training_id']),
+    [STAND_IN_A],
+  );
+
   return {
+    /** The player's token version, the content version and how often they completed each training. */
+    async countsOf(
+      playerId: number,
+      q: Q = db,
+    ): Promise<{ tokenVersion: number; contentVersion: number; completed: Map<number, number> } | undefined> {
+      const rows = await countsQuery(q, playerId);
+      const first = rows[0];
+      if (!first) return undefined;
+      const completed = new Map<number, number>();
+      for (const row of rows)
+        if (row.trainingId !== null) completed.set(row.trainingId, Number(row.completed));
+      return { tokenVersion: first.tokenVersion, contentVersion: Number(first.contentVersion), completed };
+    },
+
     async categoryExists(categoryId: number, q: Q = db): Promise<boolean> {
       return (
         (await q.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst()) !==

@@ -7,7 +7,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 
 import { type Deps, mediaUrl } from '../deps.ts';
-import { notFound } from '../errors.ts';
+import { notFound, unauthorized } from '../errors.ts';
 import { type TrainingRow, trainingsRepository } from './queries.ts';
 import { completeSchema, getTrainingSchema, listTrainingsSchema } from './schemas.ts';
 
@@ -19,14 +19,18 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
     is_visible: true,
   });
 
+  // The hottest read: one statement for the player's counts (and token and content versions), the rest from
+  // the content cache.
   app.get<{ Querystring: { category_id: string }; Reply: Training[] }>(
     '/training',
-    { schema: listTrainingsSchema },
+    { schema: listTrainingsSchema, config: { checksTokenVersion: true } },
     async (request) => {
-      const categoryId = Number(request.query.category_id);
-      const rows = await trainings.listInCategory(categoryId, request.playerId);
-      if (rows.length === 0 && !(await trainings.categoryExists(categoryId))) throw notFound();
-      return rows.map(toRecord);
+      const counts = await trainings.countsOf(request.playerId);
+      if (!counts || counts.tokenVersion !== request.tokenVersion) throw unauthorized();
+      const content = await deps.content.at(counts.contentVersion);
+      const list = content.trainingsByCategory.get(Number(request.query.category_id));
+      if (!list) throw notFound();
+      return list.map((training) => ({ ...training, completed: counts.completed.get(training.id) ?? 0 }));
     },
   );
 

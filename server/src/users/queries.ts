@@ -24,7 +24,15 @@ export function playersRepository(db: Q) {
   );
   const scoreQuery = prepared(
     db,
-    (id: number) => db.selectFrom('players').select('score').where('id', '=', id),
+    (id: number) =>
+      db
+        .selectFrom('players')
+        .select((eb) => [
+          'score',
+          'token_version as tokenVersion',
+          eb.selectFrom('content_state').select('version').where('id', '=', 1).as('contentVersion'),
+        ])
+        .where('id', '=', id),
     [STAND_IN_A],
   );
   const levelQuery = prepared(
@@ -40,6 +48,21 @@ export function playersRepository(db: Q) {
   );
 
   return {
+    /** The score with the token and content versions, in one statement: the level comes from the content cache. */
+    async scoreOf(
+      id: number,
+      q: Q = db,
+    ): Promise<{ score: number; tokenVersion: number; contentVersion: number } | undefined> {
+      const row = (await scoreQuery(q, id))[0];
+      return (
+        row && {
+          score: row.score,
+          tokenVersion: row.tokenVersion,
+          contentVersion: Number(row.contentVersion),
+        }
+      );
+    },
+
     async findAuthByEmail(email: string, q: Q = db): Promise<PlayerAuth | undefined> {
       return q
         .selectFrom('players')

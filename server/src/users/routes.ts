@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.ts';
 import { unauthorized } from '../errors.ts';
+import { levelOf } from '../content/cache.ts';
 import { playersRepository } from './queries.ts';
 import { getUserSchema, putUserSchema, scoreSchema } from './schemas.ts';
 
@@ -24,7 +25,14 @@ export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void
     return present(await players.profile(request.playerId));
   });
 
-  app.get<{ Reply: UserScore }>(PATHS.userScore, { schema: scoreSchema }, async (request) =>
-    present(await players.score(request.playerId)),
+  app.get<{ Reply: UserScore }>(
+    PATHS.userScore,
+    { schema: scoreSchema, config: { checksTokenVersion: true } },
+    async (request) => {
+      const row = await players.scoreOf(request.playerId);
+      if (!row || row.tokenVersion !== request.tokenVersion) throw unauthorized();
+      const { levels } = await deps.content.at(row.contentVersion);
+      return { score: row.score, level: levelOf(levels, row.score) };
+    },
   );
 }

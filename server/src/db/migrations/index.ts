@@ -151,11 +151,30 @@ const rateCounters: Migration = {
   },
 };
 
+// Every content import counts up this version, so each instance notices it and reloads its content cache.
+const contentState: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('content_state')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('version', 'integer', (c) => c.notNull())
+      .execute();
+    await db.insertInto('content_state').values({ id: 1, version: 1 }).execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('content_state').execute();
+  },
+};
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect), '0002_rate_counters': rateCounters };
+    return {
+      '0001_initial': initial(this.dialect),
+      '0002_rate_counters': rateCounters,
+      '0003_content_state': contentState,
+    };
   }
 }
 

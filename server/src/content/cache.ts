@@ -1,0 +1,110 @@
+import type { Level, Training } from '@korlo/contract';
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema.ts';
+
+/** A training as every player sees it; only the player's own `completed` count is added per request. */
+export type TrainingRecord = Omit<Training, 'completed'>;
+
+export interface ContentSnapshot {
+  version: number;
+  /** The visible trainings of each category, in their order, as finished records. */
+  trainingsByCategory: Map<number, TrainingRecord[]>;
+  /** By lower limit, lowest first. */
+  levels: Level[];
+}
+
+const NO_LEVEL: Level = { name: '', lower_limit: 0, upper_limit: 0 };
+
+/** The level whose limits hold the score; past the top the top level, below every level the lowest. */
+export function levelOf(levels: readonly Level[], score: number): Level {
+  let found = levels[0] ?? NO_LEVEL;
+  for (const level of levels) {
+    if (level.lower_limit <= score) found = level;
+    else break;
+  }
+  return found;
+}
+
+/**
+ * Content changes only on import, so each instance keeps it in memory, as finished records, under the
+ * content version that every import counts up; a request that reads a newer version reloads it.
+ */
+export class ContentCache {
+  private current: ContentSnapshot | undefined;
+  private loading: { version: number; snapshot: Promise<ContentSnapshot> } | undefined;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly picture: (image: string) => string,
+  ) {}
+
+  async at(version: number): Promise<ContentSnapshot> {
+    if (this.current?.version === version) return this.current;
+    if (this.loading?.version !== version) {
+      const snapshot = this.load(version).then((loaded) => {
+        if (!this.current || this.current.version <= loaded.version) this.current = loaded;
+        return loaded;
+      });
+      snapshot
+        .catch(() => undefined)
+        .finally(() => {
+          if (this.loading?.snapshot === snapshot) this.loading = undefined;
+        });
+      this.loading = { version, snapshot };
+    }
+    return this.loading.snapshot;
+  }
+
+  private async load(version: number): Promise<ContentSnapshot> {
+    const [categories, rows, links, levels] = await Promise.all([
+      this.db.selectFrom('categories').select('id').execute(),
+      this.db
+        .selectFrom('training_categories as tc')
+        .innerJoin('trainings as t', 't.id', 'tc.training_id')
+        .where('t.is_visible', '=', 1)
+        .select([
+          'tc.category_id',
+          't.id',
+          't.name',
+          't.image',
+          't.duration',
+          't.intensity',
+          't.complexity',
+          't.description',
+          't.short_description',
+        ])
+        .orderBy('tc.category_id')
+        .orderBy('tc.position')
+        .orderBy('t.id')
+        .execute(),
+      this.db
+        .selectFrom('training_categories as tc')
+        .innerJoin('categories as c', 'c.id', 'tc.category_id')
+        .select(['tc.training_id', 'c.id', 'c.name'])
+        .orderBy('c.position')
+        .execute(),
+      this.db
+        .selectFrom('levels')
+        .select(['name', 'lower_limit', 'upper_limit'])
+        .orderBy('lower_limit')
+        .execute(),
+    ]);
+    const categoriesOf = new Map<number, { id: number; name: string }[]>();
+    for (const link of links) {
+      const list = categoriesOf.get(link.training_id) ?? [];
+      list.push({ id: link.id, name: link.name });
+      categoriesOf.set(link.training_id, list);
+    }
+    const trainingsByCategory = new Map<number, TrainingRecord[]>(categories.map((c) => [c.id, []]));
+    for (const { category_id, ...row } of rows) {
+      trainingsByCategory.get(category_id)?.push({
+        ...row,
+        image: this.picture(row.image),
+        categories: categoriesOf.get(row.id) ?? [],
+        is_visible: true,
+      });
+    }
+    return { version, trainingsByCategory, levels };
+  }
+}
