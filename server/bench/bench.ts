@@ -12,6 +12,7 @@ import { buildApp } from '../src/app.ts';
 import { TokenService } from '../src/auth/tokens.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrations/index.ts';
 import { COMPLETIONS, PLAYERS, seed } from './seed.ts';
 
 const run = promisify(execFile);
@@ -36,7 +37,10 @@ const config = loadConfig({
   WEB_APP_PORT: 'off',
   LOG_LEVEL: 'silent',
 });
-const app = await buildApp({ config, db: openDatabase(config.databaseUrl), logger: false });
+const db = openDatabase(config.databaseUrl);
+// A database seeded by an older version gets the newer tables too.
+await migrate(db);
+const app = await buildApp({ config, db, logger: false });
 const token = await new TokenService(config.jwtSecret).issue({
   playerId: Math.floor(PLAYERS / 2),
   version: 0,

@@ -59,6 +59,9 @@ export async function seed(file: string): Promise<void> {
       addScored.run(player, training.id, at.toISOString().slice(0, 10), training.points);
     }
     sqlite.exec(
+      'insert into completion_counts (player_id, training_id, count) select player_id, training_id, count(*) from completions group by player_id, training_id',
+    );
+    sqlite.exec(
       'update players set score = coalesce((select sum(points) from scored_days s where s.player_id = players.id), 0)',
     );
   })();

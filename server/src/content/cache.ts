@@ -6,10 +6,18 @@ import type { Database } from '../db/schema.ts';
 /** A training as every player sees it; only the player's own `completed` count is added per request. */
 export type TrainingRecord = Omit<Training, 'completed'>;
 
+/** A training's JSON without its closing brace, so the player's count is all that is left to write. */
+export interface TrainingJson {
+  id: number;
+  open: string;
+}
+
 export interface ContentSnapshot {
   version: number;
   /** The visible trainings of each category, in their order, as finished records. */
   trainingsByCategory: Map<number, TrainingRecord[]>;
+  /** The same, already written as JSON. */
+  jsonByCategory: Map<number, TrainingJson[]>;
   /** By lower limit, lowest first. */
   levels: Level[];
 }
@@ -105,6 +113,13 @@ export class ContentCache {
         is_visible: true,
       });
     }
-    return { version, trainingsByCategory, levels };
+    const jsonByCategory = new Map<number, TrainingJson[]>();
+    for (const [id, list] of trainingsByCategory) {
+      jsonByCategory.set(
+        id,
+        list.map((training) => ({ id: training.id, open: JSON.stringify(training).slice(0, -1) })),
+      );
+    }
+    return { version, trainingsByCategory, jsonByCategory, levels };
   }
 }

@@ -92,6 +92,12 @@ export interface ContentStateTable {
   version: number;
 }
 
+export interface CompletionCountsTable {
+  player_id: number;
+  training_id: number;
+  count: number;
+}
+
 export interface Database {
   players: PlayersTable;
   categories: CategoriesTable;
@@ -103,4 +109,5 @@ export interface Database {
   password_resets: PasswordResetsTable;
   rate_counters: RateCountersTable;
   content_state: ContentStateTable;
+  completion_counts: CompletionCountsTable;
 }

@@ -123,15 +123,14 @@ export function trainingsRepository(db: Q) {
     (playerId: number) =>
       db
         .selectFrom('players as p')
-        .leftJoin('completions as c', 'c.player_id', 'p.id')
+        .leftJoin('completion_counts as c', 'c.player_id', 'p.id')
         .where('p.id', '=', playerId)
         .select((eb) => [
           'p.token_version as tokenVersion',
           eb.selectFrom('content_state').select('version').where('id', '=', 1).as('contentVersion'),
           'c.training_id as trainingId',
-          eb.fn.count<number>('c.id').as('completed'),
-        ])
-        .groupBy(['p.token_version', 'c.training_id']),
+          'c.count as completed',
+        ]),
     [STAND_IN_A],
   );
 
@@ -146,7 +145,8 @@ export function trainingsRepository(db: Q) {
       if (!first) return undefined;
       const completed = new Map<number, number>();
       for (const row of rows)
-        if (row.trainingId !== null) completed.set(row.trainingId, Number(row.completed));
+        if (row.trainingId !== null && row.completed !== null)
+          completed.set(row.trainingId, Number(row.completed));
       return { tokenVersion: first.tokenVersion, contentVersion: Number(first.contentVersion), completed };
     },
 
@@ -216,13 +216,18 @@ export function trainingsRepository(db: Q) {
             .where('id', '=', playerId)
             .execute();
         }
+        // In the same transaction as the completion, so the count never drifts from the completions.
         const count = await trx
-          .selectFrom('completions')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('player_id', '=', playerId)
-          .where('training_id', '=', trainingId)
+          .insertInto('completion_counts')
+          .values({ player_id: playerId, training_id: trainingId, count: 1 })
+          .onConflict((oc) =>
+            oc
+              .columns(['player_id', 'training_id'])
+              .doUpdateSet((eb) => ({ count: eb('completion_counts.count', '+', 1) })),
+          )
+          .returning('count')
           .executeTakeFirstOrThrow();
-        return Number(count.n);
+        return Number(count.count);
       });
     },
   };

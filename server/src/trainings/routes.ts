@@ -19,18 +19,19 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
     is_visible: true,
   });
 
-  // The hottest read: one statement for the player's counts (and token and content versions), the rest from
-  // the content cache.
-  app.get<{ Querystring: { category_id: string }; Reply: Training[] }>(
+  // The hottest read: one statement for the player's counts (and token and content versions); the trainings
+  // come from the content cache already written as JSON, so only each count is left to write.
+  app.get<{ Querystring: { category_id: string } }>(
     '/training',
     { schema: listTrainingsSchema, config: { checksTokenVersion: true } },
-    async (request) => {
+    async (request, reply) => {
       const counts = await trainings.countsOf(request.playerId);
       if (!counts || counts.tokenVersion !== request.tokenVersion) throw unauthorized();
       const content = await deps.content.at(counts.contentVersion);
-      const list = content.trainingsByCategory.get(Number(request.query.category_id));
+      const list = content.jsonByCategory.get(Number(request.query.category_id));
       if (!list) throw notFound();
-      return list.map((training) => ({ ...training, completed: counts.completed.get(training.id) ?? 0 }));
+      const items = list.map(({ id, open }) => `${open},"completed":${counts.completed.get(id) ?? 0}}`);
+      return reply.type('application/json; charset=utf-8').send(`[${items.join(',')}]`);
     },
   );
 

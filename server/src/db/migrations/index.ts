@@ -1,4 +1,4 @@
-import { Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 import type { Db, Dialect } from '../database.ts';
 
@@ -166,6 +166,25 @@ const contentState: Migration = {
   },
 };
 
+// How often each player completed each training, kept with every completion: the hottest read takes a
+// player's few counts from here instead of counting all their completions on every request.
+const completionCounts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('completion_counts')
+      .addColumn('player_id', 'integer', (c) => c.notNull().references('players.id').onDelete('cascade'))
+      .addColumn('training_id', 'integer', (c) => c.notNull().references('trainings.id').onDelete('cascade'))
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('completion_counts_pk', ['player_id', 'training_id'])
+      .execute();
+    await sql`insert into completion_counts (player_id, training_id, count)
+      select player_id, training_id, count(*) from completions group by player_id, training_id`.execute(db);
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('completion_counts').execute();
+  },
+};
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
@@ -174,6 +193,7 @@ class StaticProvider implements MigrationProvider {
       '0001_initial': initial(this.dialect),
       '0002_rate_counters': rateCounters,
       '0003_content_state': contentState,
+      '0004_completion_counts': completionCounts,
     };
   }
 }
