@@ -1,5 +1,5 @@
 // Benchmark: real routes against bare routes that answer the same JSON from memory, on a seeded database.
-import { existsSync, mkdirSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { execFile } from 'node:child_process';
@@ -40,7 +40,10 @@ const config = loadConfig({
 const db = openDatabase(config.databaseUrl);
 // A database seeded by an older version gets the newer tables too.
 await migrate(db);
-const app = await buildApp({ config, db, logger: false });
+// BENCH_LOG_LEVEL=info measures what logging costs (the lines go to /dev/null); by default nothing is logged.
+const logLevel = process.env['BENCH_LOG_LEVEL'];
+const logger = logLevel ? { level: logLevel, stream: createWriteStream('/dev/null') } : false;
+const app = await buildApp({ config, db, logger });
 const token = await new TokenService(config.jwtSecret).issue({
   playerId: Math.floor(PLAYERS / 2),
   version: 0,

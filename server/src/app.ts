@@ -115,6 +115,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy:
       typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     return503OnClosing: true,
+    // A line per request costs about a fifth of the hot reads' throughput; the reverse proxy keeps access
+    // logs, so they are written only at debug and trace.
+    disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
     http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
     requestTimeout: timeouts.request,
     keepAliveTimeout: timeouts.keepAlive,

@@ -17,6 +17,8 @@ it('request logs carry no bearer token, password or reset token', async () => {
     DATA_DIR: dir,
     DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`,
     WEB_APP_PORT: 'off',
+    // Request lines are written only at debug and trace.
+    LOG_LEVEL: 'trace',
   });
   const db = openDatabase(config.databaseUrl);
   await migrate(db);
