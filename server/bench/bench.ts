@@ -7,39 +7,58 @@ import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 
 import type autocannon from 'autocannon';
+import { sql } from 'kysely';
 
 import { buildApp } from '../src/app.ts';
 import { TokenService } from '../src/auth/tokens.ts';
 import { loadConfig } from '../src/config.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { type Db, openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations/index.ts';
-import { COMPLETIONS, PLAYERS, seed } from './seed.ts';
+import { COMPLETIONS, PLAYERS, seed, seedPostgres } from './seed.ts';
 
 const run = promisify(execFile);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 64);
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
 
 const dataDir = path.resolve('data', 'bench');
-const file = path.join(dataDir, 'bench.sqlite');
 mkdirSync(dataDir, { recursive: true });
-if (!existsSync(file)) {
-  console.log(`Seeding ${PLAYERS.toLocaleString()} players and ${COMPLETIONS.toLocaleString()} completions…`);
-  const started = Date.now();
-  await seed(file);
-  console.log(
-    `Seeded in ${((Date.now() - started) / 1000).toFixed(1)} s (kept in ${file}; delete it to seed anew).`,
-  );
-}
-
+// DATABASE_URL=postgres://… benches PostgreSQL, in a schema of its own (korlo_bench); else a SQLite file.
+const postgresUrl = process.env['DATABASE_URL']?.startsWith('postgres')
+  ? process.env['DATABASE_URL']
+  : undefined;
+const file = path.join(dataDir, 'bench.sqlite');
 const config = loadConfig({
-  DATABASE_URL: `sqlite:${file}`,
+  DATABASE_URL: postgresUrl ?? `sqlite:${file}`,
   DATA_DIR: dataDir,
   WEB_APP_PORT: 'off',
   LOG_LEVEL: 'silent',
 });
-const db = openDatabase(config.databaseUrl);
-// A database seeded by an older version gets the newer tables too.
-await migrate(db);
+const seeding = `Seeding ${PLAYERS.toLocaleString()} players and ${COMPLETIONS.toLocaleString()} completions…`;
+const started = Date.now();
+let db: Db;
+if (postgresUrl) {
+  const admin = openDatabase(postgresUrl);
+  await sql`create schema if not exists korlo_bench`.execute(admin.kysely);
+  await admin.kysely.destroy();
+  db = openDatabase(postgresUrl, { schema: 'korlo_bench' });
+  await migrate(db);
+  if (!(await db.kysely.selectFrom('players').select('id').limit(1).executeTakeFirst())) {
+    console.log(seeding);
+    await seedPostgres(db, config);
+    console.log(`Seeded in ${((Date.now() - started) / 1000).toFixed(1)} s (kept in schema korlo_bench).`);
+  }
+} else {
+  if (!existsSync(file)) {
+    console.log(seeding);
+    await seed(file);
+    console.log(
+      `Seeded in ${((Date.now() - started) / 1000).toFixed(1)} s (kept in ${file}; delete it to seed anew).`,
+    );
+  }
+  db = openDatabase(config.databaseUrl);
+  // A database seeded by an older version gets the newer tables too.
+  await migrate(db);
+}
 // BENCH_LOG_LEVEL=info measures what logging costs (the lines go to /dev/null); by default nothing is logged.
 const logLevel = process.env['BENCH_LOG_LEVEL'];
 const logger = logLevel ? { level: logLevel, stream: createWriteStream('/dev/null') } : false;
@@ -105,9 +124,9 @@ const head = ['route (signed in)', 'req/s', 'p99', 'bare req/s', 'bare p99', 're
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
 const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
 console.log(
-  `\n${CONNECTIONS} connections, ${DURATION} s each, ${PLAYERS.toLocaleString()} players, ${COMPLETIONS.toLocaleString()} completions`,
+  `\n${postgresUrl ? 'PostgreSQL' : 'SQLite'}, ${CONNECTIONS} connections, ${DURATION} s each, ${PLAYERS.toLocaleString()} players, ${COMPLETIONS.toLocaleString()} completions`,
 );
 console.log(line(head));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of rows) console.log(line(row));
-console.log('\nAim: real/bare at 0.5 or more, p99 under 20 ms.');
+console.log('\nAim: real/bare at 0.7 or more, p99 under 15 ms.');

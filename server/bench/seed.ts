@@ -1,9 +1,10 @@
 // Seeds a benchmark database: the demo content, 10,000 players and 1,000,000 completions.
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 
-import { loadConfig } from '../src/config.ts';
+import { type Config, loadConfig } from '../src/config.ts';
 import { loadDemoContentIfEmpty } from '../src/content/load.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { type Db, openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations/index.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 
@@ -23,6 +24,70 @@ export function randomSequence(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** The seeded completions, the same on every database: player, training and moment of each. */
+function* completionsOf(trainings: readonly { id: number; points: number }[], now: Date) {
+  const next = randomSequence(42);
+  for (let c = 0; c < COMPLETIONS; c++) {
+    const player = 1 + Math.floor(next() * PLAYERS);
+    const training = trainings[Math.floor(next() * trainings.length)]!;
+    const at = new Date(now.getTime() - Math.floor(next() * 365) * 86_400_000);
+    yield { player, training, at };
+  }
+}
+
+/** The same seed into a PostgreSQL schema of its own, in batches. */
+export async function seedPostgres(db: Db, config: Config): Promise<void> {
+  await migrate(db);
+  await loadDemoContentIfEmpty(db, config.contentFile, config.mediaDir);
+  const q = db.kysely;
+  const trainings = await q.selectFrom('trainings').select(['id', 'points']).orderBy('id').execute();
+  const hash = await hashPassword('bench password');
+  const now = new Date();
+  for (let p = 1; p <= PLAYERS; p += 1000) {
+    await q
+      .insertInto('players')
+      .values(
+        Array.from({ length: Math.min(1000, PLAYERS - p + 1) }, (_, i) => ({
+          email: `bench.${p + i}@club.test`,
+          password_hash: hash,
+          created_at: now.toISOString(),
+        })),
+      )
+      .execute();
+  }
+  const ids = (await q.selectFrom('players').select('id').orderBy('id').execute()).map((r) => r.id);
+  let batch: { player_id: number; training_id: number; completed_at: string }[] = [];
+  let days: { player_id: number; training_id: number; day: string; points: number }[] = [];
+  const flush = async () => {
+    await q.insertInto('completions').values(batch).execute();
+    await q
+      .insertInto('scored_days')
+      .values(days)
+      .onConflict((oc) => oc.columns(['player_id', 'training_id', 'day']).doNothing())
+      .execute();
+    batch = [];
+    days = [];
+  };
+  for (const { player, training, at } of completionsOf(trainings, now)) {
+    const player_id = ids[player - 1]!;
+    batch.push({ player_id, training_id: training.id, completed_at: at.toISOString() });
+    days.push({
+      player_id,
+      training_id: training.id,
+      day: at.toISOString().slice(0, 10),
+      points: training.points,
+    });
+    if (batch.length === 5000) await flush();
+  }
+  if (batch.length > 0) await flush();
+  await sql`insert into completion_counts (player_id, training_id, count)
+    select player_id, training_id, count(*) from completions group by player_id, training_id`.execute(q);
+  await sql`update players set score = coalesce((select sum(points) from scored_days s where s.player_id = players.id), 0)`.execute(
+    q,
+  );
+  await sql`analyze`.execute(q);
 }
 
 export async function seed(file: string): Promise<void> {
@@ -48,13 +113,9 @@ export async function seed(file: string): Promise<void> {
   const addScored = sqlite.prepare(
     'insert or ignore into scored_days (player_id, training_id, day, points) values (?, ?, ?, ?)',
   );
-  const next = randomSequence(42);
   sqlite.transaction(() => {
     for (let p = 1; p <= PLAYERS; p++) addPlayer.run(`bench.${p}@club.test`, hash, now.toISOString());
-    for (let c = 0; c < COMPLETIONS; c++) {
-      const player = 1 + Math.floor(next() * PLAYERS);
-      const training = trainings[Math.floor(next() * trainings.length)]!;
-      const at = new Date(now.getTime() - Math.floor(next() * 365) * 86_400_000);
+    for (const { player, training, at } of completionsOf(trainings, now)) {
       addCompletion.run(player, training.id, at.toISOString());
       addScored.run(player, training.id, at.toISOString().slice(0, 10), training.points);
     }
