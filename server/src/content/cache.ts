@@ -2,6 +2,7 @@ import type { Level, Training } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
+import { TRAINING_COLUMNS } from '../trainings/queries.ts';
 
 /** A training as every player sees it; only the player's own `completed` count is added per request. */
 export type TrainingRecord = Omit<Training, 'completed'>;
@@ -71,17 +72,7 @@ export class ContentCache {
         .selectFrom('training_categories as tc')
         .innerJoin('trainings as t', 't.id', 'tc.training_id')
         .where('t.is_visible', '=', 1)
-        .select([
-          'tc.category_id',
-          't.id',
-          't.name',
-          't.image',
-          't.duration',
-          't.intensity',
-          't.complexity',
-          't.description',
-          't.short_description',
-        ])
+        .select(['tc.category_id', ...TRAINING_COLUMNS])
         .orderBy('tc.category_id')
         .orderBy('tc.position')
         .orderBy('t.id')

@@ -37,20 +37,25 @@ export function dayOf(moment: Date, timeZone: string): string {
   return format.format(moment);
 }
 
+/** The members of a training that every player sees alike. */
+export const TRAINING_COLUMNS = [
+  't.id',
+  't.name',
+  't.image',
+  't.duration',
+  't.intensity',
+  't.complexity',
+  't.description',
+  't.short_description',
+] as const;
+
 export function trainingsRepository(db: Q) {
   const visibleWithCount = (playerId: number) =>
     db
       .selectFrom('trainings as t')
       .where('t.is_visible', '=', 1)
       .select((eb) => [
-        't.id',
-        't.name',
-        't.image',
-        't.duration',
-        't.intensity',
-        't.complexity',
-        't.description',
-        't.short_description',
+        ...TRAINING_COLUMNS,
         eb
           .selectFrom('completions as c')
           .whereRef('c.training_id', '=', 't.id')
@@ -60,29 +65,7 @@ export function trainingsRepository(db: Q) {
       ]);
   const categoriesColumns = ['tc.training_id', 'c.id', 'c.name'] as const;
 
-  // The two hot reads of every training screen, compiled once.
-  const listQuery = prepared(
-    db,
-    (categoryId: number, playerId: number) =>
-      visibleWithCount(playerId)
-        .innerJoin('training_categories as tc', 'tc.training_id', 't.id')
-        .where('tc.category_id', '=', categoryId)
-        .orderBy('tc.position')
-        .orderBy('t.id'),
-    [STAND_IN_A, STAND_IN_B],
-  );
-  const listCategoriesQuery = prepared(
-    db,
-    (categoryId: number) =>
-      db
-        .selectFrom('training_categories as tc')
-        .innerJoin('training_categories as mine', 'mine.training_id', 'tc.training_id')
-        .innerJoin('categories as c', 'c.id', 'tc.category_id')
-        .where('mine.category_id', '=', categoryId)
-        .select(categoriesColumns)
-        .orderBy('c.position'),
-    [STAND_IN_A],
-  );
+  // Reading one training, compiled once.
   const oneQuery = prepared(
     db,
     (id: number, playerId: number) => visibleWithCount(playerId).where('t.id', '=', id),
@@ -148,21 +131,6 @@ export function trainingsRepository(db: Q) {
         if (row.trainingId !== null && row.completed !== null)
           completed.set(row.trainingId, Number(row.completed));
       return { tokenVersion: first.tokenVersion, contentVersion: Number(first.contentVersion), completed };
-    },
-
-    async categoryExists(categoryId: number, q: Q = db): Promise<boolean> {
-      return (
-        (await q.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst()) !==
-        undefined
-      );
-    },
-
-    async listInCategory(categoryId: number, playerId: number, q: Q = db): Promise<TrainingRow[]> {
-      const [rows, links] = await Promise.all([
-        listQuery(q, categoryId, playerId),
-        listCategoriesQuery(q, categoryId),
-      ]);
-      return withCategories(rows, links);
     },
 
     async get(id: number, playerId: number, q: Q = db): Promise<TrainingRow | undefined> {

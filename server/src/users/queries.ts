@@ -1,4 +1,4 @@
-import { type Level, USER_MEMBERS, type User, type UserScore, type UserUpdate } from '@korlo/contract';
+import { USER_MEMBERS, type User, type UserUpdate } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
 import { STAND_IN_A, prepared } from '../db/prepared.ts';
@@ -35,18 +35,6 @@ export function playersRepository(db: Q) {
         .where('id', '=', id),
     [STAND_IN_A],
   );
-  const levelQuery = prepared(
-    db,
-    (score: number) =>
-      db
-        .selectFrom('levels')
-        .select(['name', 'lower_limit', 'upper_limit'])
-        .where('lower_limit', '<=', score)
-        .orderBy('lower_limit', 'desc')
-        .limit(1),
-    [STAND_IN_A],
-  );
-
   return {
     /** The score with the token and content versions, in one statement: the level comes from the content cache. */
     async scoreOf(
@@ -127,25 +115,5 @@ export function playersRepository(db: Q) {
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },
-
-    async score(id: number, q: Q = db): Promise<UserScore | undefined> {
-      const row = (await scoreQuery(q, id))[0];
-      if (!row) return undefined;
-      const level = (await levelQuery(q, row.score))[0] ?? (await lowestLevel(q));
-      return { score: row.score, level };
-    },
   };
-}
-
-const NO_LEVEL: Level = { name: '', lower_limit: 0, upper_limit: 0 };
-
-/** A score below every level (none begins at 0) shows the lowest one. */
-async function lowestLevel(q: Q): Promise<Level> {
-  const level = await q
-    .selectFrom('levels')
-    .select(['name', 'lower_limit', 'upper_limit'])
-    .orderBy('lower_limit', 'asc')
-    .limit(1)
-    .executeTakeFirst();
-  return level ?? NO_LEVEL;
 }
