@@ -103,10 +103,20 @@ export function trainingsRepository(db: Q) {
   // The one statement of the hottest read: the token version, the content version and the player's counts.
   const countsQuery = prepared(
     db,
-    (playerId: number) =>
+    (playerId: number, categoryId: number) =>
       db
         .selectFrom('players as p')
-        .leftJoin('completion_counts as c', 'c.player_id', 'p.id')
+        // Only the category's trainings: a player's other counts would be rows to read for nothing.
+        .leftJoin('completion_counts as c', (join) =>
+          join
+            .onRef('c.player_id', '=', 'p.id')
+            .on('c.training_id', 'in', (eb) =>
+              eb
+                .selectFrom('training_categories')
+                .select('training_id')
+                .where('category_id', '=', categoryId),
+            ),
+        )
         .where('p.id', '=', playerId)
         .select((eb) => [
           'p.token_version as tokenVersion',
@@ -114,16 +124,17 @@ export function trainingsRepository(db: Q) {
           'c.training_id as trainingId',
           'c.count as completed',
         ]),
-    [STAND_IN_A],
+    [STAND_IN_A, STAND_IN_B],
   );
 
   return {
-    /** The player's token version, the content version and how often they completed each training. */
+    /** The player's token version, the content version and how often they completed each training of a category. */
     async countsOf(
       playerId: number,
+      categoryId: number,
       q: Q = db,
     ): Promise<{ tokenVersion: number; contentVersion: number; completed: Map<number, number> } | undefined> {
-      const rows = await countsQuery(q, playerId);
+      const rows = await countsQuery(q, playerId, categoryId);
       const first = rows[0];
       if (!first) return undefined;
       const completed = new Map<number, number>();

@@ -25,10 +25,11 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
     '/training',
     { schema: listTrainingsSchema, config: { checksTokenVersion: true } },
     async (request, reply) => {
-      const counts = await trainings.countsOf(request.playerId);
+      const categoryId = Number(request.query.category_id);
+      const counts = await trainings.countsOf(request.playerId, categoryId);
       if (!counts || counts.tokenVersion !== request.tokenVersion) throw unauthorized();
       const content = await deps.content.at(counts.contentVersion);
-      const list = content.jsonByCategory.get(Number(request.query.category_id));
+      const list = content.jsonByCategory.get(categoryId);
       if (!list) throw notFound();
       const items = list.map(({ id, open }) => `${open},"completed":${counts.completed.get(id) ?? 0}}`);
       return reply.type('application/json; charset=utf-8').send(`[${items.join(',')}]`);
