@@ -58,6 +58,12 @@ export interface AppOptions {
   timeouts?: Partial<Timeouts>;
 }
 
+/**
+ * A line per request costs about a fifth of the hot reads' throughput, and the reverse proxy keeps access
+ * logs: they are written only at debug and trace.
+ */
+export const logsRequests = (level: string): boolean => level === 'debug' || level === 'trace';
+
 /** Log lines never carry a bearer token, a password or a reset token. */
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
@@ -115,9 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy:
       typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     return503OnClosing: true,
-    // A line per request costs about a fifth of the hot reads' throughput; the reverse proxy keeps access
-    // logs, so they are written only at debug and trace.
-    disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
+    disableRequestLogging: !logsRequests(config.logLevel),
     http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
     requestTimeout: timeouts.request,
     keepAliveTimeout: timeouts.keepAlive,

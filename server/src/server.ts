@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp, loggerOptions } from './app.ts';
+import { buildApp, loggerOptions, logsRequests } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { loadDemoContentIfEmpty } from './content/load.ts';
 import { openDatabase } from './db/database.ts';
@@ -20,7 +20,11 @@ async function main(): Promise<void> {
   const servers: FastifyInstance[] = [app];
   await app.listen({ port: config.port, host: config.host });
   if (config.webApp) {
-    const web = await buildAppServer(config.webApp.dir, loggerOptions(config.logLevel) ?? false);
+    const web = await buildAppServer(
+      config.webApp.dir,
+      loggerOptions(config.logLevel) ?? false,
+      logsRequests(config.logLevel),
+    );
     servers.push(web);
     await web.listen({ port: config.webApp.port, host: config.host });
   }

@@ -5,11 +5,15 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 /** Serves the built web app; every unknown path gets index.html, so the app's own routes load directly. */
-export async function buildAppServer(dir: string, logger: boolean | object): Promise<FastifyInstance> {
+export async function buildAppServer(
+  dir: string,
+  logger: boolean | object,
+  logRequests = false,
+): Promise<FastifyInstance> {
   if (!existsSync(path.join(dir, 'index.html'))) {
     throw new Error(`No built app in ${dir}: run "npm run build" first`);
   }
-  const app = Fastify({ logger });
+  const app = Fastify({ logger, disableRequestLogging: !logRequests });
   await app.register(fastifyStatic, {
     root: dir,
     // index.html must never be cached, or a new build would not reach the players.
