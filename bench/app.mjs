@@ -2,8 +2,7 @@
 // each served from disk by the same small static server on loopback, in headless Chromium, cold every run.
 // (a) compressed bytes of JavaScript and CSS loaded before the first screen's button shows, (b) the time
 // from navigation to the login screen's button, (c) to the first category card of the home screen, signed in.
-import { spawn, spawnSync } from 'node:child_process';
-import { execSync } from 'node:child_process';
+import { execSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { API, newEmail, resetLinkFor, signUpByApi } from './helpers.ts';
+import { API, newEmail, resetLinkFor, signIn, signUpByApi } from './helpers.ts';
 
 test.describe('the account screens against the real server', () => {
   test('a newcomer signs up from the login screen and lands on home, signed in', async ({ page }) => {
@@ -74,11 +74,7 @@ test.describe('the account screens against the real server', () => {
     await page.getByRole('button', { name: 'Set new password' }).click();
     await expect(page.getByRole('status')).toHaveText(/Your password is set/);
 
-    await page.goto('/login');
-    await page.getByLabel('Your email').fill(email);
-    await page.getByLabel('Your password').fill('the new password');
-    await page.getByRole('button', { name: 'Login Now' }).click();
-    await expect(page).toHaveURL(/\/home$/);
+    await signIn(page, email, 'the new password');
   });
 
   test('"Return to Login" and "Login instead" lead to the login screen', async ({ page }) => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { TokenReply } from '@korlo/contract';
-import type { APIRequestContext, Page } from '@playwright/test';
+import { type APIRequestContext, type Page, expect } from '@playwright/test';
 
 import { API_PORT } from '../ports.mjs';
 
@@ -58,4 +58,13 @@ export async function signedIn(page: Page, request: APIRequestContext, label: st
     }
   }, access_token);
   return email;
+}
+
+/** Signs in on the login screen and waits for the home URL. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('Your email').fill(email);
+  await page.getByLabel('Your password').fill(password);
+  await page.getByRole('button', { name: 'Login Now' }).click();
+  await expect(page).toHaveURL(/\/home$/);
 }

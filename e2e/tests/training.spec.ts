@@ -1,14 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { API, newEmail, resetLinkFor, signUpByApi } from './helpers.ts';
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/login');
-  await page.getByLabel('Your email').fill(email);
-  await page.getByLabel('Your password').fill(password);
-  await page.getByRole('button', { name: 'Login Now' }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
+import { API, newEmail, resetLinkFor, signIn, signUpByApi } from './helpers.ts';
 
 const score = (page: Page, screen: string) =>
   page.locator(`${screen} app-user-score .user-score__value`).nth(1);

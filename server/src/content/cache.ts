@@ -2,10 +2,7 @@ import type { Level, Training } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
-import { TRAINING_COLUMNS } from '../trainings/queries.ts';
-
-/** A training as every player sees it; only the player's own `completed` count is added per request. */
-export type TrainingRecord = Omit<Training, 'completed'>;
+import { TRAINING_COLUMNS, categoriesByTraining } from '../trainings/queries.ts';
 
 /** A training's JSON without its closing brace, so the player's count is all that is left to write. */
 export interface TrainingJson {
@@ -15,9 +12,7 @@ export interface TrainingJson {
 
 export interface ContentSnapshot {
   version: number;
-  /** The visible trainings of each category, in their order, as finished records. */
-  trainingsByCategory: Map<number, TrainingRecord[]>;
-  /** The same, already written as JSON. */
+  /** The visible trainings of each category, in their order, already written as JSON. */
   jsonByCategory: Map<number, TrainingJson[]>;
   /** By lower limit, lowest first. */
   levels: Level[];
@@ -89,28 +84,18 @@ export class ContentCache {
         .orderBy('lower_limit')
         .execute(),
     ]);
-    const categoriesOf = new Map<number, { id: number; name: string }[]>();
-    for (const link of links) {
-      const list = categoriesOf.get(link.training_id) ?? [];
-      list.push({ id: link.id, name: link.name });
-      categoriesOf.set(link.training_id, list);
-    }
-    const trainingsByCategory = new Map<number, TrainingRecord[]>(categories.map((c) => [c.id, []]));
+    const categoriesOf = categoriesByTraining(links);
+    const jsonByCategory = new Map<number, TrainingJson[]>(categories.map((c) => [c.id, []]));
     for (const { category_id, ...row } of rows) {
-      trainingsByCategory.get(category_id)?.push({
+      // Every player sees the same record; only their own `completed` count is added per request.
+      const training: Omit<Training, 'completed'> = {
         ...row,
         image: this.picture(row.image),
         categories: categoriesOf.get(row.id) ?? [],
         is_visible: true,
-      });
+      };
+      jsonByCategory.get(category_id)?.push({ id: row.id, open: JSON.stringify(training).slice(0, -1) });
     }
-    const jsonByCategory = new Map<number, TrainingJson[]>();
-    for (const [id, list] of trainingsByCategory) {
-      jsonByCategory.set(
-        id,
-        list.map((training) => ({ id: training.id, open: JSON.stringify(training).slice(0, -1) })),
-      );
-    }
-    return { version, trainingsByCategory, jsonByCategory, levels };
+    return { version, jsonByCategory, levels };
   }
 }

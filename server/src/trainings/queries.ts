@@ -37,6 +37,23 @@ export function dayOf(moment: Date, timeZone: string): string {
   return format.format(moment);
 }
 
+export interface CategoryLink {
+  training_id: number;
+  id: number;
+  name: string;
+}
+
+/** Each training's categories, in the order of the links. */
+export function categoriesByTraining(links: readonly CategoryLink[]): Map<number, TrainingCategory[]> {
+  const byTraining = new Map<number, TrainingCategory[]>();
+  for (const link of links) {
+    const list = byTraining.get(link.training_id) ?? [];
+    list.push({ id: link.id, name: link.name });
+    byTraining.set(link.training_id, list);
+  }
+  return byTraining;
+}
+
 /** The members of a training that every player sees alike. */
 export const TRAINING_COLUMNS = [
   't.id',
@@ -85,14 +102,9 @@ export function trainingsRepository(db: Q) {
 
   function withCategories(
     rows: (Omit<TrainingRow, 'categories' | 'completed'> & { completed: number | null })[],
-    links: { training_id: number; id: number; name: string }[],
+    links: CategoryLink[],
   ): TrainingRow[] {
-    const byTraining = new Map<number, TrainingCategory[]>();
-    for (const link of links) {
-      const list = byTraining.get(link.training_id) ?? [];
-      list.push({ id: link.id, name: link.name });
-      byTraining.set(link.training_id, list);
-    }
+    const byTraining = categoriesByTraining(links);
     return rows.map((r) => ({
       ...r,
       completed: Number(r.completed ?? 0),

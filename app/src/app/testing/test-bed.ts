@@ -78,6 +78,13 @@ export function removeToasts(): void {
   document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
 }
 
+const CATALOGUE = 'assets/i18n/en.json';
+
+/** Answers the English catalogue requests made so far (none yet is fine: the first text asks for it). */
+export function deliverCatalogue(http: HttpTestingController): void {
+  http.match(CATALOGUE).forEach((req) => req.flush(catalogue));
+}
+
 /** A screen made in its own unit, with the catalogue delivered, as the router would show it. */
 export async function createScreen<T>(
   screen: Type<T>,
@@ -88,7 +95,7 @@ export async function createScreen<T>(
   TestBed.configureTestingModule({ imports: [unit] });
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(screen);
-  http.expectOne('assets/i18n/en.json').flush(catalogue);
+  http.expectOne(CATALOGUE).flush(catalogue);
   await fixture.whenStable();
   return { fixture, page: fixture.componentInstance, http, store };
 }

@@ -4,10 +4,9 @@ import { Routes } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import catalogue from '../../../assets/i18n/en.json';
 import { RouterService } from '../../services/router/router.service';
 import { ChromeTestPage } from '../../testing/chrome-test.page';
-import { configureApp, settle } from '../../testing/test-bed';
+import { configureApp, deliverCatalogue, settle } from '../../testing/test-bed';
 import { DarkHeaderComponent } from './dark-header.component';
 
 const ROUTES: Routes = [
@@ -35,7 +34,7 @@ describe('DarkHeaderComponent', () => {
   async function open(url: string): Promise<{ header: DarkHeaderComponent; root: HTMLElement }> {
     await harness.navigateByUrl(url);
     // The catalogue is asked for when the first header looks a text up.
-    http.match('assets/i18n/en.json').forEach((req) => req.flush(catalogue));
+    deliverCatalogue(http);
     await settle();
     harness.detectChanges();
     await settle(); // the toolkit's buttons take their names over in a later step

@@ -4,9 +4,8 @@ import { Routes } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { Category, Training } from '@korlo/contract';
 
-import catalogue from '../../../assets/i18n/en.json';
 import { RouterService } from '../../services/router/router.service';
-import { BlankPage, configureApp, settle } from '../../testing/test-bed';
+import { BlankPage, configureApp, deliverCatalogue, settle } from '../../testing/test-bed';
 import { CategoryPage } from './category.page';
 import { CategoryPageModule } from './category.module';
 
@@ -45,7 +44,7 @@ describe('CategoryPage', () => {
 
   async function open(url: string): Promise<{ category: TestRequest; trainings: TestRequest }> {
     await harness.navigateByUrl(url);
-    http.match('assets/i18n/en.json').forEach((req) => req.flush(catalogue));
+    deliverCatalogue(http);
     const id = url.split('/').pop();
     return {
       category: http.expectOne(`${API}/category/${id}`),

@@ -4,8 +4,7 @@ import { Routes } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { Training } from '@korlo/contract';
 
-import catalogue from '../../../assets/i18n/en.json';
-import { configureApp, removeToasts, settle, shownToast } from '../../testing/test-bed';
+import { configureApp, deliverCatalogue, removeToasts, settle, shownToast } from '../../testing/test-bed';
 import { TrainingPage } from './training.page';
 import { TrainingPageModule } from './training.module';
 
@@ -37,7 +36,7 @@ describe('TrainingPage', () => {
     http = TestBed.inject(HttpTestingController);
     harness = await RouterTestingHarness.create();
     await harness.navigateByUrl('/training/7');
-    http.match('assets/i18n/en.json').forEach((req) => req.flush(catalogue));
+    deliverCatalogue(http);
     load = http.expectOne(`${API}/training/7`);
   });
 
