@@ -33,6 +33,7 @@ export interface TestApp {
 }
 
 export const POSTGRES_URL = process.env['TEST_DATABASE_URL'];
+const SCHEMA_LOCK = 4_115_031;
 
 /**
  * A real server on a database of this test file's own: a fresh SQLite file, or a fresh PostgreSQL schema when
@@ -48,11 +49,14 @@ export async function testApp(
 ): Promise<TestApp> {
   const dir = mkdtempSync(path.join(tmpdir(), 'korlo-test-'));
   const schema = `t_${randomBytes(6).toString('hex')}`;
+  // The migrator looks for its tables by reading the catalogue of every schema, which fails when another
+  // test file drops its schema meanwhile: migrations hold this lock shared, a drop holds it alone.
+  let migrating: pg.Client | undefined;
   if (POSTGRES_URL) {
-    const admin = new pg.Client({ connectionString: POSTGRES_URL });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
+    migrating = new pg.Client({ connectionString: POSTGRES_URL });
+    await migrating.connect();
+    await migrating.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    await migrating.query(`create schema ${schema}`);
   }
   const config = loadConfig({
     DATA_DIR: dir,
@@ -63,7 +67,11 @@ export async function testApp(
     ...options.env,
   });
   const db = openDatabase(config.databaseUrl, POSTGRES_URL ? { schema } : {});
-  await migrate(db);
+  try {
+    await migrate(db);
+  } finally {
+    await migrating?.end();
+  }
   if (options.content !== false) await loadDemoContentIfEmpty(db, config.contentFile, config.mediaDir);
   const mailer = new CapturingMailer();
   const clock = { now: new Date('2026-06-01T10:00:00Z') };
@@ -87,6 +95,7 @@ export async function testApp(
     if (POSTGRES_URL) {
       const admin = new pg.Client({ connectionString: POSTGRES_URL });
       await admin.connect();
+      await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
       await admin.query(`drop schema ${schema} cascade`);
       await admin.end();
     }
