@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import { type ErrorReply, type HealthReply, PATHS } from '@korlo/contract';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { sql } from 'kysely';
 
 import { authRoutes } from './auth/routes.ts';
@@ -64,6 +64,10 @@ export interface AppOptions {
  */
 export const logsRequests = (level: string): boolean => level === 'debug' || level === 'trace';
 
+/** Writes a line per request and reply only when asked to. */
+export const requestLogging = (logRequests: boolean): LogController =>
+  new LogController({ disableRequestLogging: !logRequests });
+
 /** Log lines never carry a bearer token, a password or a reset token. */
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
@@ -121,7 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy:
       typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     return503OnClosing: true,
-    disableRequestLogging: !logsRequests(config.logLevel),
+    logController: requestLogging(logsRequests(config.logLevel)),
     http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
     requestTimeout: timeouts.request,
     keepAliveTimeout: timeouts.keepAlive,

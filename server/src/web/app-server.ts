@@ -4,6 +4,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { requestLogging } from '../app.ts';
+
 /** Serves the built web app; every unknown path gets index.html, so the app's own routes load directly. */
 export async function buildAppServer(
   dir: string,
@@ -13,7 +15,7 @@ export async function buildAppServer(
   if (!existsSync(path.join(dir, 'index.html'))) {
     throw new Error(`No built app in ${dir}: run "npm run build" first`);
   }
-  const app = Fastify({ logger, disableRequestLogging: !logRequests });
+  const app = Fastify({ logger, logController: requestLogging(logRequests) });
   await app.register(fastifyStatic, {
     root: dir,
     // index.html must never be cached, or a new build would not reach the players.
