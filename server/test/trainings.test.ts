@@ -128,4 +128,26 @@ describe('completions and score', () => {
       await bump();
     }
   });
+  it('a list read neither waits for a write in progress nor shows it before its commit', async () => {
+    const player = await signUp(app);
+    const [first] = await trainingsOf(player);
+    assert.ok(first);
+    let commit = (): void => undefined;
+    const committed = new Promise<void>((resolve) => (commit = resolve));
+    let written = (): void => undefined;
+    const inProgress = new Promise<void>((resolve) => (written = resolve));
+    const writing = db.kysely.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('completion_counts')
+        .values({ player_id: playerId(player), training_id: first.id, count: 7 })
+        .execute();
+      written();
+      await committed;
+    });
+    await inProgress;
+    assert.equal((await trainingsOf(player)).find((t) => t.id === first.id)?.completed, 0);
+    commit();
+    await writing;
+    assert.equal((await trainingsOf(player)).find((t) => t.id === first.id)?.completed, 7);
+  });
 });

@@ -4,15 +4,15 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { TRAINING_COLUMNS, categoriesByTraining } from '../trainings/queries.ts';
 
-/** A training's JSON without its closing brace, so the player's count is all that is left to write. */
+/** A training's JSON up to its `completed` value, encoded once: the player's count is all that is left to write. */
 export interface TrainingJson {
   id: number;
-  open: string;
+  open: Buffer;
 }
 
 export interface ContentSnapshot {
   version: number;
-  /** The visible trainings of each category, in their order, already written as JSON. */
+  /** The visible trainings of each category, in their order, already written as JSON bytes. */
   jsonByCategory: Map<number, TrainingJson[]>;
   /** By lower limit, lowest first. */
   levels: Level[];
@@ -34,6 +34,24 @@ export function levelOf(levels: readonly Level[], score: number): Level {
  * Content changes only on import, so each instance keeps it in memory, as finished records, under the
  * content version that every import counts up; a request that reads a newer version reloads it.
  */
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+// Counts a player reaches in practice, with the brace that follows them; rarer ones are encoded when met.
+const COUNT_ENDS = Array.from({ length: 100 }, (_, n) => Buffer.from(`${n}}`));
+
+/** The list's JSON with each training's count: bytes copied, nothing encoded again. */
+export function listJson(list: readonly TrainingJson[], completed: ReadonlyMap<number, number>): Buffer {
+  const pieces: Buffer[] = [];
+  for (const { id, open } of list) {
+    const count = completed.get(id) ?? 0;
+    pieces.push(pieces.length === 0 ? OPEN : COMMA, open, COUNT_ENDS[count] ?? Buffer.from(`${count}}`));
+  }
+  if (pieces.length === 0) pieces.push(OPEN);
+  pieces.push(CLOSE);
+  return Buffer.concat(pieces);
+}
+
 export class ContentCache {
   private current: ContentSnapshot | undefined;
   private loading: { version: number; snapshot: Promise<ContentSnapshot> } | undefined;
@@ -94,7 +112,8 @@ export class ContentCache {
         categories: categoriesOf.get(row.id) ?? [],
         is_visible: true,
       };
-      jsonByCategory.get(category_id)?.push({ id: row.id, open: JSON.stringify(training).slice(0, -1) });
+      const open = Buffer.from(`${JSON.stringify(training).slice(0, -1)},"completed":`);
+      jsonByCategory.get(category_id)?.push({ id: row.id, open });
     }
     return { version, jsonByCategory, levels };
   }

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
+import { type Reader, readThrough } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -43,10 +44,12 @@ export function openDatabase(url: string, options: DbOptions = {}): Db {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return {
-      kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
-      dialect: 'sqlite',
-    };
+    const reads = file === ':memory:' ? undefined : readConnection(file);
+    const kysely = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => reads?.close()) }),
+    });
+    if (reads) readThrough(kysely, reads.read);
+    return { kysely, dialect: 'sqlite' };
   }
   const pool = new pg.Pool({
     connectionString: url,
@@ -55,15 +58,23 @@ export function openDatabase(url: string, options: DbOptions = {}): Db {
   });
   // Without a listener, a restart, a failover or an idle-connection cut would end the process.
   pool.on('error', options.onConnectionError ?? logConnectionError);
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // Named statements are parsed and planned once per connection instead of on every request.
+  const names = new Map<string, string>();
+  readThrough(kysely, async (text, values) => {
+    let name = names.get(text);
+    if (!name) names.set(text, (name = `korlo_${names.size + 1}`));
+    return (await pool.query({ name, text, values: [...values] })).rows;
+  });
   return {
-    kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    kysely,
     dialect: 'postgres',
     ...(options.schema ? { schema: options.schema } : {}),
   };
 }
 
 /** The query builder prepares every query anew; the same few texts recur, so their statements are kept. */
-function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, onClose: () => void, size = 500): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
     prepare(text: string) {
@@ -78,7 +89,32 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    close: () => sqlite.close(),
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
+  };
+}
+
+/**
+ * A second connection for the compiled reads: it sees only what is committed and never waits in the queue
+ * behind a transaction of the main connection (WAL lets it read while that one writes). Opened on first use,
+ * when the migrations have made the tables.
+ */
+function readConnection(file: string): { read: Reader; close: () => void } {
+  let connection: SQLite.Database | undefined;
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    read(text, values) {
+      if (!connection) {
+        connection = new SQLite(file, { readonly: true, fileMustExist: true });
+        connection.pragma('busy_timeout = 5000');
+      }
+      let statement = statements.get(text);
+      if (!statement) statements.set(text, (statement = connection.prepare(text)));
+      return statement.all(...values);
+    },
+    close: () => connection?.close(),
   };
 }
 

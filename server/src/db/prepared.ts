@@ -2,6 +2,16 @@ import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
 
 import type { Database } from './schema.ts';
 
+/** Runs one read outside any transaction, on a way of its own that skips the query builder's connection queue. */
+export type Reader = (sql: string, parameters: readonly unknown[]) => Promise<unknown[]> | unknown[];
+
+const readers = new WeakMap<Kysely<Database>, Reader>();
+
+/** Gives this database's compiled reads their own way; transactions still run through the query builder. */
+export function readThrough(db: Kysely<Database>, reader: Reader): void {
+  readers.set(db, reader);
+}
+
 /**
  * A query built and compiled once, then run with new parameters: building and compiling with the query
  * builder costs several times more than running the query itself, which matters on the hottest routes.
@@ -27,6 +37,9 @@ export function prepared<P extends readonly unknown[], R>(
       const slot = slots[i] ?? -1;
       return slot >= 0 ? params[slot] : value;
     });
+    // A transaction is another instance than the database itself, so its reads stay inside it.
+    const reader = readers.get(q);
+    if (reader) return (await reader(sql, values)) as R[];
     const result = await q.executeQuery<R>(CompiledQuery.raw(sql, values));
     return result.rows;
   };

@@ -6,6 +6,7 @@ import {
 } from '@korlo/contract';
 import type { FastifyInstance } from 'fastify';
 
+import { listJson } from '../content/cache.ts';
 import { type Deps, mediaUrl } from '../deps.ts';
 import { notFound, unauthorized } from '../errors.ts';
 import { type TrainingRow, trainingsRepository } from './queries.ts';
@@ -20,7 +21,7 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
   });
 
   // The hottest read: one statement for the player's counts (and token and content versions); the trainings
-  // come from the content cache already written as JSON, so only each count is left to write.
+  // come from the content cache already written as JSON bytes, so only each count is left to write.
   app.get<{ Querystring: { category_id: string } }>(
     '/training',
     { schema: listTrainingsSchema, config: { checksTokenVersion: true } },
@@ -31,8 +32,7 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
       const content = await deps.content.at(counts.contentVersion);
       const list = content.jsonByCategory.get(categoryId);
       if (!list) throw notFound();
-      const items = list.map(({ id, open }) => `${open},"completed":${counts.completed.get(id) ?? 0}}`);
-      return reply.type('application/json; charset=utf-8').send(`[${items.join(',')}]`);
+      return reply.type('application/json; charset=utf-8').send(listJson(list, counts.completed));
     },
   );
 
