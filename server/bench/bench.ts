@@ -39,7 +39,7 @@ let db: Db;
 if (postgresUrl) {
   const admin = openDatabase(postgresUrl);
   await sql`create schema if not exists korlo_bench`.execute(admin.kysely);
-  await admin.kysely.destroy();
+  await admin.close();
   db = openDatabase(postgresUrl, { schema: 'korlo_bench' });
   await migrate(db);
   if (!(await db.kysely.selectFrom('players').select('id').limit(1).executeTakeFirst())) {

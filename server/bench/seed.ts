@@ -95,7 +95,7 @@ export async function seed(file: string): Promise<void> {
   const db = openDatabase(config.databaseUrl);
   await migrate(db);
   await loadDemoContentIfEmpty(db, config.contentFile, config.mediaDir);
-  await db.kysely.destroy();
+  await db.close();
 
   // Raw statements in one transaction: a million rows through the query builder would take minutes.
   const sqlite = new SQLite(file);

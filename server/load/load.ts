@@ -214,7 +214,7 @@ const wrongScores = await sql<{ id: number }>`
   where p.score <> coalesce((
     select sum(t.points) from (select distinct player_id, training_id, day from scored_days) d
     join trainings t on t.id = d.training_id where d.player_id = p.id), 0)`.execute(db.kysely);
-await db.kysely.destroy();
+await db.close();
 rmSync(dataDir, { recursive: true, force: true });
 
 const sorted = [...latencies].sort((a, b) => a - b);

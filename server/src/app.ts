@@ -11,6 +11,7 @@ import { sql } from 'kysely';
 import { authRoutes } from './auth/routes.ts';
 import { DatabaseCounters, MemoryCounters } from './auth/counters.ts';
 import { ContentCache } from './content/cache.ts';
+import { KeptReads } from './db/kept-reads.ts';
 import { SignInThrottle } from './auth/throttle.ts';
 import { TokenService } from './auth/tokens.ts';
 import { categoryRoutes } from './categories/routes.ts';
@@ -110,6 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       windowMs: limits.windowMs,
     }),
     content: new ContentCache(db.kysely, (image) => mediaUrl(config, image)),
+    kept: new KeptReads(db.changes),
     limits,
     now: options.now ?? (() => new Date()),
   };
@@ -143,7 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.server.maxConnections = timeouts.maxConnections;
   app.addHook('onClose', async () => {
     counters.close();
-    await db.kysely.destroy();
+    await db.close();
   });
 
   // Libraries first: security headers (helmet's, computed once), CORS, pictures.

@@ -120,7 +120,7 @@ describe('the content command', () => {
     const db = openDatabase(`sqlite:${file}`);
     await migrate(db);
     for (const made of [file, `${file}-wal`]) assert.equal(statSync(made).mode & 0o777, 0o600, made);
-    await db.kysely.destroy();
+    await db.close();
   });
 
   it('refuses a bad file naming the problem, and changes nothing', () => {

@@ -121,7 +121,7 @@ it('killed during a burst of completions, the server restarts with every acknowl
     .select('c.id')
     .where('s.day', 'is', null)
     .execute();
-  await db.kysely.destroy();
+  await db.close();
   assert.equal(Number(player.score), Number(days.points), 'the score is the points of the scored days');
   assert.deepEqual(unscored, [], 'every completion has its scored day');
 });

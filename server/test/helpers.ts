@@ -132,3 +132,19 @@ export async function waitFor(check: () => boolean, what: string): Promise<void>
   }
   throw new Error(`timed out waiting for ${what}`);
 }
+
+/**
+ * Waits for a check to hold: another PostgreSQL instance hears of a change by a notice, a moment after its
+ * commit. SQLite instances see it at once, so there the check has its first try only.
+ */
+export async function eventually(check: () => Promise<void>, ms = POSTGRES_URL ? 3000 : 0): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() > end) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}

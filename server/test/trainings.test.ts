@@ -91,6 +91,8 @@ describe('completions and score', () => {
     ];
     for (const [score, name] of cases) {
       await db.kysely.updateTable('players').set({ score }).where('id', '=', playerId(player)).execute();
+      // Whatever writes through the server's own connection tells its kept reads, as the routes do.
+      db.changes.player(playerId(player));
       const reply = await get<UserScore>(player, '/user/score');
       assert.deepEqual([reply.score, reply.level.name], [score, name]);
       assert.ok(reply.level.lower_limit <= score);
@@ -105,11 +107,13 @@ describe('completions and score', () => {
       (c) => c.id === category.id,
     )?.num_trainings;
     // A change of content outside an import counts the content version up, as an import does.
-    const bump = () =>
-      db.kysely
+    const bump = async () => {
+      await db.kysely
         .updateTable('content_state')
         .set((eb) => ({ version: eb('version', '+', 1) }))
         .execute();
+      db.changes.all();
+    };
     await db.kysely.updateTable('trainings').set({ is_visible: 0 }).where('id', '=', first.id).execute();
     await bump();
     try {
@@ -148,6 +152,7 @@ describe('completions and score', () => {
     assert.equal((await trainingsOf(player)).find((t) => t.id === first.id)?.completed, 0);
     commit();
     await writing;
+    db.changes.player(playerId(player));
     assert.equal((await trainingsOf(player)).find((t) => t.id === first.id)?.completed, 7);
   });
 });

@@ -119,12 +119,15 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
       checkPasswordLength(request.body.password);
       const passwordHash = await hashPassword(request.body.password);
       const now = deps.now();
-      await deps.db.kysely.transaction().execute(async (trx) => {
-        const playerId = await resets.consume(hashResetToken(request.body.token), now, trx);
-        if (playerId === undefined) throw new ApiError(400, 'INVALID_RESET_TOKEN');
-        await players.setPassword(playerId, passwordHash, trx);
-        await resets.voidAll(playerId, now, trx);
+      const playerId = await deps.db.kysely.transaction().execute(async (trx) => {
+        const id = await resets.consume(hashResetToken(request.body.token), now, trx);
+        if (id === undefined) throw new ApiError(400, 'INVALID_RESET_TOKEN');
+        await players.setPassword(id, passwordHash, trx);
+        await resets.voidAll(id, now, trx);
+        return id;
       });
+      // Committed: the old tokens stop working on this instance now, on the others when told.
+      deps.db.changes.player(playerId);
       return {};
     },
   );

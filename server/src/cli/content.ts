@@ -36,5 +36,5 @@ try {
   console.error(`Nothing was changed: ${err instanceof Error ? err.message : String(err)}`);
   process.exitCode = 1;
 } finally {
-  await db.kysely.destroy();
+  await db.close();
 }

@@ -11,5 +11,5 @@ try {
   console.error(err instanceof Error ? err.message : err);
   process.exitCode = 1;
 } finally {
-  await db.kysely.destroy();
+  await db.close();
 }

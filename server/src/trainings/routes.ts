@@ -27,7 +27,9 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
     { schema: listTrainingsSchema, config: { checksTokenVersion: true } },
     async (request, reply) => {
       const categoryId = Number(request.query.category_id);
-      const counts = await trainings.countsOf(request.playerId, categoryId);
+      const counts = await deps.kept.get(request.playerId, `counts ${categoryId}`, () =>
+        trainings.countsOf(request.playerId, categoryId),
+      );
       if (!counts || counts.tokenVersion !== request.tokenVersion) throw unauthorized();
       const content = await deps.content.at(counts.contentVersion);
       const list = content.jsonByCategory.get(categoryId);
@@ -51,12 +53,9 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
     { schema: completeSchema },
     async (request, reply) => {
       const { training_id } = request.body;
-      const completed = await trainings.complete(
-        request.playerId,
-        training_id,
-        deps.now(),
-        deps.config.timeZone,
-      );
+      const completed = await trainings
+        .complete(request.playerId, training_id, deps.now(), deps.config.timeZone)
+        .finally(() => deps.db.changes.player(request.playerId));
       if (completed === undefined) throw notFound();
       reply.status(201);
       return { training_id, completed };

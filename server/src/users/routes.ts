@@ -29,7 +29,7 @@ export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void
     PATHS.userScore,
     { schema: scoreSchema, config: { checksTokenVersion: true } },
     async (request) => {
-      const row = await players.scoreOf(request.playerId);
+      const row = await deps.kept.get(request.playerId, 'score', () => players.scoreOf(request.playerId));
       if (!row || row.tokenVersion !== request.tokenVersion) throw unauthorized();
       const { levels } = await deps.content.at(row.contentVersion);
       return { score: row.score, level: levelOf(levels, row.score) };
