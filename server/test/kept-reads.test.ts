@@ -5,7 +5,7 @@ import type { Training, UserScore } from '@korlo/contract';
 import pg from 'pg';
 
 import { buildApp } from '../src/app.ts';
-import type { ChangeFeed, ChangeListener } from '../src/db/changes.ts';
+import { type ChangeFeed, type ChangeListener, PostgresChanges } from '../src/db/changes.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { KeptReads } from '../src/db/kept-reads.ts';
 import { POSTGRES_URL, as, eventually, signUp, testApp } from './helpers.ts';
@@ -55,6 +55,17 @@ describe('kept reads', () => {
     assert.equal(racing, 'read before the change');
     assert.equal(await kept.get(1, 'score', async () => 'fresh'), 'fresh');
   });
+});
+
+it('a database that stays away is reported once, not at every attempt to listen again', async () => {
+  const errors: Error[] = [];
+  const changes = new PostgresChanges({ connectionString: 'postgres://nobody@127.0.0.1:1/none' }, (err) =>
+    errors.push(err),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  await changes.close();
+  assert.equal(changes.trusted(), false);
+  assert.equal(errors.length, 1);
 });
 
 describe('two instances on one database', async () => {

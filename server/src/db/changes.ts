@@ -82,6 +82,8 @@ export class PostgresChanges extends Feed implements ChangeFeed {
   private listening = false;
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
+  // One line for an outage, not one for every attempt to reconnect while the database is away.
+  private reported = false;
 
   constructor(
     private readonly config: pg.ClientConfig,
@@ -103,7 +105,10 @@ export class PostgresChanges extends Feed implements ChangeFeed {
       this.client = undefined;
       this.listening = false;
       this.all();
-      if (err) this.onError(err);
+      if (err && !this.reported) {
+        this.onError(err);
+        this.reported = true;
+      }
       client.end().catch(() => undefined);
       if (!this.closed) this.retry = setTimeout(() => this.connect(), RECONNECT_MS);
     };
@@ -121,6 +126,7 @@ export class PostgresChanges extends Feed implements ChangeFeed {
         // Whatever was kept before may have changed while nobody listened.
         this.all();
         this.listening = true;
+        this.reported = false;
       })
       .catch((err: unknown) => lost(err instanceof Error ? err : new Error(String(err))));
   }
