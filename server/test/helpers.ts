@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -126,11 +127,12 @@ export function as(token: string, options: InjectOptions): InjectOptions {
 }
 
 export async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await eventually(async () => assert.ok(check(), `timed out waiting for ${what}`), 2000);
+}
+
+/** The player a token names, read from its claims without checking them. */
+export function playerIdOf(token: string): number {
+  return Number(JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()).sub);
 }
 
 /**

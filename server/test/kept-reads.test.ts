@@ -5,24 +5,15 @@ import type { Training, UserScore } from '@korlo/contract';
 import pg from 'pg';
 
 import { buildApp } from '../src/app.ts';
-import { type ChangeFeed, type ChangeListener, PostgresChanges } from '../src/db/changes.ts';
+import { type ChangeFeed, Feed, PostgresChanges } from '../src/db/changes.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { KeptReads } from '../src/db/kept-reads.ts';
-import { POSTGRES_URL, as, eventually, signUp, testApp } from './helpers.ts';
+import { POSTGRES_URL, as, eventually, playerIdOf, signUp, testApp } from './helpers.ts';
 
-class FakeFeed implements ChangeFeed {
-  seen = 0;
+class FakeFeed extends Feed implements ChangeFeed {
   isTrusted = true;
-  private readonly listeners: ChangeListener[] = [];
   trusted = () => this.isTrusted;
-  listen = (listener: ChangeListener) => void this.listeners.push(listener);
-  player = (id: number) => this.tell(id);
-  all = () => this.tell(undefined);
   close = async () => undefined;
-  tell(id: number | undefined): void {
-    this.seen++;
-    for (const listener of this.listeners) listener(id);
-  }
 }
 
 describe('kept reads', () => {
@@ -99,7 +90,7 @@ describe('two instances on one database', async () => {
     });
 
     // A password reset on the other instance (or by hand) counts the token version up.
-    const id = Number(JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()).sub);
+    const id = playerIdOf(token);
     await db.kysely
       .updateTable('players')
       .set((eb) => ({ token_version: eb('token_version', '+', 1) }))
@@ -116,7 +107,7 @@ describe('two instances on one database', async () => {
     { skip: !POSTGRES_URL && 'PostgreSQL only' },
     async () => {
       const token = await signUp(first.app);
-      const id = Number(JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()).sub);
+      const id = playerIdOf(token);
       assert.equal(await score(token), 0);
       const admin = new pg.Client({ connectionString: POSTGRES_URL });
       await admin.connect();

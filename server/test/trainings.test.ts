@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Category, Training, UserScore } from '@korlo/contract';
 
-import { as, signUp, testApp } from './helpers.ts';
+import { as, playerIdOf, signUp, testApp } from './helpers.ts';
 
 const { app, db, clock } = await testApp({ env: { TIME_ZONE: 'Europe/Ljubljana' } });
 
@@ -14,8 +14,6 @@ const complete = (token: string, training_id: number) =>
 
 const [category] = await get<Category[]>(await signUp(app), '/category');
 assert.ok(category);
-const playerId = (token: string): number =>
-  Number(JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()).sub);
 const trainingsOf = (token: string) => get<Training[]>(token, `/training?category_id=${category.id}`);
 const points = async (trainingId: number) =>
   (
@@ -90,9 +88,9 @@ describe('completions and score', () => {
       [1_000_000, 'Master'],
     ];
     for (const [score, name] of cases) {
-      await db.kysely.updateTable('players').set({ score }).where('id', '=', playerId(player)).execute();
+      await db.kysely.updateTable('players').set({ score }).where('id', '=', playerIdOf(player)).execute();
       // Whatever writes through the server's own connection tells its kept reads, as the routes do.
-      db.changes.player(playerId(player));
+      db.changes.player(playerIdOf(player));
       const reply = await get<UserScore>(player, '/user/score');
       assert.deepEqual([reply.score, reply.level.name], [score, name]);
       assert.ok(reply.level.lower_limit <= score);
@@ -143,7 +141,7 @@ describe('completions and score', () => {
     const writing = db.kysely.transaction().execute(async (trx) => {
       await trx
         .insertInto('completion_counts')
-        .values({ player_id: playerId(player), training_id: first.id, count: 7 })
+        .values({ player_id: playerIdOf(player), training_id: first.id, count: 7 })
         .execute();
       written();
       await committed;
@@ -152,7 +150,7 @@ describe('completions and score', () => {
     assert.equal((await trainingsOf(player)).find((t) => t.id === first.id)?.completed, 0);
     commit();
     await writing;
-    db.changes.player(playerId(player));
+    db.changes.player(playerIdOf(player));
     assert.equal((await trainingsOf(player)).find((t) => t.id === first.id)?.completed, 7);
   });
 });

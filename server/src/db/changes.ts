@@ -22,7 +22,8 @@ export interface ChangeFeed {
   close(): Promise<void>;
 }
 
-class Feed {
+/** Tells its listeners of each change and counts them; how other writers are heard is each database's own. */
+export class Feed {
   seen = 0;
   private readonly listeners: ChangeListener[] = [];
 
@@ -69,7 +70,7 @@ export class SqliteChanges extends Feed implements ChangeFeed {
   async close(): Promise<void> {}
 }
 
-export const CHANGES_CHANNEL = 'korlo_changes';
+const CHANGES_CHANNEL = 'korlo_changes';
 const RECONNECT_MS = 1000;
 
 /**
