@@ -73,11 +73,12 @@ export function trainingsRepository(db: Q) {
       .where('t.is_visible', '=', 1)
       .select((eb) => [
         ...TRAINING_COLUMNS,
+        // The count kept with every completion, as the list reads it; none yet is null.
         eb
-          .selectFrom('completions as c')
+          .selectFrom('completion_counts as c')
           .whereRef('c.training_id', '=', 't.id')
           .where('c.player_id', '=', playerId)
-          .select((e) => e.fn.countAll<number>().as('n'))
+          .select('c.count')
           .as('completed'),
       ]);
   const categoriesColumns = ['tc.training_id', 'c.id', 'c.name'] as const;
