@@ -1,3 +1,4 @@
-// Ports of the test server, apart from the development ones (3000, 8100).
-export const API_PORT = 3170;
-export const APP_PORT = 8170;
+// Ports of the test server, apart from the development ones (3000, 8100); E2E_API_PORT and E2E_APP_PORT
+// move them, so that two checkouts can run their browser tests side by side.
+export const API_PORT = Number(process.env.E2E_API_PORT || 3170);
+export const APP_PORT = Number(process.env.E2E_APP_PORT || 8170);
