@@ -90,7 +90,7 @@ async function call(
   url: string,
   token?: string,
   body?: unknown,
-): Promise<Response | null> {
+): Promise<{ status: number; text: string } | null> {
   const begin = performance.now();
   try {
     const res = await fetch(base + url, {
@@ -123,17 +123,8 @@ async function player(connection: number): Promise<void> {
         email: emails[index],
         password: PASSWORD,
       });
-      if (res?.ok)
-        tokens.set(
-          index,
-          (token =
-            (
-              (await res
-                .clone()
-                .json()
-                .catch(() => ({}))) as { access_token?: string }
-            ).access_token ?? ''),
-        );
+      if (res?.status === 200)
+        tokens.set(index, (token = (JSON.parse(res.text) as { access_token?: string }).access_token ?? ''));
       if (!token) continue;
     }
     const roll = next();

@@ -1,52 +1,30 @@
 import path from 'node:path';
 
-import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
-import swagger from '@fastify/swagger';
-import swaggerUi from '@fastify/swagger-ui';
-import { type ErrorReply, type HealthReply, PATHS } from '@korlo/contract';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
-import { sql } from 'kysely';
+import type { ErrorReply } from '@korlo/contract';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
-import { authRoutes } from './auth/routes.ts';
 import { DatabaseCounters, MemoryCounters } from './auth/counters.ts';
-import { ContentCache } from './content/cache.ts';
-import { KeptReads } from './db/kept-reads.ts';
+import { authRoutes } from './auth/routes.ts';
 import { SignInThrottle } from './auth/throttle.ts';
 import { TokenService } from './auth/tokens.ts';
 import { categoryRoutes } from './categories/routes.ts';
 import type { Config } from './config.ts';
+import { ContentCache } from './content/cache.ts';
 import type { Db } from './db/database.ts';
 import { DEFAULT_LIMITS, type Deps, type RateLimits, mediaUrl } from './deps.ts';
+import { healthRoutes } from './health/routes.ts';
 import { type Mailer, createMailer } from './mail/mailer.ts';
+import { apiDocsPlugin } from './plugins/api-docs.ts';
 import { requirePlayer } from './plugins/authenticate.ts';
-import { errorsPlugin } from './plugins/errors.ts';
+import { corsPlugin } from './plugins/cors.ts';
+import { clientErrorReply, errorsPlugin } from './plugins/errors.ts';
+import { mediaPlugin } from './plugins/media.ts';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
+import { loggerOptions, logsRequests, requestLogging } from './shared/logging.ts';
+import { DEFAULT_TIMEOUTS, type Timeouts } from './shared/timeouts.ts';
 import { trainingRoutes } from './trainings/routes.ts';
 import { userRoutes } from './users/routes.ts';
-import { errorReply } from './schemas.ts';
 import { resetPageRoutes } from './web/reset-page.ts';
-
-/** How long a connection may take, in ms, and how many may be open: slow clients must not use up the server. */
-export interface Timeouts {
-  /** Until the request head has arrived, as reverse proxies allow. */
-  headers: number;
-  /** For the whole request, its body included. */
-  request: number;
-  /** An idle keep-alive connection between two requests. */
-  keepAlive: number;
-  /** How often open connections are checked against the first two. */
-  checkEvery: number;
-  maxConnections: number;
-}
-
-export const DEFAULT_TIMEOUTS: Timeouts = {
-  headers: 15_000,
-  request: 30_000,
-  keepAlive: 10_000,
-  checkEvery: 1_000,
-  maxConnections: 4_000,
-};
 
 export interface AppOptions {
   config: Config;
@@ -57,34 +35,6 @@ export interface AppOptions {
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
   timeouts?: Partial<Timeouts>;
-}
-
-/**
- * A line per request costs about a fifth of the hot reads' throughput, and the reverse proxy keeps access
- * logs: they are written only at debug and trace.
- */
-export const logsRequests = (level: string): boolean => level === 'debug' || level === 'trace';
-
-/** Writes a line per request and reply only when asked to. */
-export const requestLogging = (logRequests: boolean): LogController =>
-  new LogController({ disableRequestLogging: !logRequests });
-
-/** Log lines never carry a bearer token, a password or a reset token. */
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
-  return {
-    level,
-    redact: {
-      paths: ['req.headers.authorization', 'req.body.password', 'req.body.token'],
-      censor: '[hidden]',
-    },
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({
-        method: req.method,
-        url: req.url.replace(/([?&]token=)[^&]*/g, '$1[hidden]'),
-        remoteAddress: req.ip,
-      }),
-    },
-  };
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -111,14 +61,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       windowMs: limits.windowMs,
     }),
     content: new ContentCache(db.kysely, (image) => mediaUrl(config, image)),
-    kept: new KeptReads(db.changes),
     limits,
     now: options.now ?? (() => new Date()),
   };
 
+  const https = config.publicUrl.startsWith('https:');
   const headers = securityHeaders({
     // The app loads pictures from another origin (its own port or the native shell).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Over plain http (a club's own address) the upgrade would send the reset page's script and style to https.
+    contentSecurityPolicy: { directives: { upgradeInsecureRequests: https ? [] : null } },
   });
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
@@ -141,6 +93,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
       reply.raw.end(body);
     },
+    clientErrorHandler: clientErrorReply(headers),
   });
   app.server.maxConnections = timeouts.maxConnections;
   app.addHook('onClose', async () => {
@@ -148,51 +101,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await db.close();
   });
 
-  // Libraries first: security headers (helmet's, computed once), CORS, pictures.
-  await app.register(securityHeadersPlugin, { headers });
-  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT'], maxAge: 600 });
-  await app.register(fastifyStatic, {
-    root: config.mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    maxAge: '1d',
-  });
-
-  // The API's own description, made from the route schemas: /openapi.json, and a page to browse it at /docs.
-  await app.register(swagger, {
-    openapi: {
-      info: {
-        title: 'KORLO API',
-        version: '1',
-        description:
-          'The REST server of the KORLO app. Signed-in routes take `Authorization: Bearer <access_token>` ' +
-          'from sign-in or sign-up. Every failure answers `{ "message": CODE }`.',
-      },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
-    },
-  });
-  await app.register(swaggerUi, { routePrefix: '/docs', staticCSP: true, uiConfig: { validatorUrl: null } });
-  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
-
-  // Then the app's own: error replies, public routes, and the scope that needs a signed-in player.
+  // Every reply in our error shape and with our headers; then the libraries, then the app's own routes.
   await app.register(errorsPlugin);
+  await app.register(securityHeadersPlugin, { headers });
+  await app.register(corsPlugin, { origins: config.corsOrigins });
+  await app.register(mediaPlugin, { dir: config.mediaDir });
+  if (config.apiDocs) await app.register(apiDocsPlugin, { https });
+
+  await app.register(async (scope) => healthRoutes(scope, deps));
   await app.register(async (scope) => authRoutes(scope, deps));
   await app.register(resetPageRoutes);
-  app.get<{ Reply: HealthReply }>(
-    PATHS.health,
-    {
-      schema: {
-        response: {
-          200: { type: 'object', properties: { status: { type: 'string' } }, required: ['status'] },
-          '5xx': errorReply,
-        },
-      },
-    },
-    async () => {
-      await sql`select 1`.execute(db.kysely);
-      return { status: 'ok' };
-    },
-  );
+  // The scope that needs a signed-in player.
   await app.register(async (scope) => {
     requirePlayer(scope, deps);
     await userRoutes(scope, deps);

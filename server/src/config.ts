@@ -25,6 +25,8 @@ export interface Config {
   trustProxy: false | number | string[];
   logLevel: string;
   production: boolean;
+  /** Whether /docs and /openapi.json describe the API; off by default in production. */
+  apiDocs: boolean;
   /** Where the built web app is served from the same process; null when it is not. */
   webApp: { port: number; dir: string } | null;
 }
@@ -96,6 +98,9 @@ export function loadConfig(env: Env = process.env): Config {
 
   const trustProxy = parseTrustProxy(env['TRUST_PROXY'], problems);
 
+  const docs = env['API_DOCS'] || (production ? 'off' : 'on');
+  if (docs !== 'on' && docs !== 'off') problems.push(`API_DOCS must be on or off, not "${docs}"`);
+
   let webApp: Config['webApp'] = null;
   const webPort = env['WEB_APP_PORT'] ?? '8100';
   if (webPort !== 'off') {
@@ -136,6 +141,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy,
     logLevel,
     production,
+    apiDocs: docs === 'on',
     webApp,
   };
 }

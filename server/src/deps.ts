@@ -2,7 +2,6 @@ import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import type { Counters } from './auth/counters.ts';
 import type { ContentCache } from './content/cache.ts';
-import type { KeptReads } from './db/kept-reads.ts';
 import type { SignInThrottle } from './auth/throttle.ts';
 import type { TokenService } from './auth/tokens.ts';
 import type { Mailer } from './mail/mailer.ts';
@@ -18,8 +17,6 @@ export interface Deps {
   throttle: SignInThrottle;
   /** Categories, trainings and levels as finished records, per instance, reloaded after an import. */
   content: ContentCache;
-  /** Each player's hot reads, until a change to them commits on any instance. */
-  kept: KeptReads;
   limits: RateLimits;
   now: () => Date;
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp, loggerOptions, logsRequests } from './app.ts';
+import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { loadDemoContentIfEmpty } from './content/load.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrations/index.ts';
+import { loggerOptions, logsRequests } from './shared/logging.ts';
 import { buildAppServer } from './web/app-server.ts';
 
 async function main(): Promise<void> {

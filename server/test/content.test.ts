@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.ts';
 import { importContent } from '../src/content/load.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { ContentError, validateContent } from '../src/content/validate.ts';
-import { as, eventually, signUp, testApp } from './helpers.ts';
+import { as, signUp, testApp } from './helpers.ts';
 
 const { app, db, config } = await testApp();
 const demo = JSON.parse(readFileSync(config.contentFile, 'utf8'));
@@ -134,11 +134,9 @@ describe('the content each instance keeps in memory', () => {
     renamed.levels[0].name = 'Fresh start';
     await importContent(db, validateContent(renamed, config.mediaDir));
     for (const instance of [app, second]) {
-      await eventually(async () => {
-        assert.match((await list(instance))[0]?.name ?? '', / \(new\)$/);
-        const score = (await instance.inject(as(player, { url: '/user/score' }))).json<UserScore>();
-        assert.equal(score.level.name, 'Fresh start');
-      });
+      assert.match((await list(instance))[0]?.name ?? '', / \(new\)$/);
+      const score = (await instance.inject(as(player, { url: '/user/score' }))).json<UserScore>();
+      assert.equal(score.level.name, 'Fresh start');
     }
     await importContent(db, validateContent(demo, config.mediaDir));
   });

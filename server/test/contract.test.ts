@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { type AddressInfo, connect } from 'node:net';
 import { describe, it } from 'node:test';
 
 import type { Category, Training, User, UserScore } from '@korlo/contract';
@@ -50,10 +51,16 @@ describe('the contract, request by request', () => {
     check?: (body: unknown) => void;
   }[] = [
     {
-      name: 'the profile of a new player: every member, null where not set',
+      name: 'the profile of a new player: every member, null where not set, the preferences off',
       url: '/user',
       status: 200,
-      check: (b) => assert.deepEqual(b, Object.fromEntries(USER_KEYS.map((k) => [k, null]))),
+      check: (b) =>
+        assert.deepEqual(b, {
+          ...Object.fromEntries(USER_KEYS.map((k) => [k, null])),
+          push_notifications: false,
+          email_notifications: false,
+          general_reminders: false,
+        }),
     },
     {
       name: 'the score of a new player',
@@ -287,8 +294,9 @@ describe('the contract, request by request', () => {
     assert.deepEqual([highest.statusCode, highest.json()], [404, { message: 'NOT_FOUND' }]);
   });
 
-  it('a profile name with a control character is refused on every database, and nothing is stored', async () => {
+  it('a profile with a control character, an empty or blank name, or a birth date out of range is refused, and nothing is stored', async () => {
     const profile = {
+      name: 'Ana',
       birth_date: '1990-04-01',
       gender: 'FEMALE',
       primary_hand: 'LEFT',
@@ -297,15 +305,40 @@ describe('the contract, request by request', () => {
       general_reminders: false,
     };
     const own = await signUp(app);
-    for (const name of ['Ana\u0000', 'Ana\u0007Novak', 'line\nbreak', 'tab\there', 'del\u007f', 'c1\u0085']) {
-      const res = await app.inject(as(own, { method: 'PUT', url: '/user', payload: { ...profile, name } }));
+    const refused: Partial<typeof profile>[] = [
+      ...['Ana\u0000', 'Ana\u0007Novak', 'line\nbreak', 'tab\there', 'del\u007f', 'c1\u0085'].map((name) => ({
+        name,
+      })),
+      { name: '' },
+      { name: '   ' },
+      // The server's clock stands at 2026-06-01.
+      { birth_date: '2026-06-03' },
+      { birth_date: '2030-01-01T00:00:00.000Z' },
+      { birth_date: '1899-12-31' },
+      { birth_date: '1899-12-31T23:59:59' },
+    ];
+    for (const change of refused) {
+      const res = await app.inject(
+        as(own, { method: 'PUT', url: '/user', payload: { ...profile, ...change } }),
+      );
       assert.deepEqual(
         [res.statusCode, res.json()],
         [400, { message: 'VALIDATION_ERROR' }],
-        JSON.stringify(name),
+        JSON.stringify(change),
       );
     }
     assert.equal((await app.inject(as(own, { url: '/user' }))).json<User>().name, null);
+
+    for (const [change, stored] of [
+      [{ name: '  Ana Novak ' }, { name: 'Ana Novak' }],
+      [{ birth_date: '1900-01-01' }, {}],
+      [{ birth_date: '2026-06-01T09:30:00' }, {}],
+    ] as const) {
+      const res = await app.inject(
+        as(own, { method: 'PUT', url: '/user', payload: { ...profile, ...change } }),
+      );
+      assert.deepEqual([res.statusCode, res.json()], [200, { ...profile, ...change, ...stored }]);
+    }
   });
 
   it('a saved profile comes back as typed, quotes and SQL metacharacters included, without unknown members', async () => {
@@ -444,9 +477,69 @@ describe('the API description', async () => {
     assert.match(JSON.stringify(signin.responses['4XX']), /INVALID_CREDENTIALS/);
   });
 
-  it('has a page to browse it', async () => {
-    const page = await app.inject({ url: '/docs' });
+  it('has a page to browse it, under our form-action and img-src', async () => {
+    const page = await app.inject({ url: '/docs/' });
     assert.equal(page.statusCode, 200);
     assert.match(String(page.headers['content-type']), /text\/html/);
+    const policy = String(page.headers['content-security-policy']).split(/;\s*/);
+    assert.ok(policy.includes("form-action 'self'"), policy.join('; '));
+    assert.ok(policy.includes("img-src 'self' data:"), policy.join('; '));
+    assert.ok(!policy.some((d) => d.startsWith('img-src') && d.includes('swagger.io')), policy.join('; '));
+  });
+
+  it('can be turned off, and is off by default in production', async () => {
+    for (const env of [{ API_DOCS: 'off' }, { NODE_ENV: 'production' }] as Record<string, string>[]) {
+      const { app: quiet } = await testApp({ content: false, env });
+      for (const url of ['/docs', '/docs/', '/openapi.json']) {
+        assert.equal((await quiet.inject({ url })).statusCode, 404, `${JSON.stringify(env)} ${url}`);
+      }
+    }
+  });
+});
+
+describe('replies that no route makes', async () => {
+  const { app } = await testApp({ content: false, env: { PUBLIC_URL: 'http://korlo.club.lan:3000' } });
+  const normal = (await app.inject({ url: '/health' })).headers;
+
+  it('a club on plain http gets no upgrade to https, so the reset page loads its own script and style', async () => {
+    const policy = String((await app.inject({ url: '/reset-password' })).headers['content-security-policy']);
+    assert.ok(!policy.includes('upgrade-insecure-requests'), policy);
+    const docs = String((await app.inject({ url: '/docs/' })).headers['content-security-policy']);
+    assert.ok(!docs.includes('upgrade-insecure-requests'), docs);
+  });
+
+  it('a preflight without its method or origin gets our error body and headers', async () => {
+    for (const headers of [
+      { origin: 'http://localhost:8100' },
+      { 'access-control-request-method': 'PUT' },
+      {},
+    ]) {
+      const res = await app.inject({ method: 'OPTIONS', url: '/user', headers });
+      assert.deepEqual(
+        [res.statusCode, res.json()],
+        [400, { message: 'VALIDATION_ERROR' }],
+        JSON.stringify(headers),
+      );
+      assert.equal(res.headers['content-security-policy'], normal['content-security-policy']);
+    }
+  });
+
+  it('a request the HTTP parser refuses gets our error body and headers', async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    for (const request of ['GET / HTTP/1.1\r\nHost: x\r\nBroken header\r\n\r\n', 'NOT HTTP AT ALL\r\n\r\n']) {
+      const reply = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const socket = connect(port, '127.0.0.1', () => socket.write(request));
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      const [head = '', body] = reply.split('\r\n\r\n');
+      assert.match(head, /^HTTP\/1\.1 400 /, JSON.stringify(request));
+      assert.deepEqual(JSON.parse(body ?? ''), { message: 'VALIDATION_ERROR' });
+      assert.ok(head.includes(`content-security-policy: ${normal['content-security-policy']}`), head);
+      assert.match(head, /x-content-type-options: nosniff/);
+    }
   });
 });

@@ -8,7 +8,8 @@ import { after } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 
-import { type Timeouts, buildApp } from '../src/app.ts';
+import { buildApp } from '../src/app.ts';
+import type { Timeouts } from '../src/shared/timeouts.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { loadDemoContentIfEmpty } from '../src/content/load.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
@@ -126,27 +127,16 @@ export function as(token: string, options: InjectOptions): InjectOptions {
   return { ...options, headers: { ...options.headers, authorization: `Bearer ${token}` } };
 }
 
-export async function waitFor(check: () => boolean, what: string): Promise<void> {
-  await eventually(async () => assert.ok(check(), `timed out waiting for ${what}`), 2000);
+/** Waits for work that a route does after its reply, such as sending a mail. */
+export async function waitFor(check: () => boolean, what: string, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 /** The player a token names, read from its claims without checking them. */
 export function playerIdOf(token: string): number {
   return Number(JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()).sub);
-}
-
-/**
- * Waits for a check to hold: another PostgreSQL instance hears of a change by a notice, a moment after its
- * commit. SQLite instances see it at once, so there the check has its first try only.
- */
-export async function eventually(check: () => Promise<void>, ms = POSTGRES_URL ? 3000 : 0): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      return await check();
-    } catch (err) {
-      if (Date.now() > end) throw err;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, it } from 'node:test';
 
-import { buildApp, loggerOptions } from '../src/app.ts';
+import { buildApp } from '../src/app.ts';
+import { loggerOptions } from '../src/shared/logging.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations/index.ts';

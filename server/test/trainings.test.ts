@@ -89,8 +89,6 @@ describe('completions and score', () => {
     ];
     for (const [score, name] of cases) {
       await db.kysely.updateTable('players').set({ score }).where('id', '=', playerIdOf(player)).execute();
-      // Whatever writes through the server's own connection tells its kept reads, as the routes do.
-      db.changes.player(playerIdOf(player));
       const reply = await get<UserScore>(player, '/user/score');
       assert.deepEqual([reply.score, reply.level.name], [score, name]);
       assert.ok(reply.level.lower_limit <= score);
@@ -110,7 +108,6 @@ describe('completions and score', () => {
         .updateTable('content_state')
         .set((eb) => ({ version: eb('version', '+', 1) }))
         .execute();
-      db.changes.all();
     };
     await db.kysely.updateTable('trainings').set({ is_visible: 0 }).where('id', '=', first.id).execute();
     await bump();
@@ -150,7 +147,6 @@ describe('completions and score', () => {
     assert.equal((await trainingsOf(player)).find((t) => t.id === first.id)?.completed, 0);
     commit();
     await writing;
-    db.changes.player(playerIdOf(player));
     assert.equal((await trainingsOf(player)).find((t) => t.id === first.id)?.completed, 7);
   });
 });

@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ApiError } from '../errors.ts';
 import type { Deps } from '../deps.ts';
-import { playersRepository } from '../users/queries.ts';
+import { playersRepository } from '../shared/players.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
 import { resetsRepository } from './queries.ts';
 import { resetMail } from './reset-mail.ts';
@@ -119,15 +119,12 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
       checkPasswordLength(request.body.password);
       const passwordHash = await hashPassword(request.body.password);
       const now = deps.now();
-      const playerId = await deps.db.kysely.transaction().execute(async (trx) => {
+      await deps.db.kysely.transaction().execute(async (trx) => {
         const id = await resets.consume(hashResetToken(request.body.token), now, trx);
         if (id === undefined) throw new ApiError(400, 'INVALID_RESET_TOKEN');
         await players.setPassword(id, passwordHash, trx);
         await resets.voidAll(id, now, trx);
-        return id;
       });
-      // Committed: the old tokens stop working on this instance now, on the others when told.
-      deps.db.changes.player(playerId);
       return {};
     },
   );

@@ -2,7 +2,7 @@ import type { Level, Training } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
-import { TRAINING_COLUMNS, categoriesByTraining } from '../trainings/queries.ts';
+import { TRAINING_COLUMNS, categoriesByTraining } from '../shared/trainings.ts';
 
 /** A training's JSON up to its `completed` value, encoded once: the player's count is all that is left to write. */
 export interface TrainingJson {
@@ -16,18 +16,6 @@ export interface ContentSnapshot {
   jsonByCategory: Map<number, TrainingJson[]>;
   /** By lower limit, lowest first. */
   levels: Level[];
-}
-
-const NO_LEVEL: Level = { name: '', lower_limit: 0, upper_limit: 0 };
-
-/** The level whose limits hold the score; past the top the top level, below every level the lowest. */
-export function levelOf(levels: readonly Level[], score: number): Level {
-  let found = levels[0] ?? NO_LEVEL;
-  for (const level of levels) {
-    if (level.lower_limit <= score) found = level;
-    else break;
-  }
-  return found;
 }
 
 /**

@@ -22,7 +22,6 @@ export async function readContentFile(file: string, mediaDir: string): Promise<C
  */
 export async function importContent(db: Db, content: Content): Promise<void> {
   await db.kysely.transaction().execute((trx) => writeContent(trx, content));
-  db.changes.all();
 }
 
 async function writeContent(trx: Transaction<Database>, content: Content): Promise<void> {
@@ -80,7 +79,7 @@ async function writeContent(trx: Transaction<Database>, content: Content): Promi
 /** Loads the demo content into a database that has none yet; several instances may race for it. */
 export async function loadDemoContentIfEmpty(db: Db, file: string, mediaDir: string): Promise<boolean> {
   const content = await readContentFile(file, mediaDir);
-  const loaded = await db.kysely.transaction().execute(async (trx) => {
+  return db.kysely.transaction().execute(async (trx) => {
     if (db.dialect === 'postgres') {
       await sql`select pg_advisory_xact_lock(7411001)`.execute(trx);
     }
@@ -89,6 +88,4 @@ export async function loadDemoContentIfEmpty(db: Db, file: string, mediaDir: str
     await writeContent(trx, content);
     return true;
   });
-  if (loaded) db.changes.all();
-  return loaded;
 }

@@ -5,7 +5,6 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
-import { type ChangeFeed, PostgresChanges, SqliteChanges } from './changes.ts';
 import { type Reader, readThrough } from './prepared.ts';
 import type { Database } from './schema.ts';
 
@@ -14,9 +13,7 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
-  /** Tells kept reads of committed changes, this process's and the other instances'. */
-  changes: ChangeFeed;
-  /** Ends the connections, the listening one included. */
+  /** Ends the connections. */
   close(): Promise<void>;
   /** The PostgreSQL schema worked in, when it is not the default one. */
   schema?: string;
@@ -54,8 +51,7 @@ export function openDatabase(url: string, options: DbOptions = {}): Db {
       dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => reads?.close()) }),
     });
     if (reads) readThrough(kysely, reads.read);
-    const changes = new SqliteChanges(sqlite);
-    return { kysely, dialect: 'sqlite', changes, close: () => kysely.destroy() };
+    return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
   }
   const connection = {
     connectionString: url,
@@ -65,11 +61,6 @@ export function openDatabase(url: string, options: DbOptions = {}): Db {
   const onConnectionError = options.onConnectionError ?? logConnectionError;
   // Without a listener, a restart, a failover or an idle-connection cut would end the process.
   pool.on('error', onConnectionError);
-  // Named, so that an operator can tell the listening connection from the pool's.
-  const changes = new PostgresChanges(
-    { ...connection, application_name: `korlo-changes${options.schema ? ` ${options.schema}` : ''}` },
-    onConnectionError,
-  );
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   // Named statements are parsed and planned once per connection instead of on every request.
   const names = new Map<string, string>();
@@ -81,11 +72,7 @@ export function openDatabase(url: string, options: DbOptions = {}): Db {
   return {
     kysely,
     dialect: 'postgres',
-    changes,
-    close: async () => {
-      await changes.close();
-      await kysely.destroy();
-    },
+    close: () => kysely.destroy(),
     ...(options.schema ? { schema: options.schema } : {}),
   };
 }

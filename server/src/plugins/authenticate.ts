@@ -1,27 +1,23 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { unauthorized } from '../errors.ts';
-import { playersRepository } from '../users/queries.ts';
 import type { Deps } from '../deps.ts';
+import { unauthorized } from '../errors.ts';
+import type { Viewer } from '../shared/players.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in player, set for every route in the protected scope. */
-    playerId: number;
-    /** The version the token was issued for; a route that checks it itself compares it (`checksTokenVersion`). */
-    tokenVersion: number;
-  }
-  interface FastifyContextConfig {
-    /** The route's own query reads the player's token version and refuses a stale token itself. */
-    checksTokenVersion?: boolean;
+    /**
+     * The player and token version that a validly signed token names, set for every route in the protected
+     * scope. Whether that version is still the player's is checked by the statement that reads their data.
+     */
+    viewer: Viewer;
   }
 }
 
-/** Adds to this scope the check that a bearer token names a player and is of their current version. */
+/** Adds to this scope the check that a bearer token is validly signed and names a player. */
 export function requirePlayer(app: FastifyInstance, deps: Deps): void {
-  const players = playersRepository(deps.db.kysely);
-  app.decorateRequest('playerId', 0);
-  app.decorateRequest('tokenVersion', 0);
+  // Set by the hook below before any handler of the scope runs; the framework wants no shared object here.
+  app.decorateRequest('viewer');
   // The API description shows every route of this scope as needing the bearer token.
   app.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, security: [{ bearer: [] }] };
@@ -34,11 +30,6 @@ export function requirePlayer(app: FastifyInstance, deps: Deps): void {
     if (!match?.[1]) throw unauthorized();
     const claims = await deps.tokens.read(match[1]);
     if (!claims) throw unauthorized();
-    request.playerId = claims.playerId;
-    request.tokenVersion = claims.version;
-    // The hot reads fold this check into their own query, so it costs them no statement of its own.
-    if (request.routeOptions.config.checksTokenVersion) return;
-    const version = await players.tokenVersion(claims.playerId);
-    if (version === undefined || version !== claims.version) throw unauthorized();
+    request.viewer = { playerId: claims.playerId, tokenVersion: claims.version };
   });
 }

@@ -1,3 +1,6 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
+
 import type { ErrorCode, ErrorReply } from '@korlo/contract';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -50,4 +53,33 @@ function classify(err: FastifyError | ApiError | Error): [number, ErrorCode] {
     return [err.statusCode, 'VALIDATION_ERROR'];
   }
   return [500, 'INTERNAL_SERVER_ERROR'];
+}
+
+const CLIENT_ERROR_STATUS: Record<string, number> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_HEADER_OVERFLOW: 431,
+};
+
+/**
+ * A request that the HTTP parser refuses never reaches a hook: it gets our error body and the same security
+ * headers here, written to the socket as the framework's own handler does.
+ */
+export function clientErrorReply(headers: Record<string, string>) {
+  return (err: NodeJS.ErrnoException, socket: Duplex): void => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    if (socket.writable) {
+      const status = CLIENT_ERROR_STATUS[err.code ?? ''] ?? 400;
+      const body = JSON.stringify({ message: 'VALIDATION_ERROR' } satisfies ErrorReply);
+      const head = Object.entries({
+        ...headers,
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(Buffer.byteLength(body)),
+        connection: 'close',
+      })
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('');
+      socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${head}\r\n${body}`);
+    }
+    socket.destroy(err);
+  };
 }

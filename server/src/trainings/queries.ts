@@ -1,8 +1,12 @@
 import type { TrainingCategory } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
-import { STAND_IN_A, STAND_IN_B, prepared } from '../db/prepared.ts';
+import { STAND_IN_A, STAND_IN_B, STAND_IN_C, prepared } from '../db/prepared.ts';
+import { joined } from '../db/rows.ts';
 import type { Database } from '../db/schema.ts';
+import { dayOf } from '../shared/days.ts';
+import type { Viewer } from '../shared/players.ts';
+import { TRAINING_COLUMNS, categoriesByTraining } from '../shared/trainings.ts';
 
 type Q = Kysely<Database>;
 
@@ -19,75 +23,30 @@ export interface TrainingRow {
   categories: TrainingCategory[];
 }
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** Local calendar day of a moment in the given time zone, as YYYY-MM-DD. */
-export function dayOf(moment: Date, timeZone: string): string {
-  let format = dayFormats.get(timeZone);
-  if (!format) {
-    // Making a format is far dearer than using one, and every completion asks.
-    format = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-    dayFormats.set(timeZone, format);
-  }
-  return format.format(moment);
-}
-
-export interface CategoryLink {
-  training_id: number;
-  id: number;
-  name: string;
-}
-
-/** Each training's categories, in the order of the links. */
-export function categoriesByTraining(links: readonly CategoryLink[]): Map<number, TrainingCategory[]> {
-  const byTraining = new Map<number, TrainingCategory[]>();
-  for (const link of links) {
-    const list = byTraining.get(link.training_id) ?? [];
-    list.push({ id: link.id, name: link.name });
-    byTraining.set(link.training_id, list);
-  }
-  return byTraining;
-}
-
-/** The members of a training that every player sees alike. */
-export const TRAINING_COLUMNS = [
-  't.id',
-  't.name',
-  't.image',
-  't.duration',
-  't.intensity',
-  't.complexity',
-  't.description',
-  't.short_description',
-] as const;
-
 export function trainingsRepository(db: Q) {
-  const visibleWithCount = (playerId: number) =>
-    db
-      .selectFrom('trainings as t')
-      .where('t.is_visible', '=', 1)
-      .select((eb) => [
-        ...TRAINING_COLUMNS,
-        // The count kept with every completion, as the list reads it; none yet is null.
-        eb
-          .selectFrom('completion_counts as c')
-          .whereRef('c.training_id', '=', 't.id')
-          .where('c.player_id', '=', playerId)
-          .select('c.count')
-          .as('completed'),
-      ]);
   const categoriesColumns = ['tc.training_id', 'c.id', 'c.name'] as const;
 
-  // Reading one training, compiled once.
+  // Reading one training from the viewer's own row, compiled once: no row at all is a refused token, a row
+  // without a training an unknown or hidden one.
   const oneQuery = prepared(
     db,
-    (id: number, playerId: number) => visibleWithCount(playerId).where('t.id', '=', id),
-    [STAND_IN_A, STAND_IN_B],
+    (id: number, playerId: number, version: number) =>
+      db
+        .selectFrom('players as p')
+        .leftJoin('trainings as t', (join) => join.on('t.id', '=', id).on('t.is_visible', '=', 1))
+        .where('p.id', '=', playerId)
+        .where('p.token_version', '=', version)
+        .select((eb) => [
+          ...TRAINING_COLUMNS,
+          // The count kept with every completion, as the list reads it; none yet is null.
+          eb
+            .selectFrom('completion_counts as c')
+            .whereRef('c.training_id', '=', 't.id')
+            .whereRef('c.player_id', '=', 'p.id')
+            .select('c.count')
+            .as('completed'),
+        ]),
+    [STAND_IN_A, STAND_IN_B, STAND_IN_C],
   );
   const oneCategoriesQuery = prepared(
     db,
@@ -101,22 +60,10 @@ export function trainingsRepository(db: Q) {
     [STAND_IN_A],
   );
 
-  function withCategories(
-    rows: (Omit<TrainingRow, 'categories' | 'completed'> & { completed: number | null })[],
-    links: CategoryLink[],
-  ): TrainingRow[] {
-    const byTraining = categoriesByTraining(links);
-    return rows.map((r) => ({
-      ...r,
-      completed: Number(r.completed ?? 0),
-      categories: byTraining.get(r.id) ?? [],
-    }));
-  }
-
-  // The one statement of the hottest read: the token version, the content version and the player's counts.
+  // The one statement of the hottest read: the token check, the content version and the player's counts.
   const countsQuery = prepared(
     db,
-    (playerId: number, categoryId: number) =>
+    (playerId: number, version: number, categoryId: number) =>
       db
         .selectFrom('players as p')
         // Only the category's trainings: a player's other counts would be rows to read for nothing.
@@ -131,61 +78,79 @@ export function trainingsRepository(db: Q) {
             ),
         )
         .where('p.id', '=', playerId)
+        .where('p.token_version', '=', version)
         .select((eb) => [
-          'p.token_version as tokenVersion',
           eb.selectFrom('content_state').select('version').where('id', '=', 1).as('contentVersion'),
           'c.training_id as trainingId',
           'c.count as completed',
         ]),
-    [STAND_IN_A, STAND_IN_B],
+    [STAND_IN_A, STAND_IN_B, STAND_IN_C],
   );
 
   return {
-    /** The player's token version, the content version and how often they completed each training of a category. */
+    /** The content version and how often the viewer completed each training of a category; undefined: refused. */
     async countsOf(
-      playerId: number,
+      viewer: Viewer,
       categoryId: number,
       q: Q = db,
-    ): Promise<{ tokenVersion: number; contentVersion: number; completed: Map<number, number> } | undefined> {
-      const rows = await countsQuery(q, playerId, categoryId);
+    ): Promise<{ contentVersion: number; completed: Map<number, number> } | undefined> {
+      const rows = await countsQuery(q, viewer.playerId, viewer.tokenVersion, categoryId);
       const first = rows[0];
       if (!first) return undefined;
       const completed = new Map<number, number>();
       for (const row of rows)
         if (row.trainingId !== null && row.completed !== null)
           completed.set(row.trainingId, Number(row.completed));
-      return { tokenVersion: first.tokenVersion, contentVersion: Number(first.contentVersion), completed };
+      return { contentVersion: Number(first.contentVersion), completed };
     },
 
-    async get(id: number, playerId: number, q: Q = db): Promise<TrainingRow | undefined> {
-      const [rows, links] = await Promise.all([oneQuery(q, id, playerId), oneCategoriesQuery(q, id)]);
-      return withCategories(rows, links)[0];
+    /** The training with the viewer's count; null when unknown or hidden, undefined when the token is refused. */
+    async get(id: number, viewer: Viewer, q: Q = db): Promise<TrainingRow | null | undefined> {
+      const [rows, links] = await Promise.all([
+        oneQuery(q, id, viewer.playerId, viewer.tokenVersion),
+        oneCategoriesQuery(q, id),
+      ]);
+      const row = rows[0];
+      if (!row) return undefined;
+      const { completed, ...columns } = row;
+      const training = joined(columns);
+      if (!training) return null;
+      return {
+        ...training,
+        completed: Number(completed ?? 0),
+        categories: categoriesByTraining(links).get(training.id) ?? [],
+      };
     },
 
     /**
      * Records a completion; the training's points count once per player, training and day.
-     * Gives how often the player has now completed it, or undefined for an unknown or hidden training.
+     * Gives how often the player has now completed it, null for an unknown or hidden training, undefined
+     * when the token is no longer the player's.
      */
     async complete(
-      playerId: number,
+      viewer: Viewer,
       trainingId: number,
       at: Date,
       timeZone: string,
-    ): Promise<number | undefined> {
+    ): Promise<number | null | undefined> {
+      const { playerId } = viewer;
       return db.transaction().execute(async (trx) => {
-        // Takes the player's row lock first (PostgreSQL), so one player's completions count one after another.
-        await trx
+        // Takes the player's row lock first (PostgreSQL), so one player's completions count one after another,
+        // and checks the token version under that lock, so no completion lands after a reset's commit.
+        const locked = await trx
           .updateTable('players')
           .set((eb) => ({ score: eb.ref('score') }))
           .where('id', '=', playerId)
-          .execute();
+          .where('token_version', '=', viewer.tokenVersion)
+          .executeTakeFirst();
+        if (Number(locked.numUpdatedRows) !== 1) return undefined;
         const training = await trx
           .selectFrom('trainings')
           .select('points')
           .where('id', '=', trainingId)
           .where('is_visible', '=', 1)
           .executeTakeFirst();
-        if (!training) return undefined;
+        if (!training) return null;
         await trx
           .insertInto('completions')
           .values({ player_id: playerId, training_id: trainingId, completed_at: at.toISOString() })

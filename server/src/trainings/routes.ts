@@ -20,17 +20,15 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
     is_visible: true,
   });
 
-  // The hottest read: one statement for the player's counts (and token and content versions); the trainings
-  // come from the content cache already written as JSON bytes, so only each count is left to write.
+  // The hottest read: one statement for the token check, the content version and the player's counts; the
+  // trainings come from the content cache already written as JSON bytes, so only each count is left to write.
   app.get<{ Querystring: { category_id: string } }>(
     '/training',
-    { schema: listTrainingsSchema, config: { checksTokenVersion: true } },
+    { schema: listTrainingsSchema },
     async (request, reply) => {
       const categoryId = Number(request.query.category_id);
-      const counts = await deps.kept.get(request.playerId, `counts ${categoryId}`, () =>
-        trainings.countsOf(request.playerId, categoryId),
-      );
-      if (!counts || counts.tokenVersion !== request.tokenVersion) throw unauthorized();
+      const counts = await trainings.countsOf(request.viewer, categoryId);
+      if (!counts) throw unauthorized();
       const content = await deps.content.at(counts.contentVersion);
       const list = content.jsonByCategory.get(categoryId);
       if (!list) throw notFound();
@@ -42,8 +40,9 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
     '/training/:id',
     { schema: getTrainingSchema },
     async (request) => {
-      const row = await trainings.get(Number(request.params.id), request.playerId);
-      if (!row) throw notFound();
+      const row = await trainings.get(Number(request.params.id), request.viewer);
+      if (row === undefined) throw unauthorized();
+      if (row === null) throw notFound();
       return toRecord(row);
     },
   );
@@ -53,10 +52,14 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
     { schema: completeSchema },
     async (request, reply) => {
       const { training_id } = request.body;
-      const completed = await trainings
-        .complete(request.playerId, training_id, deps.now(), deps.config.timeZone)
-        .finally(() => deps.db.changes.player(request.playerId));
-      if (completed === undefined) throw notFound();
+      const completed = await trainings.complete(
+        request.viewer,
+        training_id,
+        deps.now(),
+        deps.config.timeZone,
+      );
+      if (completed === undefined) throw unauthorized();
+      if (completed === null) throw notFound();
       reply.status(201);
       return { training_id, completed };
     },

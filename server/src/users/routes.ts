@@ -2,37 +2,52 @@ import { PATHS, type User, type UserScore, type UserUpdate } from '@korlo/contra
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.ts';
-import { unauthorized } from '../errors.ts';
-import { levelOf } from '../content/cache.ts';
-import { playersRepository } from './queries.ts';
+import { ApiError, unauthorized } from '../errors.ts';
+import { dayOf } from '../shared/days.ts';
+import { levelOf } from '../shared/levels.ts';
+import { playersRepository } from '../shared/players.ts';
 import { getUserSchema, putUserSchema, scoreSchema } from './schemas.ts';
 
-// A valid token of a player who no longer exists is refused like any other.
+// A token ended by a reset, or of a player who no longer exists, is refused like any other.
 function present<T>(value: T | undefined): T {
   if (value === undefined) throw unauthorized();
   return value;
 }
 
+const EARLIEST_BIRTH_DATE = '1900-01-01';
+// The calendar day that has begun furthest east: a birth date past it lies in the future for everyone.
+const LATEST_ZONE = 'Etc/GMT-14';
+
 export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const players = playersRepository(deps.db.kysely);
 
   app.get<{ Reply: User }>(PATHS.user, { schema: getUserSchema }, async (request) =>
-    present(await players.profile(request.playerId)),
+    present(await players.profile(request.viewer)),
   );
 
-  app.put<{ Body: UserUpdate; Reply: User }>(PATHS.user, { schema: putUserSchema }, async (request) => {
-    if (!(await players.updateProfile(request.playerId, request.body))) throw unauthorized();
-    return present(await players.profile(request.playerId));
-  });
-
-  app.get<{ Reply: UserScore }>(
-    PATHS.userScore,
-    { schema: scoreSchema, config: { checksTokenVersion: true } },
+  app.put<{ Body: UserUpdate; Reply: User }>(
+    PATHS.user,
+    {
+      schema: putUserSchema,
+      // A name of spaces alone is as empty as no name: trimmed before the schema checks it.
+      preValidation: async (request) => {
+        const body = request.body as unknown;
+        if (typeof body === 'object' && body !== null && 'name' in body && typeof body.name === 'string') {
+          body.name = body.name.trim();
+        }
+      },
+    },
     async (request) => {
-      const row = await deps.kept.get(request.playerId, 'score', () => players.scoreOf(request.playerId));
-      if (!row || row.tokenVersion !== request.tokenVersion) throw unauthorized();
-      const { levels } = await deps.content.at(row.contentVersion);
-      return { score: row.score, level: levelOf(levels, row.score) };
+      const day = request.body.birth_date.slice(0, 10);
+      const latest = dayOf(deps.now(), LATEST_ZONE);
+      if (day < EARLIEST_BIRTH_DATE || day > latest) throw new ApiError(400, 'VALIDATION_ERROR');
+      return present(await players.updateProfile(request.viewer, request.body));
     },
   );
+
+  app.get<{ Reply: UserScore }>(PATHS.userScore, { schema: scoreSchema }, async (request) => {
+    const row = present(await players.scoreOf(request.viewer));
+    const { levels } = await deps.content.at(row.contentVersion);
+    return { score: row.score, level: levelOf(levels, row.score) };
+  });
 }

@@ -26,7 +26,8 @@ export const putUserSchema = {
   body: {
     type: 'object',
     properties: {
-      name: storedText(200),
+      // Trimmed before this check, so spaces alone are empty.
+      name: { ...storedText(200), minLength: 1 },
       // A date, or a date-time as the date picker gives it: after a pick it has no offset (1990-04-01T09:30:00).
       birth_date: { type: 'string', anyOf: [{ format: 'date' }, { format: 'iso-date-time' }] },
       gender: { type: 'string', enum: ['MALE', 'FEMALE'] },

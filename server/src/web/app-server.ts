@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { requestLogging } from '../app.ts';
+import { requestLogging } from '../shared/logging.ts';
 
 /** Serves the built web app; every unknown path gets index.html, so the app's own routes load directly. */
 export async function buildAppServer(

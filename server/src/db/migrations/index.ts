@@ -229,6 +229,12 @@ function changeNotices(dialect: Dialect): Migration {
   };
 }
 
+// Nothing listens for those notices any more: every signed-in read checks the token version itself.
+function dropChangeNotices(dialect: Dialect): Migration {
+  const notices = changeNotices(dialect);
+  return { up: (db: AnyDb) => notices.down?.(db) ?? Promise.resolve(), down: (db: AnyDb) => notices.up(db) };
+}
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
@@ -239,6 +245,7 @@ class StaticProvider implements MigrationProvider {
       '0003_content_state': contentState,
       '0004_completion_counts': completionCounts,
       '0005_change_notices': changeNotices(this.dialect),
+      '0006_drop_change_notices': dropChangeNotices(this.dialect),
     };
   }
 }

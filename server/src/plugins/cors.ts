@@ -1,0 +1,14 @@
+import cors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { ApiError } from '../errors.ts';
+
+/** CORS for the app's origins; a preflight that lacks what makes it one is refused in our error shape. */
+export const corsPlugin = fp(async (app: FastifyInstance, options: { origins: string[] }) => {
+  app.addHook('onRequest', async (request) => {
+    const { origin, 'access-control-request-method': method } = request.headers;
+    if (request.method === 'OPTIONS' && (!origin || !method)) throw new ApiError(400, 'VALIDATION_ERROR');
+  });
+  await app.register(cors, { origin: options.origins, methods: ['GET', 'POST', 'PUT'], maxAge: 600 });
+});

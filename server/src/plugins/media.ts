@@ -1,0 +1,13 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+/** The pictures that records link to, under /media; they change only with a content import. */
+export const mediaPlugin = fp(async (app: FastifyInstance, options: { dir: string }) => {
+  await app.register(fastifyStatic, {
+    root: options.dir,
+    prefix: '/media/',
+    decorateReply: false,
+    maxAge: '1d',
+  });
+});

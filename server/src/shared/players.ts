@@ -1,0 +1,132 @@
+import { USER_MEMBERS, type User, type UserUpdate } from '@korlo/contract';
+import type { Kysely } from 'kysely';
+
+import { STAND_IN_A, STAND_IN_B, prepared } from '../db/prepared.ts';
+import type { Database, Flag } from '../db/schema.ts';
+
+type Q = Kysely<Database>;
+
+/**
+ * The signed-in player as their token names them. Every read or write of their data takes it whole and
+ * matches the token version in the same statement, so a token ended by a password reset is refused at once,
+ * on every instance, with nothing to keep in step.
+ */
+export interface Viewer {
+  playerId: number;
+  tokenVersion: number;
+}
+
+export interface PlayerAuth {
+  id: number;
+  password_hash: string;
+  token_version: number;
+}
+
+const flag = (value: boolean): Flag => (value ? 1 : 0);
+const bool = (value: number | null): boolean | null => (value === null ? null : value === 1);
+
+type ProfileRow = Pick<Database['players'], (typeof USER_MEMBERS)[number]>;
+
+function toUser(row: ProfileRow): User {
+  return {
+    name: row.name,
+    birth_date: row.birth_date,
+    gender: row.gender === 'MALE' || row.gender === 'FEMALE' ? row.gender : null,
+    primary_hand: row.primary_hand === 'LEFT' || row.primary_hand === 'RIGHT' ? row.primary_hand : null,
+    push_notifications: bool(row.push_notifications),
+    email_notifications: bool(row.email_notifications),
+    general_reminders: bool(row.general_reminders),
+  };
+}
+
+export function playersRepository(db: Q) {
+  // The score shows on two screens: compiled once.
+  const scoreQuery = prepared(
+    db,
+    (id: number, version: number) =>
+      db
+        .selectFrom('players')
+        .select((eb) => [
+          'score',
+          eb.selectFrom('content_state').select('version').where('id', '=', 1).as('contentVersion'),
+        ])
+        .where('id', '=', id)
+        .where('token_version', '=', version),
+    [STAND_IN_A, STAND_IN_B],
+  );
+  return {
+    /** The score with the content version, in one statement: the level comes from the content cache. */
+    async scoreOf(viewer: Viewer, q: Q = db): Promise<{ score: number; contentVersion: number } | undefined> {
+      const row = (await scoreQuery(q, viewer.playerId, viewer.tokenVersion))[0];
+      return row && { score: row.score, contentVersion: Number(row.contentVersion) };
+    },
+
+    async findAuthByEmail(email: string, q: Q = db): Promise<PlayerAuth | undefined> {
+      return q
+        .selectFrom('players')
+        .select(['id', 'password_hash', 'token_version'])
+        .where('email', '=', email)
+        .executeTakeFirst();
+    },
+
+    /** The new player's id, or undefined when the address is taken. */
+    async create(email: string, passwordHash: string, q: Q = db): Promise<number | undefined> {
+      const row = await q
+        .insertInto('players')
+        .values({
+          email,
+          password_hash: passwordHash,
+          // Off until the player turns them on, so a new player can save the profile at once.
+          push_notifications: 0,
+          email_notifications: 0,
+          general_reminders: 0,
+          created_at: new Date().toISOString(),
+        })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return row?.id;
+    },
+
+    /** Sets a new password and ends every earlier sign-in; gives the new token version. */
+    async setPassword(id: number, passwordHash: string, q: Q = db): Promise<number> {
+      const row = await q
+        .updateTable('players')
+        .set((eb) => ({ password_hash: passwordHash, token_version: eb('token_version', '+', 1) }))
+        .where('id', '=', id)
+        .returning('token_version')
+        .executeTakeFirstOrThrow();
+      return row.token_version;
+    },
+
+    async profile(viewer: Viewer, q: Q = db): Promise<User | undefined> {
+      const row = await q
+        .selectFrom('players')
+        .select(USER_MEMBERS)
+        .where('id', '=', viewer.playerId)
+        .where('token_version', '=', viewer.tokenVersion)
+        .executeTakeFirst();
+      return row && toUser(row);
+    },
+
+    /** Saves the profile and gives it back as stored; undefined when the token is no longer the player's. */
+    async updateProfile(viewer: Viewer, update: UserUpdate, q: Q = db): Promise<User | undefined> {
+      const row = await q
+        .updateTable('players')
+        .set({
+          name: update.name,
+          birth_date: update.birth_date,
+          gender: update.gender,
+          primary_hand: update.primary_hand,
+          push_notifications: flag(update.push_notifications),
+          email_notifications: flag(update.email_notifications),
+          general_reminders: flag(update.general_reminders),
+        })
+        .where('id', '=', viewer.playerId)
+        .where('token_version', '=', viewer.tokenVersion)
+        .returning(USER_MEMBERS)
+        .executeTakeFirst();
+      return row && toUser(row);
+    },
+  };
+}
