@@ -272,17 +272,41 @@ describe('the contract, request by request', () => {
       const res = await app.inject(as(token, { url }));
       assert.deepEqual([res.statusCode, res.json()], [400, { message: 'VALIDATION_ERROR' }], url);
     }
-    for (const payload of ['{"training_id":1e309}', '{"training_id":-1e309}']) {
+    // A body id is a JSON integer: nothing else is turned into one, text of digits included.
+    for (const id of [
+      '1e309',
+      '-1e309',
+      '"1e309"',
+      '"Infinity"',
+      '"-Infinity"',
+      '"NaN"',
+      `"${firstTraining.id}"`,
+      '" 1"',
+      '""',
+      'true',
+      'false',
+      'null',
+      `[${firstTraining.id}]`,
+      `{"id":${firstTraining.id}}`,
+      '1.5',
+      '0',
+      '-1',
+      '2147483648',
+    ]) {
       const res = await app.inject(
         as(token, {
           method: 'POST',
           url: '/completed-training',
-          payload,
+          payload: `{"training_id":${id}}`,
           headers: { 'content-type': 'application/json' },
         }),
       );
-      assert.deepEqual([res.statusCode, res.json()], [400, { message: 'VALIDATION_ERROR' }], payload);
+      assert.deepEqual([res.statusCode, res.json()], [400, { message: 'VALIDATION_ERROR' }], id);
     }
+    const highestBody = await app.inject(
+      as(token, { method: 'POST', url: '/completed-training', payload: { training_id: 2147483647 } }),
+    );
+    assert.deepEqual([highestBody.statusCode, highestBody.json()], [404, { message: 'NOT_FOUND' }]);
     const highest = await app.inject(as(token, { url: '/category/2147483647' }));
     assert.deepEqual([highest.statusCode, highest.json()], [404, { message: 'NOT_FOUND' }]);
   });
@@ -303,6 +327,39 @@ describe('the contract, request by request', () => {
         [res.statusCode, res.json()],
         [400, { message: 'VALIDATION_ERROR' }],
         JSON.stringify(name),
+      );
+    }
+    assert.equal((await app.inject(as(own, { url: '/user' }))).json<User>().name, null);
+  });
+
+  it('a profile member of another JSON type is refused, not converted, and nothing is stored', async () => {
+    const own = await signUp(app);
+    const profile = {
+      name: 'Ana',
+      birth_date: '1990-04-01',
+      gender: 'FEMALE',
+      primary_hand: 'LEFT',
+      push_notifications: false,
+      email_notifications: true,
+      general_reminders: false,
+    };
+    for (const change of [
+      { name: 123 },
+      { name: null },
+      { birth_date: 19900401 },
+      { gender: ['FEMALE'] },
+      { push_notifications: 'true' },
+      { push_notifications: 1 },
+      { email_notifications: null },
+      { general_reminders: 'false' },
+    ]) {
+      const res = await app.inject(
+        as(own, { method: 'PUT', url: '/user', payload: { ...profile, ...change } }),
+      );
+      assert.deepEqual(
+        [res.statusCode, res.json()],
+        [400, { message: 'VALIDATION_ERROR' }],
+        JSON.stringify(change),
       );
     }
     assert.equal((await app.inject(as(own, { url: '/user' }))).json<User>().name, null);
