@@ -466,7 +466,17 @@ describe('the API description', async () => {
     assert.equal(res.statusCode, 200);
     const doc = res.json<{
       openapi: string;
-      paths: Record<string, Record<string, { security?: unknown[]; responses: Record<string, unknown> }>>;
+      paths: Record<
+        string,
+        Record<
+          string,
+          {
+            security?: unknown[];
+            parameters?: { in: string; name: string; required: boolean }[];
+            responses: Record<string, unknown>;
+          }
+        >
+      >;
     }>();
     assert.match(doc.openapi, /^3\./);
     const routes = Object.entries(doc.paths).flatMap(([path, methods]) =>
@@ -499,6 +509,13 @@ describe('the API description', async () => {
     const signin = doc.paths['/auth/signin']?.['post'];
     assert.ok(signin?.responses['200'] && signin.responses['4XX'], 'replies and error replies are described');
     assert.match(JSON.stringify(signin.responses['4XX']), /INVALID_CREDENTIALS/);
+    const completion = doc.paths['/completed-training']?.['post'];
+    assert.deepEqual(
+      completion?.parameters?.map((p) => [p.in, p.name, p.required]),
+      [['header', 'idempotency-key', false]],
+      'the optional key of a completion',
+    );
+    assert.match(JSON.stringify(completion?.responses['4XX']), /IDEMPOTENCY_KEY_REUSED/);
   });
 
   it('has a page to browse it', async () => {
