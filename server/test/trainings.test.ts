@@ -310,7 +310,8 @@ async function waitingOnTheKey(): Promise<void> {
   if (!POSTGRES_URL) return new Promise((resolve) => setImmediate(resolve));
   for (let i = 0; i < 200; i++) {
     const { rows } = await sql<{ waiting: number }>`select count(*)::int as waiting from pg_stat_activity
-      where wait_event_type = 'Lock' and query like 'insert into "completions"%'`.execute(db.kysely);
+      where datname = current_database() and wait_event_type = 'Lock'
+        and query like 'insert into "completions"%'`.execute(db.kysely);
     if ((rows[0]?.waiting ?? 0) > 0) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
