@@ -75,6 +75,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
     bodyLimit: 64 * 1024,
+    // JSON bodies carry their own types, so none is coerced: "1e309" must not become an id of Infinity.
+    // Paths, queries and headers are text and their schemas say so (`idText`), so they need no coercion either.
+    ajv: { customOptions: { coerceTypes: false } },
     // A number of hops becomes "trust the first n hops from this server", which the framework's types spell so.
     trustProxy:
       typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,

@@ -279,17 +279,41 @@ describe('the contract, request by request', () => {
       const res = await app.inject(as(token, { url }));
       assert.deepEqual([res.statusCode, res.json()], [400, { message: 'VALIDATION_ERROR' }], url);
     }
-    for (const payload of ['{"training_id":1e309}', '{"training_id":-1e309}']) {
+    // A body id is a JSON integer: nothing else is turned into one, text of digits included.
+    for (const id of [
+      '1e309',
+      '-1e309',
+      '"1e309"',
+      '"Infinity"',
+      '"-Infinity"',
+      '"NaN"',
+      `"${firstTraining.id}"`,
+      '" 1"',
+      '""',
+      'true',
+      'false',
+      'null',
+      `[${firstTraining.id}]`,
+      `{"id":${firstTraining.id}}`,
+      '1.5',
+      '0',
+      '-1',
+      '2147483648',
+    ]) {
       const res = await app.inject(
         as(token, {
           method: 'POST',
           url: '/completed-training',
-          payload,
+          payload: `{"training_id":${id}}`,
           headers: { 'content-type': 'application/json' },
         }),
       );
-      assert.deepEqual([res.statusCode, res.json()], [400, { message: 'VALIDATION_ERROR' }], payload);
+      assert.deepEqual([res.statusCode, res.json()], [400, { message: 'VALIDATION_ERROR' }], id);
     }
+    const highestBody = await app.inject(
+      as(token, { method: 'POST', url: '/completed-training', payload: { training_id: 2147483647 } }),
+    );
+    assert.deepEqual([highestBody.statusCode, highestBody.json()], [404, { message: 'NOT_FOUND' }]);
     const highest = await app.inject(as(token, { url: '/category/2147483647' }));
     assert.deepEqual([highest.statusCode, highest.json()], [404, { message: 'NOT_FOUND' }]);
   });
@@ -339,6 +363,39 @@ describe('the contract, request by request', () => {
       );
       assert.deepEqual([res.statusCode, res.json()], [200, { ...profile, ...change, ...stored }]);
     }
+  });
+
+  it('a profile member of another JSON type is refused, not converted, and nothing is stored', async () => {
+    const own = await signUp(app);
+    const profile = {
+      name: 'Ana',
+      birth_date: '1990-04-01',
+      gender: 'FEMALE',
+      primary_hand: 'LEFT',
+      push_notifications: false,
+      email_notifications: true,
+      general_reminders: false,
+    };
+    for (const change of [
+      { name: 123 },
+      { name: null },
+      { birth_date: 19900401 },
+      { gender: ['FEMALE'] },
+      { push_notifications: 'true' },
+      { push_notifications: 1 },
+      { email_notifications: null },
+      { general_reminders: 'false' },
+    ]) {
+      const res = await app.inject(
+        as(own, { method: 'PUT', url: '/user', payload: { ...profile, ...change } }),
+      );
+      assert.deepEqual(
+        [res.statusCode, res.json()],
+        [400, { message: 'VALIDATION_ERROR' }],
+        JSON.stringify(change),
+      );
+    }
+    assert.equal((await app.inject(as(own, { url: '/user' }))).json<User>().name, null);
   });
 
   it('a saved profile comes back as typed, quotes and SQL metacharacters included, without unknown members', async () => {
@@ -442,7 +499,17 @@ describe('the API description', async () => {
     assert.equal(res.statusCode, 200);
     const doc = res.json<{
       openapi: string;
-      paths: Record<string, Record<string, { security?: unknown[]; responses: Record<string, unknown> }>>;
+      paths: Record<
+        string,
+        Record<
+          string,
+          {
+            security?: unknown[];
+            parameters?: { in: string; name: string; required: boolean }[];
+            responses: Record<string, unknown>;
+          }
+        >
+      >;
     }>();
     assert.match(doc.openapi, /^3\./);
     const routes = Object.entries(doc.paths).flatMap(([path, methods]) =>
@@ -475,6 +542,13 @@ describe('the API description', async () => {
     const signin = doc.paths['/auth/signin']?.['post'];
     assert.ok(signin?.responses['200'] && signin.responses['4XX'], 'replies and error replies are described');
     assert.match(JSON.stringify(signin.responses['4XX']), /INVALID_CREDENTIALS/);
+    const completion = doc.paths['/completed-training']?.['post'];
+    assert.deepEqual(
+      completion?.parameters?.map((p) => [p.in, p.name, p.required]),
+      [['header', 'idempotency-key', false]],
+      'the optional key of a completion',
+    );
+    assert.match(JSON.stringify(completion?.responses['4XX']), /IDEMPOTENCY_KEY_REUSED/);
   });
 
   it('has a page to browse it, under our form-action and img-src', async () => {

@@ -20,7 +20,7 @@ const freePort = () =>
     });
   });
 
-it('killed during a burst of completions, the server restarts with every acknowledged one and a consistent score', async () => {
+it('killed during a burst of completions, the server restarts with every acknowledged one, a resent one stored once, and a consistent score', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'korlo-crash-'));
   // A database of its own: the server process knows no schema but the default one.
   const database = `korlo_crash_${randomBytes(6).toString('hex')}`;
@@ -77,18 +77,33 @@ it('killed during a burst of completions, the server restarts with every acknowl
   const { access_token } = (await signup.json()) as { access_token: string };
   const auth = { authorization: `Bearer ${access_token}`, 'content-type': 'application/json' };
 
+  // Each completion carries a key, and one whose reply was lost is sent again after the restart, as a phone
+  // that lost its signal would: it must be stored once, whether or not the first one was. A kill seldom falls
+  // between a commit and its reply, so each client's last answered one is sent again too, as a proxy would.
   const acknowledged = new Map<number, number>();
+  const unanswered: { key: string; training_id: number }[] = [];
+  const lastAnswered = new Map<number, { key: string; training_id: number; body: unknown }>();
+  const send = (key: string, training_id: number) =>
+    fetch(`${base}/completed-training`, {
+      method: 'POST',
+      headers: { ...auth, 'idempotency-key': key },
+      body: JSON.stringify({ training_id }),
+    }).catch(() => null);
+  const acknowledge = (training_id: number) =>
+    acknowledged.set(training_id, (acknowledged.get(training_id) ?? 0) + 1);
   let stop = false;
   const worker = async (w: number) => {
     for (let i = 0; !stop; i++) {
       const training_id = 1 + ((w + i) % 10);
-      const res = await fetch(`${base}/completed-training`, {
-        method: 'POST',
-        headers: auth,
-        body: JSON.stringify({ training_id }),
-      }).catch(() => null);
-      if (res?.status === 201) acknowledged.set(training_id, (acknowledged.get(training_id) ?? 0) + 1);
-      else if (!res) return;
+      const key = `crash-${w}-${i}`;
+      const res = await send(key, training_id);
+      if (res?.status === 201) {
+        acknowledge(training_id);
+        lastAnswered.set(w, { key, training_id, body: await res.json() });
+      } else {
+        unanswered.push({ key, training_id });
+        if (!res) return;
+      }
     }
   };
   const burst = Promise.all(Array.from({ length: 8 }, (_, w) => worker(w)));
@@ -100,10 +115,23 @@ it('killed during a burst of completions, the server restarts with every acknowl
 
   server = await start();
   after(() => server.kill('SIGKILL'));
+  for (const { key, training_id } of unanswered) {
+    const res = await send(key, training_id);
+    assert.equal(res?.status, 201, `${key} sent again`);
+    acknowledge(training_id);
+  }
+  for (const { key, training_id, body } of lastAnswered.values()) {
+    const res = await send(key, training_id);
+    assert.deepEqual(
+      [res?.status, await res?.json()],
+      [201, body],
+      `${key} answered again as the first time`,
+    );
+  }
   for (const [training, count] of acknowledged) {
     const res = await fetch(`${base}/training/${training}`, { headers: auth });
     const { completed } = (await res.json()) as { completed: number };
-    assert.ok(completed >= count, `training ${training}: ${completed} stored of ${count} acknowledged`);
+    assert.equal(completed, count, `training ${training}: ${completed} stored of ${count} acknowledged`);
   }
 
   const db = openDatabase(databaseUrl);
@@ -112,6 +140,14 @@ it('killed during a burst of completions, the server restarts with every acknowl
     .selectFrom('scored_days')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('points'))
     .where('player_id', '=', player.id)
+    .executeTakeFirstOrThrow();
+  const stored = await db.kysely
+    .selectFrom('completions')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  const counted = await db.kysely
+    .selectFrom('completion_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('count'), eb.lit(0)).as('count'))
     .executeTakeFirstOrThrow();
   const unscored = await db.kysely
     .selectFrom('completions as c')
@@ -122,6 +158,9 @@ it('killed during a burst of completions, the server restarts with every acknowl
     .where('s.day', 'is', null)
     .execute();
   await db.close();
+  const sent = [...acknowledged.values()].reduce((a, b) => a + b, 0);
+  assert.equal(Number(stored.count), sent, 'every completion stored once, none doubled');
+  assert.equal(Number(counted.count), sent, 'the kept counts are the completions');
   assert.equal(Number(player.score), Number(days.points), 'the score is the points of the scored days');
   assert.deepEqual(unscored, [], 'every completion has its scored day');
 });

@@ -3,7 +3,7 @@ import { after, it } from 'node:test';
 
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { CapturingMailer, POSTGRES_URL, signUp, testApp, uniqueEmail } from './helpers.ts';
+import { CapturingMailer, POSTGRES_URL, as, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
 
 const limits = { signInPerAddress: 3, signInPerClient: 50, perAddress: 2, perClient: 4 };
 
@@ -47,3 +47,41 @@ it(
     assert.deepEqual(resets, [200, 200, 429, 429]);
   },
 );
+
+it('the same completion key sent to two instances at once is stored once', async () => {
+  const first = await testApp();
+  const second = await buildApp({
+    config: first.config,
+    db: openDatabase(first.config.databaseUrl, first.db.schema ? { schema: first.db.schema } : {}),
+    mailer: new CapturingMailer(),
+    logger: false,
+  });
+  after(() => second.close());
+  const token = await signUp(first.app);
+  const training = await first.db.kysely
+    .selectFrom('trainings')
+    .select('id')
+    .where('is_visible', '=', 1)
+    .executeTakeFirstOrThrow();
+  const replies = await Promise.all(
+    Array.from({ length: 10 }, (_, i) =>
+      (i % 2 ? second : first.app).inject(
+        as(token, {
+          method: 'POST',
+          url: '/completed-training',
+          payload: { training_id: training.id },
+          headers: { 'idempotency-key': 'both' },
+        }),
+      ),
+    ),
+  );
+  for (const res of replies) {
+    assert.deepEqual([res.statusCode, res.json()], [201, { training_id: training.id, completed: 1 }]);
+  }
+  const stored = await first.db.kysely
+    .selectFrom('completions')
+    .select('idempotency_key')
+    .where('player_id', '=', playerIdOf(token))
+    .execute();
+  assert.deepEqual(stored, [{ idempotency_key: 'both' }]);
+});

@@ -2,15 +2,24 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { Category, Training, UserScore } from '@korlo/contract';
+import { sql } from 'kysely';
 
-import { as, playerIdOf, signUp, testApp } from './helpers.ts';
+import { POSTGRES_URL, as, playerIdOf, signUp, testApp } from './helpers.ts';
 
 const { app, db, clock } = await testApp({ env: { TIME_ZONE: 'Europe/Ljubljana' } });
 
 const get = async <T>(token: string, url: string): Promise<T> =>
   (await app.inject(as(token, { url }))).json<T>();
-const complete = (token: string, training_id: number) =>
-  app.inject(as(token, { method: 'POST', url: '/completed-training', payload: { training_id } }));
+const complete = (token: string, training_id: number, key?: string) =>
+  app.inject(
+    as(token, {
+      method: 'POST',
+      url: '/completed-training',
+      payload: { training_id },
+      ...(key === undefined ? {} : { headers: { 'idempotency-key': key } }),
+    }),
+  );
+const reply = (res: { statusCode: number; json: () => unknown }) => [res.statusCode, res.json()];
 
 const [category] = await get<Category[]>(await signUp(app), '/category');
 assert.ok(category);
@@ -150,3 +159,156 @@ describe('completions and score', () => {
     assert.equal((await trainingsOf(player)).find((t) => t.id === first.id)?.completed, 7);
   });
 });
+
+describe('a completion sent again with its key', () => {
+  /** The player's stored completions, score and kept counts, to compare before and after. */
+  const stored = async (token: string) => {
+    const player = playerIdOf(token);
+    const [completions, counts, { score }] = await Promise.all([
+      db.kysely
+        .selectFrom('completions')
+        .select(['training_id', 'idempotency_key'])
+        .where('player_id', '=', player)
+        .orderBy('id')
+        .execute(),
+      db.kysely
+        .selectFrom('completion_counts')
+        .select(['training_id', 'count'])
+        .where('player_id', '=', player)
+        .orderBy('training_id')
+        .execute(),
+      db.kysely.selectFrom('players').select('score').where('id', '=', player).executeTakeFirstOrThrow(),
+    ]);
+    return { completions, counts, score };
+  };
+
+  it('is answered as the first time and stored once, also days later', async () => {
+    const player = await signUp(app);
+    const [first] = await trainingsOf(player);
+    assert.ok(first);
+    const once = await complete(player, first.id, 'sheet-1');
+    assert.deepEqual(reply(once), [201, { training_id: first.id, completed: 1 }]);
+    assert.deepEqual(reply(await complete(player, first.id)), [201, { training_id: first.id, completed: 2 }]);
+    const before = await stored(player);
+    try {
+      // On another day the points would count again, were it stored again.
+      clock.now = new Date('2026-06-05T10:00:00Z');
+      assert.deepEqual(
+        reply(await complete(player, first.id, 'sheet-1')),
+        reply(once),
+        'the count as it was then',
+      );
+    } finally {
+      clock.now = new Date('2026-06-01T10:00:00Z');
+    }
+    assert.deepEqual(await stored(player), before);
+    assert.equal(before.score, await points(first.id));
+    assert.deepEqual(
+      before.completions.map((c) => c.idempotency_key),
+      ['sheet-1', null],
+    );
+  });
+
+  it('ten at once store one completion and all get the same reply', async () => {
+    const player = await signUp(app);
+    const [first] = await trainingsOf(player);
+    assert.ok(first);
+    const replies = await Promise.all(Array.from({ length: 10 }, () => complete(player, first.id, 'retry')));
+    for (const res of replies) assert.deepEqual(reply(res), [201, { training_id: first.id, completed: 1 }]);
+    assert.deepEqual(await stored(player), {
+      completions: [{ training_id: first.id, idempotency_key: 'retry' }],
+      counts: [{ training_id: first.id, count: 1 }],
+      score: await points(first.id),
+    });
+  });
+
+  it('with another training is refused as a reused key, and nothing is stored', async () => {
+    const player = await signUp(app);
+    const [a, b] = await trainingsOf(player);
+    assert.ok(a && b);
+    assert.equal((await complete(player, a.id, 'k')).statusCode, 201);
+    const before = await stored(player);
+    assert.deepEqual(reply(await complete(player, b.id, 'k')), [422, { message: 'IDEMPOTENCY_KEY_REUSED' }]);
+    // An unknown training too: the key is what decides.
+    assert.deepEqual(reply(await complete(player, 999999, 'k')), [
+      422,
+      { message: 'IDEMPOTENCY_KEY_REUSED' },
+    ]);
+    assert.deepEqual(await stored(player), before);
+  });
+
+  it('is one per player: two players may choose the same key', async () => {
+    const [ana, ben] = [await signUp(app), await signUp(app)];
+    const [first] = await trainingsOf(ana);
+    assert.ok(first);
+    for (const token of [ana, ben]) {
+      assert.deepEqual(reply(await complete(token, first.id, 'same')), [
+        201,
+        { training_id: first.id, completed: 1 },
+      ]);
+      assert.equal((await stored(token)).completions.length, 1);
+    }
+  });
+
+  it('takes keys of 1 to 255 visible ASCII characters and refuses any other, storing nothing', async () => {
+    const player = await signUp(app);
+    const [first] = await trainingsOf(player);
+    assert.ok(first);
+    const visible = Array.from({ length: 0x7e - 0x20 }, (_, i) => String.fromCharCode(0x21 + i)).join('');
+    for (const key of ['x'.repeat(255), visible, 'a']) {
+      assert.equal((await complete(player, first.id, key)).statusCode, 201, key);
+    }
+    const before = await stored(player);
+    for (const key of ['', 'x'.repeat(256), 'two words', 'tab\there', 'bell\u0007', 'del\u007f', 'café']) {
+      assert.deepEqual(
+        reply(await complete(player, first.id, key)),
+        [400, { message: 'VALIDATION_ERROR' }],
+        JSON.stringify(key),
+      );
+    }
+    assert.deepEqual(await stored(player), before);
+  });
+
+  it('answers the replay when another writer stored the same key while this one was in flight', async () => {
+    const player = await signUp(app);
+    const [first] = await trainingsOf(player);
+    assert.ok(first);
+    let commit = (): void => undefined;
+    const committed = new Promise<void>((resolve) => (commit = resolve));
+    let written = (): void => undefined;
+    const inProgress = new Promise<void>((resolve) => (written = resolve));
+    // Without the player's lock, so only the unique key stands between the two.
+    const other = db.kysely.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('completions')
+        .values({
+          player_id: playerIdOf(player),
+          training_id: first.id,
+          completed_at: clock.now.toISOString(),
+          idempotency_key: 'raced',
+        })
+        .execute();
+      written();
+      await committed;
+    });
+    await inProgress;
+    const completing = complete(player, first.id, 'raced');
+    await waitingOnTheKey();
+    commit();
+    await other;
+    assert.deepEqual(reply(await completing), [201, { training_id: first.id, completed: 1 }]);
+    assert.equal((await stored(player)).completions.length, 1);
+  });
+});
+
+/** PostgreSQL: until a completion waits on another transaction's row of its key. SQLite: its one writer queues it. */
+async function waitingOnTheKey(): Promise<void> {
+  if (!POSTGRES_URL) return new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 200; i++) {
+    const { rows } = await sql<{ waiting: number }>`select count(*)::int as waiting from pg_stat_activity
+      where datname = current_database() and wait_event_type = 'Lock'
+        and query like 'insert into "completions"%'`.execute(db.kysely);
+    if ((rows[0]?.waiting ?? 0) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -53,6 +53,8 @@ export interface CompletionsTable {
   player_id: number;
   training_id: number;
   completed_at: string;
+  /** Chosen by the client; unique per player, so a completion sent again is stored once. */
+  idempotency_key: string | null;
 }
 
 /** One row per player, training and day on which the training's points were counted. */

@@ -23,6 +23,41 @@ export interface TrainingRow {
   categories: TrainingCategory[];
 }
 
+/** What a completion came to. */
+export type CompletionOutcome =
+  | { outcome: 'stored' | 'replayed'; completed: number }
+  | { outcome: 'unknown training' }
+  | { outcome: 'key reused' }
+  | { outcome: 'unauthorized' };
+
+/**
+ * The answer to a key the player used before, or undefined for a new key: the count is the player's
+ * completions of that training up to that one, which is what the first reply said (they are never removed).
+ */
+async function answerOfKey(
+  q: Q,
+  playerId: number,
+  key: string,
+  trainingId: number,
+): Promise<CompletionOutcome | undefined> {
+  const earlier = await q
+    .selectFrom('completions')
+    .select(['id', 'training_id'])
+    .where('player_id', '=', playerId)
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
+  if (!earlier) return undefined;
+  if (earlier.training_id !== trainingId) return { outcome: 'key reused' };
+  const { completed } = await q
+    .selectFrom('completions')
+    .select((eb) => eb.fn.countAll<number>().as('completed'))
+    .where('player_id', '=', playerId)
+    .where('training_id', '=', trainingId)
+    .where('id', '<=', earlier.id)
+    .executeTakeFirstOrThrow();
+  return { outcome: 'replayed', completed: Number(completed) };
+}
+
 export function trainingsRepository(db: Q) {
   const categoriesColumns = ['tc.training_id', 'c.id', 'c.name'] as const;
 
@@ -123,38 +158,61 @@ export function trainingsRepository(db: Q) {
     },
 
     /**
-     * Records a completion; the training's points count once per player, training and day.
-     * Gives how often the player has now completed it, null for an unknown or hidden training, undefined
-     * when the token is no longer the player's.
+     * Records a completion; the training's points count once per player, training and day. A completion
+     * with a key the player already used is not stored again: it gives what the first one gave, or
+     * `key reused` when that one was of another training.
      */
     async complete(
       viewer: Viewer,
       trainingId: number,
       at: Date,
       timeZone: string,
-    ): Promise<number | null | undefined> {
+      idempotencyKey?: string,
+    ): Promise<CompletionOutcome> {
       const { playerId } = viewer;
-      return db.transaction().execute(async (trx) => {
-        // Takes the player's row lock first (PostgreSQL), so one player's completions count one after another,
-        // and checks the token version under that lock, so no completion lands after a reset's commit.
+      return db.transaction().execute(async (trx): Promise<CompletionOutcome> => {
+        // Takes the player's row lock first (PostgreSQL), so one player's completions count one after another
+        // and a completion sent twice at once finds the first one's key once that has committed; and checks the
+        // token version under that lock, so no completion lands after a reset's commit.
         const locked = await trx
           .updateTable('players')
           .set((eb) => ({ score: eb.ref('score') }))
           .where('id', '=', playerId)
           .where('token_version', '=', viewer.tokenVersion)
           .executeTakeFirst();
-        if (Number(locked.numUpdatedRows) !== 1) return undefined;
+        if (Number(locked.numUpdatedRows) !== 1) return { outcome: 'unauthorized' };
+        if (idempotencyKey !== undefined) {
+          const earlier = await answerOfKey(trx, playerId, idempotencyKey, trainingId);
+          if (earlier) return earlier;
+        }
         const training = await trx
           .selectFrom('trainings')
           .select('points')
           .where('id', '=', trainingId)
           .where('is_visible', '=', 1)
           .executeTakeFirst();
-        if (!training) return null;
-        await trx
+        if (!training) return { outcome: 'unknown training' };
+        // The unique key is the backstop should the lock ever not serialise them: the later one stores nothing.
+        const stored = await trx
           .insertInto('completions')
-          .values({ player_id: playerId, training_id: trainingId, completed_at: at.toISOString() })
-          .execute();
+          .values({
+            player_id: playerId,
+            training_id: trainingId,
+            completed_at: at.toISOString(),
+            idempotency_key: idempotencyKey ?? null,
+          })
+          .onConflict((oc) => oc.columns(['player_id', 'idempotency_key']).doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!stored) {
+          // Only a key conflicts: the same key committed meanwhile.
+          const earlier =
+            idempotencyKey === undefined
+              ? undefined
+              : await answerOfKey(trx, playerId, idempotencyKey, trainingId);
+          if (!earlier) throw new Error('the completion was neither stored nor found');
+          return earlier;
+        }
         const scored = await trx
           .insertInto('scored_days')
           .values({
@@ -184,7 +242,7 @@ export function trainingsRepository(db: Q) {
           )
           .returning('count')
           .executeTakeFirstOrThrow();
-        return Number(count.count);
+        return { outcome: 'stored', completed: Number(count.count) };
       });
     },
   };

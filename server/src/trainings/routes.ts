@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { listJson } from '../content/cache.ts';
 import { type Deps, mediaUrl } from '../deps.ts';
-import { notFound, unauthorized } from '../errors.ts';
+import { ApiError, notFound, unauthorized } from '../errors.ts';
 import { type TrainingRow, trainingsRepository } from './queries.ts';
 import { completeSchema, getTrainingSchema, listTrainingsSchema } from './schemas.ts';
 
@@ -47,21 +47,23 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
     },
   );
 
-  app.post<{ Body: CompletedTrainingRequest; Reply: CompletedTrainingReply }>(
-    PATHS.completedTraining,
-    { schema: completeSchema },
-    async (request, reply) => {
-      const { training_id } = request.body;
-      const completed = await trainings.complete(
-        request.viewer,
-        training_id,
-        deps.now(),
-        deps.config.timeZone,
-      );
-      if (completed === undefined) throw unauthorized();
-      if (completed === null) throw notFound();
-      reply.status(201);
-      return { training_id, completed };
-    },
-  );
+  app.post<{
+    Body: CompletedTrainingRequest;
+    Headers: { 'idempotency-key'?: string };
+    Reply: CompletedTrainingReply;
+  }>(PATHS.completedTraining, { schema: completeSchema }, async (request, reply) => {
+    const { training_id } = request.body;
+    const done = await trainings.complete(
+      request.viewer,
+      training_id,
+      deps.now(),
+      deps.config.timeZone,
+      request.headers['idempotency-key'],
+    );
+    if (done.outcome === 'unauthorized') throw unauthorized();
+    if (done.outcome === 'unknown training') throw notFound();
+    if (done.outcome === 'key reused') throw new ApiError(422, 'IDEMPOTENCY_KEY_REUSED');
+    reply.status(201);
+    return { training_id, completed: done.completed };
+  });
 }

@@ -52,6 +52,19 @@ export const getTrainingSchema = {
 } as const;
 
 export const completeSchema = {
+  headers: {
+    type: 'object',
+    properties: {
+      'idempotency-key': {
+        type: 'string',
+        // Visible ASCII, as the client chose it: no space, no control character, nothing to normalise.
+        pattern: '^[\\x21-\\x7e]{1,255}$',
+        description:
+          'Chosen by the client for this completion; sent again with the same key, it is answered as the ' +
+          'first time and not stored twice. The same key with another training answers 422.',
+      },
+    },
+  },
   body: {
     type: 'object',
     properties: { training_id: idNumber },

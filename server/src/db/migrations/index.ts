@@ -235,6 +235,24 @@ function dropChangeNotices(dialect: Dialect): Migration {
   return { up: (db: AnyDb) => notices.down?.(db) ?? Promise.resolve(), down: (db: AnyDb) => notices.up(db) };
 }
 
+// The key a client may send with a completion, so that a resent one is answered again instead of stored twice;
+// kept for good, so a replay days later still counts once. Rows without a key never conflict (nulls are distinct).
+const completionIdempotency: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('completions').addColumn('idempotency_key', 'text').execute();
+    await db.schema
+      .createIndex('completions_player_idempotency_key')
+      .on('completions')
+      .columns(['player_id', 'idempotency_key'])
+      .unique()
+      .execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex('completions_player_idempotency_key').execute();
+    await db.schema.alterTable('completions').dropColumn('idempotency_key').execute();
+  },
+};
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
@@ -246,6 +264,7 @@ class StaticProvider implements MigrationProvider {
       '0004_completion_counts': completionCounts,
       '0005_change_notices': changeNotices(this.dialect),
       '0006_drop_change_notices': dropChangeNotices(this.dialect),
+      '0007_completion_idempotency': completionIdempotency,
     };
   }
 }
