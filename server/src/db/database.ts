@@ -72,8 +72,8 @@ export function openDatabase(url: string, options: DbOptions = {}): Db {
     connectionString: url,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   };
-  // Named, so that an operator can tell the server's sessions from others (the URL may name them otherwise).
-  const pool = new pg.Pool({ ...connection, application_name: 'korlo', max: 20 });
+  // Named, so that an operator can tell the server's sessions from others; the URL or PGAPPNAME may name them.
+  const pool = new pg.Pool({ ...connection, fallback_application_name: 'korlo', max: 20 });
   const onConnectionError = oncePerOutage(options.onConnectionError ?? logConnectionError);
   // Without a listener, a restart, a failover or an idle-connection cut would end the process. The pool
   // listens on idle connections only; one in use (a transaction, a query) tells its own 'error' too, so
