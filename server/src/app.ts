@@ -81,7 +81,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A number of hops becomes "trust the first n hops from this server", which the framework's types spell so.
     trustProxy:
       typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
-    return503OnClosing: true,
+    // A request that reaches a connection still open while stopping is served, and its reply ends that connection.
+    return503OnClosing: false,
     logController: requestLogging(logsRequests(config.logLevel)),
     http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
     requestTimeout: timeouts.request,

@@ -1,3 +1,4 @@
+import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.ts';
@@ -7,6 +8,9 @@ import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrations/index.ts';
 import { loggerOptions, logsRequests } from './shared/logging.ts';
 import { buildAppServer } from './web/app-server.ts';
+
+/** How long the requests in flight may take to finish once a stop is asked for; a second signal ends at once. */
+const STOP_DEADLINE_MS = 10_000;
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -18,33 +22,43 @@ async function main(): Promise<void> {
     app.log.info('demo content loaded into the empty database');
   }
 
-  const servers: FastifyInstance[] = [app];
+  const web = config.webApp
+    ? await buildAppServer(
+        config.webApp.dir,
+        loggerOptions(config.logLevel) ?? false,
+        logsRequests(config.logLevel),
+      )
+    : undefined;
+  const servers = web ? [app, web] : [app];
+  // Set before listening, so that a signal at any time from now on stops the servers and closes the database.
+  let stopping = false;
+  for (const server of servers) endsConnectionsWhenStopping(server, () => stopping);
+  closeWithGrace({ delay: STOP_DEADLINE_MS, logger: app.log }, async ({ signal, err }) => {
+    stopping = true;
+    if (err) app.log.error({ err }, 'stopping after an uncaught error');
+    else app.log.info({ signal }, 'stopping: no new connections, finishing the requests in flight');
+    // Each waits for its requests in flight; the API's database closes when the API has closed.
+    await Promise.all(servers.map((server) => server.close()));
+  });
+
   await app.listen({ port: config.port, host: config.host });
-  if (config.webApp) {
-    const web = await buildAppServer(
-      config.webApp.dir,
-      loggerOptions(config.logLevel) ?? false,
-      logsRequests(config.logLevel),
-    );
-    servers.push(web);
-    await web.listen({ port: config.webApp.port, host: config.host });
-  }
+  if (web && config.webApp) await web.listen({ port: config.webApp.port, host: config.host });
 
   // The app is built to call localhost, so that is the address to open.
   const shown = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(config.host) ? 'localhost' : config.host;
   console.log(`KORLO server: http://${shown}:${config.port}  (API, health at /health)`);
   if (config.webApp) console.log(`KORLO app:    http://${shown}:${config.webApp.port}`);
+}
 
-  let closing = false;
-  const shutdown = async (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down: finishing requests in flight');
-    await Promise.all(servers.map((s) => s.close()));
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void shutdown('SIGINT'));
-  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+/**
+ * A reply sent while stopping ends its connection: a kept-alive one would otherwise hold the stop up until
+ * the client's next request or the keep-alive timeout.
+ */
+function endsConnectionsWhenStopping(server: FastifyInstance, stopping: () => boolean): void {
+  server.addHook('onSend', (_request, reply, payload, done) => {
+    if (stopping()) reply.header('connection', 'close');
+    done(null, payload);
+  });
 }
 
 function explain(err: unknown): unknown {

@@ -32,6 +32,17 @@ export interface DbOptions {
 const logConnectionError = (err: Error): void =>
   console.error(`PostgreSQL connection lost (${err.message}); the pool opens a new one when it is needed`);
 
+/** A restart breaks every connection at once: one line tells of it, not one per connection. */
+function oncePerOutage(tell: (err: Error) => void, quietMs = 10_000): (err: Error) => void {
+  let toldAt = -Infinity;
+  return (err) => {
+    const now = Date.now();
+    if (now - toldAt < quietMs) return;
+    toldAt = now;
+    tell(err);
+  };
+}
+
 export function openDatabase(url: string, options: DbOptions = {}): Db {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
@@ -57,10 +68,14 @@ export function openDatabase(url: string, options: DbOptions = {}): Db {
     connectionString: url,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   };
-  const pool = new pg.Pool({ ...connection, max: 20 });
-  const onConnectionError = options.onConnectionError ?? logConnectionError;
-  // Without a listener, a restart, a failover or an idle-connection cut would end the process.
+  // Named, so that an operator can tell the server's sessions from others; the URL or PGAPPNAME may name them.
+  const pool = new pg.Pool({ ...connection, fallback_application_name: 'korlo', max: 20 });
+  const onConnectionError = oncePerOutage(options.onConnectionError ?? logConnectionError);
+  // Without a listener, a restart, a failover or an idle-connection cut would end the process. The pool
+  // listens on idle connections only; one in use (a transaction, a query) tells its own 'error' too, so
+  // every connection gets a listener for its whole life. Its query fails, and the pool drops it on release.
   pool.on('error', onConnectionError);
+  pool.on('connect', (client) => client.on('error', onConnectionError));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   // Named statements are parsed and planned once per connection instead of on every request.
   const names = new Map<string, string>();
@@ -130,5 +145,6 @@ export function isDatabaseError(err: unknown): boolean {
   if (err instanceof pg.DatabaseError) return true;
   if (!(err instanceof Error)) return false;
   if ('code' in err && typeof err.code === 'string' && CONNECTION_FAILURES.has(err.code)) return true;
-  return /^Connection terminated/.test(err.message);
+  // The pool's and the client's own words for a connection that broke, also one that broke before this query.
+  return /^Connection terminated|is not queryable$/.test(err.message);
 }

@@ -19,6 +19,13 @@ const BY_FASTIFY_CODE: Record<string, [number, ErrorCode]> = {
 /** Every failure leaves as `{ message: CODE }`: never a stack trace, never SQL. */
 export const errorsPlugin = fp(async (app: FastifyInstance) => {
   app.setErrorHandler((err: FastifyError | ApiError | Error, request, reply) => {
+    // A client that went away mid-body (a phone losing signal) breaks the request stream, whatever the error
+    // says (ECONNRESET also names a broken way to the database): it is no failure of the server's.
+    if (request.raw.errored) {
+      request.log.debug({ err }, 'the client closed the connection before its request arrived whole');
+      const body: ErrorReply = { message: 'VALIDATION_ERROR' };
+      return reply.status(400).send(body);
+    }
     const [status, code] = classify(err);
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
