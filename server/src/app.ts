@@ -21,6 +21,9 @@ import { DEFAULT_LIMITS, type Deps, type RateLimits, mediaUrl } from './deps.ts'
 import { type Mailer, createMailer } from './mail/mailer.ts';
 import { requirePlayer } from './plugins/authenticate.ts';
 import { errorsPlugin } from './plugins/errors.ts';
+import { notificationScheduler } from './plugins/notifications.ts';
+import { NotificationRound } from './notifications/round.ts';
+import { notificationRoutes } from './notifications/routes.ts';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
 import { trainingRoutes } from './trainings/routes.ts';
 import { userRoutes } from './users/routes.ts';
@@ -178,6 +181,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(errorsPlugin);
   await app.register(async (scope) => authRoutes(scope, deps));
   await app.register(resetPageRoutes);
+  await app.register(async (scope) => notificationRoutes(scope, deps));
   app.get<{ Reply: HealthReply }>(
     PATHS.health,
     {
@@ -198,6 +202,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await userRoutes(scope, deps);
     await categoryRoutes(scope, deps);
     await trainingRoutes(scope, deps);
+  });
+
+  await app.register(notificationScheduler, {
+    round: new NotificationRound(deps),
+    everyMinutes: config.notificationMinutes,
+    now: deps.now,
   });
 
   return app;

@@ -229,6 +229,46 @@ function changeNotices(dialect: Dialect): Migration {
   };
 }
 
+// One row per message (player, kind, period), claimed under its unique key in the statement that decides it
+// is due, so every instance sends it once; the mail waits in the row until it is sent or given up.
+function notifications(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('notifications')
+        .addColumn('id', dialect === 'postgres' ? 'serial' : 'integer', (c) =>
+          dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('player_id', 'integer', (c) => c.notNull().references('players.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('period', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('next_try_at', 'text')
+        .addColumn('mail', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text')
+        .addUniqueConstraint('notifications_message', ['player_id', 'kind', 'period'])
+        .execute();
+      await db.schema
+        .createIndex('notifications_due')
+        .on('notifications')
+        .columns(['status', 'next_try_at'])
+        .execute();
+      // The round reads each player's last completion and a week's completions by time.
+      await db.schema
+        .createIndex('completions_player_time')
+        .on('completions')
+        .columns(['player_id', 'completed_at'])
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropIndex('completions_player_time').execute();
+      await db.schema.dropTable('notifications').execute();
+    },
+  };
+}
+
 class StaticProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
@@ -239,6 +279,7 @@ class StaticProvider implements MigrationProvider {
       '0003_content_state': contentState,
       '0004_completion_counts': completionCounts,
       '0005_change_notices': changeNotices(this.dialect),
+      '0008_notifications': notifications(this.dialect),
     };
   }
 }

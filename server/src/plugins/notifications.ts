@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+import type { NotificationRound, RoundReport } from '../notifications/round.ts';
+
+export interface SchedulerOptions {
+  round: NotificationRound;
+  /** Minutes between rounds; 0 runs none. */
+  everyMinutes: number;
+  now: () => Date;
+}
+
+/** Runs a notification round every few minutes from the start, one at a time; closing waits for the running one. */
+export const notificationScheduler = fp(async (app: FastifyInstance, options: SchedulerOptions) => {
+  if (options.everyMinutes <= 0) return;
+  const stop = new AbortController();
+  let running: Promise<void> | undefined;
+  let timer: NodeJS.Timeout | undefined;
+
+  const log = (report: RoundReport) => {
+    for (const m of report.retrying) app.log.warn(m, 'notification mail refused; it is tried again later');
+    for (const m of report.givenUp) app.log.error(m, 'notification mail refused again; given up');
+    if (report.sent.length > 0) app.log.info({ sent: report.sent.length }, 'notification mails sent');
+  };
+  const tick = () => {
+    if (running) return;
+    running = options.round
+      .run(options.now(), stop.signal)
+      .then(log, (err: unknown) => app.log.error({ err }, 'notification round failed'))
+      .finally(() => (running = undefined));
+  };
+
+  app.addHook('onReady', async () => {
+    timer = setInterval(tick, options.everyMinutes * 60_000);
+    timer.unref();
+    tick();
+  });
+  // Before the connections close: the round stops after the batch it is sending.
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    stop.abort();
+    await running;
+  });
+});
