@@ -198,7 +198,7 @@ describe('a round', () => {
         [],
       ],
     ];
-    const players = [];
+    const players: ({ label: string; expected: string[] } & Awaited<ReturnType<typeof player>>)[] = [];
     for (const [label, setup, expected] of cases)
       players.push({ label, expected, ...(await player(t, setup)) });
     const gone = await player(t, { weekly: 1, reminders: 1, completions: fiveDaysAgo });
@@ -356,7 +356,7 @@ describe('the weekly mail', () => {
 describe('sending', () => {
   it("two instances' rounds at once send each message once", async () => {
     const t = await testApp();
-    const players = [];
+    const players: Awaited<ReturnType<typeof player>>[] = [];
     for (let i = 0; i < 24; i++) {
       players.push(
         await player(t, {

@@ -71,8 +71,8 @@ describe('one-click unsubscribe', () => {
     const ben = await subscribed();
     const page = await t.app.inject({ url: ben.reminder, headers: { accept: 'text/html' } });
     assert.equal(page.statusCode, 200);
-    assert.match(page.headers['content-type'] ?? '', /text\/html/);
-    assert.match(page.headers['content-security-policy'] ?? '', /script-src 'self'/);
+    assert.match(String(page.headers['content-type']), /text\/html/);
+    assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
     assert.match(page.body, /<h1>Stop training reminders\?<\/h1>/);
     assert.match(page.body, /<form method="post" action="\/unsubscribe\?token=[\w.-]+">/);
     assert.match(page.body, /name="List-Unsubscribe" value="One-Click"/);

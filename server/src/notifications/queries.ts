@@ -101,15 +101,14 @@ export function notificationsRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /** The points counted on each day, as rows: summing them here is cheaper than grouping in SQL. */
     async pointsByDay(playerIds: number[]) {
       if (playerIds.length === 0) return [];
-      const rows = await db
+      return db
         .selectFrom('scored_days')
         .where('player_id', 'in', playerIds)
-        .groupBy(['player_id', 'day'])
-        .select((eb) => ['player_id', 'day', eb.fn.sum<number>('points').as('points')])
+        .select(['player_id', 'day', 'points'])
         .execute();
-      return rows.map((r) => ({ ...r, points: Number(r.points) }));
     },
 
     async counts(playerIds: number[]) {
@@ -121,26 +120,19 @@ export function notificationsRepository(db: Kysely<Database>) {
         .execute();
     },
 
-    /** The name of each player's latest training. */
-    async lastTrainings(playerIds: number[]) {
-      if (playerIds.length === 0) return [];
-      return db
+    /** The name of each player's training at their last completion, found by its moment on the index. */
+    async lastTrainings(last: { playerId: number; at: string }[]) {
+      if (last.length === 0) return [];
+      const wanted = new Map(last.map((l) => [l.playerId, l.at]));
+      const rows = await db
         .selectFrom('completions as c')
         .innerJoin('trainings as t', 't.id', 'c.training_id')
-        .where('c.player_id', 'in', playerIds)
-        .where((eb) =>
-          eb(
-            'c.completed_at',
-            '=',
-            eb
-              .selectFrom('completions as l')
-              .whereRef('l.player_id', '=', 'c.player_id')
-              .select((l) => l.fn.max('l.completed_at').as('last')),
-          ),
-        )
-        .select(['c.player_id', 't.name'])
+        .where('c.player_id', 'in', [...wanted.keys()])
+        .where('c.completed_at', 'in', [...new Set(wanted.values())])
+        .select(['c.player_id', 'c.completed_at', 't.name'])
         .orderBy('c.id')
         .execute();
+      return rows.filter((r) => wanted.get(r.player_id) === r.completed_at);
     },
 
     async catalogue(): Promise<Catalogue> {

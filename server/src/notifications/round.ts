@@ -142,7 +142,11 @@ export class NotificationRound {
       this.repo.counts([...new Set([...weeklyIds, ...reminderIds])]),
       week ? this.repo.weekCompletions(weeklyIds, week.start, week.end) : [],
       this.repo.pointsByDay(weeklyIds),
-      this.repo.lastTrainings(reminderIds),
+      this.repo.lastTrainings(
+        remindersDue.flatMap(({ player: p }) =>
+          p.last_completion ? [{ playerId: p.id, at: p.last_completion }] : [],
+        ),
+      ),
     ]);
     const countsOf = group(counts);
     const completionsOf = group(completions);
