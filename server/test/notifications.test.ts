@@ -7,7 +7,7 @@ import { openDatabase } from '../src/db/database.ts';
 import type { Flag } from '../src/db/schema.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
 import { suggestNext, weeksInARow } from '../src/notifications/figures.ts';
-import { MAX_ATTEMPTS, NotificationRound, retryDelay } from '../src/notifications/round.ts';
+import { LEASE_MS, MAX_ATTEMPTS, NotificationRound, retryDelay } from '../src/notifications/round.ts';
 import { reminderPeriod, reportedWeek } from '../src/notifications/schedule.ts';
 import { localMoment } from '../src/notifications/time.ts';
 import { CapturingMailer, type TestApp, as, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
@@ -450,6 +450,28 @@ describe('sending', () => {
       { player_id: flaky.id, status: 'sent', attempts: 2, mail: null },
       { player_id: bad.id, status: 'failed', attempts: MAX_ATTEMPTS, mail: null },
     ]);
+  });
+
+  it('a message claimed by an instance that stopped before sending it goes out at a later round, once', async () => {
+    const t = await testApp();
+    const p = await player(t, { reminders: 1 });
+    const at = new Date('2027-01-04T17:00:00Z');
+    // Its mailer never answers: as if the process had died between the claim and the send.
+    void roundOf(t, { send: () => new Promise<void>(() => undefined) }).run(at);
+    const end = Date.now() + 5000;
+    while (Date.now() < end) {
+      const claimed = await t.db.kysely.selectFrom('notifications').select('id').execute();
+      if (claimed.length > 0) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    assert.deepEqual((await roundOf(t).run(new Date(at.getTime() + LEASE_MS - 1000))).sent, []);
+    const later = await roundOf(t).run(new Date(at.getTime() + LEASE_MS));
+    assert.deepEqual(
+      later.sent.map((m) => m.playerId),
+      [p.id],
+    );
+    assert.deepEqual((await roundOf(t).run(new Date(at.getTime() + 2 * LEASE_MS))).sent, []);
+    assert.equal(t.mailer.sent.length, 1);
   });
 
   it('the scheduler runs a round when the server starts, with rounds turned on', async () => {

@@ -1,4 +1,4 @@
-import { type Kysely, type Transaction, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, type Transaction, sql } from 'kysely';
 
 import type { Database, NotificationKind } from '../db/schema.ts';
 import type { Mail } from '../mail/mailer.ts';
@@ -36,6 +36,23 @@ export interface Claimed {
   attempts: number;
   mail: string | null;
 }
+
+type Wanted = ExpressionBuilder<Database, 'notifications'>;
+
+/** The message's player still exists and still has the switch of its kind on. */
+const stillWanted = (eb: Wanted) =>
+  eb.exists(
+    eb
+      .selectFrom('players as p')
+      .select('p.id')
+      .whereRef('p.id', '=', 'notifications.player_id')
+      .where((w) =>
+        w.or([
+          w.and([w('notifications.kind', '=', 'weekly'), w('p.email_notifications', '=', 1)]),
+          w.and([w('notifications.kind', '=', 'reminder'), w('p.general_reminders', '=', 1)]),
+        ]),
+      ),
+  );
 
 export function notificationsRepository(db: Kysely<Database>) {
   return {
@@ -228,26 +245,11 @@ export function notificationsRepository(db: Kysely<Database>) {
     /** Messages waiting for another try whose player has turned that switch off, or is gone, are dropped. */
     async cancelUnwanted(at: Date): Promise<void> {
       await db
-        .updateTable('notifications as n')
+        .updateTable('notifications')
         .set({ status: 'cancelled', next_try_at: null, mail: null })
-        .where('n.status', '=', 'pending')
-        .where('n.next_try_at', '<=', at.toISOString())
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('players as p')
-                .select('p.id')
-                .whereRef('p.id', '=', 'n.player_id')
-                .where((w) =>
-                  w.or([
-                    w.and([w('n.kind', '=', 'weekly'), w('p.email_notifications', '=', 1)]),
-                    w.and([w('n.kind', '=', 'reminder'), w('p.general_reminders', '=', 1)]),
-                  ]),
-                ),
-            ),
-          ),
-        )
+        .where('status', '=', 'pending')
+        .where('next_try_at', '<=', at.toISOString())
+        .where((eb) => eb.not(stillWanted(eb)))
         .execute();
     },
 
@@ -262,6 +264,7 @@ export function notificationsRepository(db: Kysely<Database>) {
         .set((eb) => ({ attempts: eb('attempts', '+', 1), next_try_at: leaseUntil.toISOString() }))
         .where('status', '=', 'pending')
         .where('next_try_at', '<=', due)
+        .where(stillWanted)
         .where('id', 'in', (eb) =>
           eb
             .selectFrom('notifications as d')

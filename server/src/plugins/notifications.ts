@@ -17,9 +17,12 @@ export const notificationScheduler = fp(async (app: FastifyInstance, options: Sc
   let running: Promise<void> | undefined;
   let timer: NodeJS.Timeout | undefined;
 
+  // Players by id only: addresses stay out of the log.
   const log = (report: RoundReport) => {
-    for (const m of report.retrying) app.log.warn(m, 'notification mail refused; it is tried again later');
-    for (const m of report.givenUp) app.log.error(m, 'notification mail refused again; given up');
+    for (const { email: _, ...m } of report.retrying)
+      app.log.warn(m, 'notification mail refused; it is tried again later');
+    for (const { email: _, ...m } of report.givenUp)
+      app.log.error(m, 'notification mail refused again; given up');
     if (report.sent.length > 0) app.log.info({ sent: report.sent.length }, 'notification mails sent');
   };
   const tick = () => {
