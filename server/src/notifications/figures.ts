@@ -2,7 +2,7 @@
 import type { Level } from '@korlo/contract';
 
 import { levelOf } from '../content/cache.ts';
-import { addDays, localDay, mondayOf } from './time.ts';
+import { addDays, localDay } from './time.ts';
 
 export interface CatalogueTraining {
   id: number;
@@ -40,9 +40,25 @@ export function suggestNext(catalogue: Catalogue, counts: ReadonlyMap<number, nu
 
 /** How many weeks in a row, up to and including the one starting on that Monday, have a training day. */
 export function weeksInARow(trainingDays: readonly string[], monday: string): number {
-  const weeks = new Set(trainingDays.map(mondayOf));
+  // Newest first, walking back a week at a time: only text comparisons per day.
+  const days = [...trainingDays].sort().reverse();
+  let week = monday;
+  let next = addDays(monday, 7);
   let count = 0;
-  for (let week = monday; weeks.has(week); week = addDays(week, -7)) count++;
+  let counted = false;
+  for (const day of days) {
+    if (day >= next) continue;
+    while (day < week) {
+      if (!counted) return count;
+      next = week;
+      week = addDays(week, -7);
+      counted = false;
+    }
+    if (!counted) {
+      counted = true;
+      count++;
+    }
+  }
   return count;
 }
 
@@ -110,7 +126,7 @@ export function weekFigures(input: WeekInput): WeekFigures {
     progress:
       span > 0 ? Math.min(100, Math.max(0, Math.floor(((score - level.lower_limit) / span) * 100))) : 100,
     weeksInARow: weeksInARow(
-      input.pointsByDay.filter((p) => p.day < nextMonday).map((p) => p.day),
+      input.pointsByDay.map((p) => p.day),
       monday,
     ),
     suggestion: suggestNext(catalogue, input.counts),

@@ -1,10 +1,9 @@
 import { type ExpressionBuilder, type Kysely, type Transaction, sql } from 'kysely';
 
+import { STAND_IN_A, prepared } from '../db/prepared.ts';
 import type { Database, NotificationKind } from '../db/schema.ts';
 import type { Mail } from '../mail/mailer.ts';
 import type { Catalogue } from './figures.ts';
-
-type Q = Kysely<Database> | Transaction<Database>;
 
 export interface Candidate {
   id: number;
@@ -55,6 +54,53 @@ const stillWanted = (eb: Wanted) =>
   );
 
 export function notificationsRepository(db: Kysely<Database>) {
+  // A round claims thousands of messages: each kind's statement is built and compiled once.
+  const claimQuery = (kind: NotificationKind) =>
+    prepared(
+      db,
+      (
+        playerId: number,
+        period: string,
+        leaseUntil: string,
+        mail: string,
+        createdAt: string,
+        bound: string,
+      ) =>
+        db
+          .insertInto('notifications')
+          .columns(['player_id', 'kind', 'period', 'status', 'attempts', 'next_try_at', 'mail', 'created_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('players as p')
+              .where('p.id', '=', playerId)
+              .where(kind === 'weekly' ? 'p.email_notifications' : 'p.general_reminders', '=', 1)
+              .where((w) => {
+                const completions = w
+                  .selectFrom('completions as c')
+                  .select('c.id')
+                  .whereRef('c.player_id', '=', 'p.id');
+                // Weekly: a completion before the week's end. Reminder: none since the last one seen.
+                return kind === 'weekly'
+                  ? w.exists(completions.where('c.completed_at', '<', bound))
+                  : w.not(w.exists(completions.where('c.completed_at', '>', bound)));
+              })
+              .select([
+                'p.id',
+                sql<string>`cast(${kind} as text)`.as('kind'),
+                sql<string>`cast(${period} as text)`.as('period'),
+                sql<string>`cast(${'pending'} as text)`.as('status'),
+                sql<number>`cast(${1} as integer)`.as('attempts'),
+                sql<string>`cast(${leaseUntil} as text)`.as('next_try_at'),
+                sql<string>`cast(${mail} as text)`.as('mail'),
+                sql<string>`cast(${createdAt} as text)`.as('created_at'),
+              ]),
+          )
+          .onConflict((oc) => oc.columns(['player_id', 'kind', 'period']).doNothing())
+          .returning('id'),
+      [STAND_IN_A, '\u0001period', '\u0001lease', '\u0001mail', '\u0001created', '\u0001bound'],
+    );
+  const claimQueries = { weekly: claimQuery('weekly'), reminder: claimQuery('reminder') };
+
   return {
     /** The next players after an id who have a switch on that may be due, their first and last completion. */
     async candidates(after: number, limit: number, weekly: boolean): Promise<Candidate[]> {
@@ -185,39 +231,22 @@ export function notificationsRepository(db: Kysely<Database>) {
      * Claims a message under its unique key, in the one statement that checks the player still exists,
      * still has the switch on and is still due: the id when this call won it, else undefined.
      */
-    async claim(trx: Q, claim: Claim, at: Date, leaseUntil: Date): Promise<number | undefined> {
-      const row = await trx
-        .insertInto('notifications')
-        .columns(['player_id', 'kind', 'period', 'status', 'attempts', 'next_try_at', 'mail', 'created_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('players as p')
-            .where('p.id', '=', claim.playerId)
-            .where(claim.kind === 'weekly' ? 'p.email_notifications' : 'p.general_reminders', '=', 1)
-            .where((w) => {
-              const completions = w
-                .selectFrom('completions as c')
-                .select('c.id')
-                .whereRef('c.player_id', '=', 'p.id');
-              return claim.kind === 'weekly'
-                ? w.exists(completions.where('c.completed_at', '<', claim.completionBound))
-                : w.not(w.exists(completions.where('c.completed_at', '>', claim.completionBound)));
-            })
-            .select([
-              'p.id',
-              sql<string>`cast(${claim.kind} as text)`.as('kind'),
-              sql<string>`cast(${claim.period} as text)`.as('period'),
-              sql<string>`cast(${'pending'} as text)`.as('status'),
-              sql<number>`cast(${1} as integer)`.as('attempts'),
-              sql<string>`cast(${leaseUntil.toISOString()} as text)`.as('next_try_at'),
-              sql<string>`cast(${JSON.stringify(claim.mail)} as text)`.as('mail'),
-              sql<string>`cast(${at.toISOString()} as text)`.as('created_at'),
-            ]),
-        )
-        .onConflict((oc) => oc.columns(['player_id', 'kind', 'period']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      return row?.id;
+    async claim(
+      trx: Transaction<Database>,
+      claim: Claim,
+      at: Date,
+      leaseUntil: Date,
+    ): Promise<number | undefined> {
+      const rows = await claimQueries[claim.kind](
+        trx,
+        claim.playerId,
+        claim.period,
+        leaseUntil.toISOString(),
+        JSON.stringify(claim.mail),
+        at.toISOString(),
+        claim.completionBound,
+      );
+      return rows[0]?.id;
     },
 
     async markSent(ids: number[], at: Date): Promise<void> {
