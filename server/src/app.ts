@@ -24,6 +24,7 @@ import { errorsPlugin } from './plugins/errors.ts';
 import { notificationScheduler } from './plugins/notifications.ts';
 import { NotificationRound } from './notifications/round.ts';
 import { notificationRoutes } from './notifications/routes.ts';
+import { inProcess, inWorker } from './notifications/runner.ts';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
 import { trainingRoutes } from './trainings/routes.ts';
 import { userRoutes } from './users/routes.ts';
@@ -204,8 +205,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await trainingRoutes(scope, deps);
   });
 
+  // On a thread of its own, so a round never takes the requests' time; a mailer passed in (the tests'
+  // capturing one) and an in-memory database can only be reached from this thread.
+  const outboxDir = path.join(config.dataDir, 'outbox');
   await app.register(notificationScheduler, {
-    round: new NotificationRound(deps),
+    runner:
+      options.mailer || config.databaseUrl === 'sqlite::memory:'
+        ? inProcess(new NotificationRound(deps))
+        : inWorker(config, db, outboxDir),
     everyMinutes: config.notificationMinutes,
     now: deps.now,
   });

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import type { User } from '@korlo/contract';
 
+import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { Flag } from '../src/db/schema.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
@@ -475,7 +478,41 @@ describe('sending', () => {
     assert.equal(t.mailer.sent.length, 1);
   });
 
-  it('the scheduler runs a round when the server starts, with rounds turned on', async () => {
+  it('with its own mailer, the server runs the rounds on a thread of their own, into the outbox', async () => {
+    const t = await testApp();
+    const email = uniqueEmail();
+    await t.db.kysely
+      .insertInto('players')
+      .values({ email, password_hash: 'x', general_reminders: 1, created_at: '2026-12-01T12:00:00Z' })
+      .execute();
+    const app = await buildApp({
+      config: { ...t.config, notificationMinutes: 5 },
+      db: openDatabase(t.config.databaseUrl, t.db.schema ? { schema: t.db.schema } : {}),
+      logger: false,
+      now: () => new Date('2027-01-04T17:00:00Z'),
+    });
+    try {
+      await app.ready();
+      const end = Date.now() + 15_000;
+      let rows: { status: string }[] = [];
+      while (Date.now() < end) {
+        rows = await t.db.kysely.selectFrom('notifications').select('status').execute();
+        if (rows.length > 0 && rows.every((r) => r.status === 'sent')) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.deepEqual(rows, [{ status: 'sent' }]);
+      const files = readdirSync(path.join(t.config.dataDir, 'outbox'));
+      assert.equal(files.length, 1);
+      assert.match(
+        readFileSync(path.join(t.config.dataDir, 'outbox', files[0] ?? ''), 'utf8'),
+        new RegExp(`To: ${email}`),
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the scheduler runs a round when the server starts, with rounds turned on, and stops with it', async () => {
     const t = await testApp({ env: { NOTIFICATION_MINUTES: '5' } });
     // Written directly: the first request would start the server, and with it the first round.
     await t.db.kysely

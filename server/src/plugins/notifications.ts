@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import type { NotificationRound, RoundReport } from '../notifications/round.ts';
+import type { RoundReport } from '../notifications/round.ts';
+import type { RoundRunner } from '../notifications/runner.ts';
 
 export interface SchedulerOptions {
-  round: NotificationRound;
+  runner: RoundRunner;
   /** Minutes between rounds; 0 runs none. */
   everyMinutes: number;
   now: () => Date;
@@ -13,7 +14,7 @@ export interface SchedulerOptions {
 /** Runs a notification round every few minutes from the start, one at a time; closing waits for the running one. */
 export const notificationScheduler = fp(async (app: FastifyInstance, options: SchedulerOptions) => {
   if (options.everyMinutes <= 0) return;
-  const stop = new AbortController();
+  const { runner } = options;
   let running: Promise<void> | undefined;
   let timer: NodeJS.Timeout | undefined;
 
@@ -27,8 +28,8 @@ export const notificationScheduler = fp(async (app: FastifyInstance, options: Sc
   };
   const tick = () => {
     if (running) return;
-    running = options.round
-      .run(options.now(), stop.signal)
+    running = runner
+      .run(options.now())
       .then(log, (err: unknown) => app.log.error({ err }, 'notification round failed'))
       .finally(() => (running = undefined));
   };
@@ -41,7 +42,8 @@ export const notificationScheduler = fp(async (app: FastifyInstance, options: Sc
   // Before the connections close: the round stops after the batch it is sending.
   app.addHook('preClose', async () => {
     clearInterval(timer);
-    stop.abort();
+    runner.stop();
     await running;
+    await runner.close();
   });
 });
