@@ -10,7 +10,13 @@ import { openDatabase } from '../src/db/database.ts';
 import type { Flag } from '../src/db/schema.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
 import { suggestNext, weeksInARow } from '../src/notifications/figures.ts';
-import { LEASE_MS, MAX_ATTEMPTS, NotificationRound, retryDelay } from '../src/notifications/round.ts';
+import {
+  KEEP_MS,
+  LEASE_MS,
+  MAX_ATTEMPTS,
+  NotificationRound,
+  retryDelay,
+} from '../src/notifications/round.ts';
 import { reminderPeriod, reportedWeek } from '../src/notifications/schedule.ts';
 import { localMoment } from '../src/notifications/time.ts';
 import { CapturingMailer, type TestApp, as, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
@@ -454,6 +460,15 @@ describe('sending', () => {
       { player_id: flaky.id, status: 'sent', attempts: 2, mail: null },
       { player_id: bad.id, status: 'failed', attempts: MAX_ATTEMPTS, mail: null },
     ]);
+
+    // Finished records go after a while; the table stays bounded.
+    await roundOf(t, mailer).run(new Date(at.getTime() + KEEP_MS + 86_400_000));
+    const old = await t.db.kysely
+      .selectFrom('notifications')
+      .select('id')
+      .where('created_at', '<=', at.toISOString())
+      .execute();
+    assert.deepEqual(old, []);
   });
 
   it('a message claimed by an instance that stopped before sending it goes out at a later round, once', async () => {

@@ -271,6 +271,15 @@ export function notificationsRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /** Forgets finished messages claimed before a moment: periods that long past never come due again. */
+    async forget(before: Date): Promise<void> {
+      await db
+        .deleteFrom('notifications')
+        .where('created_at', '<', before.toISOString())
+        .where('status', '<>', 'pending')
+        .execute();
+    },
+
     /** Messages waiting for another try whose player has turned that switch off, or is gone, are dropped. */
     async cancelUnwanted(at: Date): Promise<void> {
       await db

@@ -19,6 +19,8 @@ export const LEASE_MS = 10 * MINUTE_MS;
 /** Sends tried in all; the waits between them grow: 5, 15, 45, 135 minutes. */
 export const MAX_ATTEMPTS = 5;
 export const retryDelay = (attempts: number): number => 5 * MINUTE_MS * 3 ** (attempts - 1);
+/** How long the record of a finished message is kept, so the table stays bounded. */
+export const KEEP_MS = 120 * DAY_MS;
 
 export interface Message {
   kind: NotificationKind;
@@ -70,6 +72,7 @@ export class NotificationRound {
   /** Stops between two batches when the signal says so (the server is closing). */
   async run(at: Date, signal?: AbortSignal): Promise<RoundReport> {
     const report: RoundReport = { sent: [], retrying: [], givenUp: [] };
+    await this.repo.forget(new Date(at.getTime() - KEEP_MS));
     await this.retry(at, report, signal);
     const week = reportedWeek(at, this.deps.config.timeZone);
     const catalogue = await this.repo.catalogue();
@@ -112,16 +115,11 @@ export class NotificationRound {
     catalogue: Catalogue,
   ): Promise<Claim[]> {
     const { timeZone, reminderDays } = this.deps.config;
-    const weekEnd = week?.end.toISOString();
-    const weekly = week
-      ? players.filter(
-          (p) =>
-            p.email_notifications === 1 &&
-            p.first_completion !== null &&
-            weekEnd !== undefined &&
-            p.first_completion < weekEnd,
-        )
-      : [];
+    const weekEnd = week?.end.toISOString() ?? '';
+    const weekly = players.filter(
+      (p) =>
+        week && p.email_notifications === 1 && p.first_completion !== null && p.first_completion < weekEnd,
+    );
     const reminders = players.flatMap((p) => {
       if (p.general_reminders !== 1) return [];
       const period = reminderPeriod(new Date(p.last_completion ?? p.created_at), at, reminderDays, timeZone);

@@ -255,6 +255,7 @@ function notifications(dialect: Dialect): Migration {
         .on('notifications')
         .columns(['status', 'next_try_at'])
         .execute();
+      await db.schema.createIndex('notifications_created').on('notifications').column('created_at').execute();
       // The round reads each player's last completion and a week's completions by time.
       await db.schema
         .createIndex('completions_player_time')
