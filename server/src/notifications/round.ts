@@ -93,7 +93,11 @@ export class NotificationRound {
       const rows = await this.repo.claimRetries(at, new Date(at.getTime() + LEASE_MS), this.batchSize);
       const pending: Pending[] = [];
       for (const row of rows) {
-        if (!row.mail) continue;
+        // Nothing left to send (never so while pending): finished, so it is not taken up again and again.
+        if (!row.mail) {
+          await this.repo.markFailed(row.id, null);
+          continue;
+        }
         const mail = JSON.parse(row.mail) as Mail;
         pending.push({
           id: row.id,
