@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -8,7 +8,7 @@ import type { User } from '@korlo/contract';
 import { SignJWT } from 'jose';
 
 import { NotificationRound } from '../src/notifications/round.ts';
-import { as, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
+import { type TestApp, as, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
 
 const t = await testApp();
 const at = new Date('2027-01-04T17:00:00Z');
@@ -139,6 +139,22 @@ describe('one-click unsubscribe', () => {
   });
 });
 
+/** The command's settings for a test's database: its own connection works in the test's schema. */
+function commandEnv(c: TestApp): NodeJS.ProcessEnv {
+  const url = c.db.schema
+    ? `${c.config.databaseUrl}${c.config.databaseUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${c.db.schema}`)}`
+    : c.config.databaseUrl;
+  return {
+    ...process.env,
+    DATABASE_URL: url,
+    DATA_DIR: c.config.dataDir,
+    JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256-0123456789',
+    PUBLIC_URL: c.config.publicUrl,
+    WEB_APP_PORT: 'off',
+  };
+}
+const COMMAND = ['--import', 'tsx', 'src/cli/notifications.ts'];
+
 describe('the notifications command', () => {
   it('runs a round as at a moment: a line per message, the count last, mails with their link in the outbox', async () => {
     const c = await testApp();
@@ -150,22 +166,8 @@ describe('the notifications command', () => {
       .set({ general_reminders: 1, created_at: '2026-12-01T12:00:00Z' })
       .where('id', '=', id)
       .execute();
-    // The command's own connection works in this test's schema.
-    const url = c.db.schema
-      ? `${c.config.databaseUrl}${c.config.databaseUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${c.db.schema}`)}`
-      : c.config.databaseUrl;
     const run = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/notifications.ts', ...args], {
-        encoding: 'utf8',
-        env: {
-          ...process.env,
-          DATABASE_URL: url,
-          DATA_DIR: c.config.dataDir,
-          JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256-0123456789',
-          PUBLIC_URL: c.config.publicUrl,
-          WEB_APP_PORT: 'off',
-        },
-      });
+      spawnSync(process.execPath, [...COMMAND, ...args], { encoding: 'utf8', env: commandEnv(c) });
     const first = run('--at', '2027-01-04T17:00:00Z');
     assert.equal(first.status, 0, first.stderr);
     assert.equal(first.stdout, `sent reminder 2027-01-02 to player ${id} <${email}>\n1 sent\n`);
@@ -192,5 +194,38 @@ describe('the notifications command', () => {
     assert.equal(res.statusCode, 200, res.body);
     const user = (await c.app.inject(as(token, { url: '/user' }))).json<User>();
     assert.equal(user.general_reminders, false);
+  });
+
+  it('two processes running it at the same moment send each message once between them', async () => {
+    const c = await testApp();
+    for (let i = 0; i < 30; i++) {
+      const id = playerIdOf(await signUp(c.app));
+      await c.db.kysely
+        .updateTable('players')
+        .set({ general_reminders: 1, created_at: '2026-12-01T12:00:00Z' })
+        .where('id', '=', id)
+        .execute();
+    }
+    const runOnce = () =>
+      new Promise<string>((resolve, reject) => {
+        const child = spawn(process.execPath, [...COMMAND, '--at', '2027-01-04T17:00:00Z'], {
+          env: commandEnv(c),
+        });
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.on('error', reject);
+        child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`exit ${code}`))));
+      });
+    const outputs = await Promise.all([runOnce(), runOnce()]);
+    const lines = outputs.flatMap((o) => o.split('\n').filter((l) => l.startsWith('sent ')));
+    assert.equal(lines.length, 30);
+    assert.equal(new Set(lines).size, 30);
+    const counts = outputs.map((o) => Number(/^(\d+) sent$/m.exec(o)?.[1]));
+    assert.equal(
+      counts.reduce((a, b) => a + b, 0),
+      30,
+      outputs.join('\n---\n'),
+    );
+    assert.equal(readdirSync(path.join(c.config.dataDir, 'outbox')).length, 30);
   });
 });
