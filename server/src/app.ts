@@ -19,6 +19,10 @@ import { requirePlayer } from './plugins/authenticate.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { clientErrorReply, errorsPlugin } from './plugins/errors.ts';
 import { mediaPlugin } from './plugins/media.ts';
+import { notificationScheduler } from './plugins/notifications.ts';
+import { NotificationRound } from './notifications/round.ts';
+import { notificationRoutes } from './notifications/routes.ts';
+import { inProcess, inWorker } from './notifications/runner.ts';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
 import { loggerOptions, logsRequests, requestLogging } from './shared/logging.ts';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './shared/timeouts.ts';
@@ -115,12 +119,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(async (scope) => healthRoutes(scope, deps));
   await app.register(async (scope) => authRoutes(scope, deps));
   await app.register(resetPageRoutes);
+  await app.register(async (scope) => notificationRoutes(scope, deps));
   // The scope that needs a signed-in player.
   await app.register(async (scope) => {
     requirePlayer(scope, deps);
     await userRoutes(scope, deps);
     await categoryRoutes(scope, deps);
     await trainingRoutes(scope, deps);
+  });
+
+  // On a thread of its own, so a round never takes the requests' time; a mailer passed in (the tests'
+  // capturing one) and an in-memory database can only be reached from this thread.
+  const outboxDir = path.join(config.dataDir, 'outbox');
+  await app.register(notificationScheduler, {
+    runner:
+      options.mailer || config.databaseUrl === 'sqlite::memory:'
+        ? inProcess(new NotificationRound(deps))
+        : inWorker(config, db, outboxDir),
+    everyMinutes: config.notificationMinutes,
+    now: deps.now,
   });
 
   return app;

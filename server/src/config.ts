@@ -29,6 +29,12 @@ export interface Config {
   apiDocs: boolean;
   /** Where the built web app is served from the same process; null when it is not. */
   webApp: { port: number; dir: string } | null;
+  /** Days without training before a reminder, and again between reminders. */
+  reminderDays: number;
+  /** Minutes between two rounds of the notification scheduler; 0 runs none. */
+  notificationMinutes: number;
+  /** The address players open the app at, linked from every mail. */
+  appUrl: string;
 }
 
 export class ConfigError extends Error {
@@ -109,6 +115,21 @@ export function loadConfig(env: Env = process.env): Config {
     if (parsed !== null) webApp = { port: parsed, dir };
   }
 
+  const reminderDays = parseWhole('REMINDER_DAYS', env['REMINDER_DAYS'] || '4', 1, 365, problems);
+  const notificationMinutes = parseWhole(
+    'NOTIFICATION_MINUTES',
+    env['NOTIFICATION_MINUTES'] || '5',
+    0,
+    1440,
+    problems,
+  );
+  // The app as players open it: set, else the public address when one is set, else the web app served here.
+  const appUrl = (
+    env['APP_URL'] || (env['PUBLIC_URL'] ? publicUrl : webApp ? `http://localhost:${webApp.port}` : publicUrl)
+  ).replace(/\/+$/, '');
+  if (!isHttpUrl(appUrl))
+    problems.push('APP_URL must be an http(s) URL, such as https://app.korlo.example.org');
+
   const secretText = env['JWT_SECRET'];
   let jwtSecret: Uint8Array | null = null;
   if (secretText) {
@@ -143,6 +164,9 @@ export function loadConfig(env: Env = process.env): Config {
     production,
     apiDocs: docs === 'on',
     webApp,
+    reminderDays,
+    notificationMinutes,
+    appUrl,
   };
 }
 
@@ -165,6 +189,15 @@ function developmentSecret(dataDir: string): Uint8Array {
   }
   chmodSync(file, 0o600);
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+function parseWhole(name: string, value: string, min: number, max: number, problems: string[]): number {
+  const whole = Number(value);
+  if (!/^\d{1,5}$/.test(value) || whole < min || whole > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+    return min;
+  }
+  return whole;
 }
 
 function parsePort(name: string, value: string, problems: string[]): number | null {

@@ -58,6 +58,37 @@ describe('settings', () => {
     }
   });
 
+  it('the notification settings: days before a reminder, minutes between rounds, the app address', () => {
+    const notifications = (env: Record<string, string>) => {
+      const c = loadConfig({ DATA_DIR: tmp(), ...env });
+      return [c.reminderDays, c.notificationMinutes, c.appUrl];
+    };
+    assert.deepEqual(notifications({}), [4, 5, 'http://localhost:8100']);
+    assert.deepEqual(notifications({ WEB_APP_PORT: 'off' }), [4, 5, 'http://localhost:3000']);
+    assert.deepEqual(notifications({ PUBLIC_URL: 'https://korlo.example.org/' }), [
+      4,
+      5,
+      'https://korlo.example.org',
+    ]);
+    assert.deepEqual(
+      notifications({ REMINDER_DAYS: '7', NOTIFICATION_MINUTES: '0', APP_URL: 'https://app.example.org/' }),
+      [7, 0, 'https://app.example.org'],
+    );
+    for (const [name, value] of [
+      ['REMINDER_DAYS', '0'],
+      ['REMINDER_DAYS', '2.5'],
+      ['NOTIFICATION_MINUTES', '-1'],
+      ['NOTIFICATION_MINUTES', '1441'],
+      ['APP_URL', 'app.example.org'],
+    ] as const) {
+      assert.throws(
+        () => loadConfig({ DATA_DIR: tmp(), [name]: value }),
+        new RegExp(name),
+        `${name}=${value}`,
+      );
+    }
+  });
+
   it('outside production makes a secret once, keeps it readable by its owner only, and never prints it', () => {
     const dir = tmp();
     const first = loadConfig({ DATA_DIR: dir });

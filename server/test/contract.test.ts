@@ -533,6 +533,9 @@ describe('the API description', async () => {
       'GET /reset-password',
       'GET /reset-password/page.js',
       'GET /reset-password/page.css',
+      'GET /unsubscribe',
+      'POST /unsubscribe',
+      'GET /unsubscribe/page.css',
       'GET /health',
     ];
     assert.deepEqual(routes.map((r) => r.route).sort(), [...signedIn, ...open].sort());

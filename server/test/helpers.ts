@@ -66,6 +66,8 @@ export async function testApp(
     JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256-0123456789',
     PUBLIC_URL: 'https://korlo.test',
     WEB_APP_PORT: 'off',
+    // Tests run notification rounds themselves, at the moments they choose.
+    NOTIFICATION_MINUTES: '0',
     ...options.env,
   });
   const db = openDatabase(config.databaseUrl, POSTGRES_URL ? { schema } : {});

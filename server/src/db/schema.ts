@@ -100,6 +100,27 @@ export interface CompletionCountsTable {
   count: number;
 }
 
+export type NotificationKind = 'weekly' | 'reminder';
+
+/** pending: claimed, to be sent or tried again at `next_try_at`; then sent, failed (given up) or cancelled. */
+export type NotificationStatus = 'pending' | 'sent' | 'failed' | 'cancelled';
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  player_id: number;
+  kind: NotificationKind;
+  /** Weekly: the Monday that starts the week told; reminder: the local day it is due. */
+  period: string;
+  status: NotificationStatus;
+  /** Sends begun, the first included. */
+  attempts: number;
+  next_try_at: string | null;
+  /** The message as JSON while it may still be sent. */
+  mail: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
 export interface Database {
   players: PlayersTable;
   categories: CategoriesTable;
@@ -112,4 +133,5 @@ export interface Database {
   rate_counters: RateCountersTable;
   content_state: ContentStateTable;
   completion_counts: CompletionCountsTable;
+  notifications: NotificationsTable;
 }

@@ -8,10 +8,28 @@ export interface Mail {
   subject: string;
   text: string;
   html: string;
+  /** A one-click unsubscribe address (RFC 8058): a POST to it stops this kind of mail. */
+  unsubscribe?: string;
 }
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;
+}
+
+type Message = Omit<Mail, 'unsubscribe'> & {
+  from: string;
+  list?: { unsubscribe: string };
+  headers?: Record<string, string>;
+};
+
+function message(from: string, { unsubscribe, ...mail }: Mail): Message {
+  if (!unsubscribe) return { from, ...mail };
+  return {
+    from,
+    ...mail,
+    list: { unsubscribe },
+    headers: { 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' },
+  };
 }
 
 /** SMTP when a URL is set; otherwise each message lands as an .eml file in the outbox folder. */
@@ -20,14 +38,14 @@ export function createMailer(options: { smtpUrl: string | null; from: string; ou
     const transport = nodemailer.createTransport(options.smtpUrl);
     return {
       async send(mail) {
-        await transport.sendMail({ from: options.from, ...mail });
+        await transport.sendMail(message(options.from, mail));
       },
     };
   }
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from: options.from, ...mail });
+      const info = await transport.sendMail(message(options.from, mail));
       await mkdir(options.outboxDir, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${info.messageId.replace(/[^\w.-]/g, '')}.eml`;
       await writeFile(path.join(options.outboxDir, name), info.message, { mode: 0o600 });

@@ -1,0 +1,91 @@
+// Times a notification round over the benchmark's 10,000 players and 1,000,000 completions, every switch on.
+//   npm run bench:notifications -w server            (a SQLite file, seeded once beside the bench's own)
+//   DATABASE_URL=postgres://… npm run bench:notifications -w server   (schema korlo_bench_notifications)
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { sql } from 'kysely';
+
+import { loadConfig } from '../src/config.ts';
+import { type Db, openDatabase } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrations/index.ts';
+import { createMailer } from '../src/mail/mailer.ts';
+import { NotificationRound } from '../src/notifications/round.ts';
+import { COMPLETIONS, PLAYERS, seed, seedPostgres } from './seed.ts';
+
+const SCHEMA = 'korlo_bench_notifications';
+const postgresUrl = process.env['DATABASE_URL']?.startsWith('postgres')
+  ? process.env['DATABASE_URL']
+  : undefined;
+const dir = path.join(tmpdir(), 'korlo-bench');
+mkdirSync(dir, { recursive: true });
+const file = path.join(dir, 'notifications.sqlite');
+const outbox = mkdtempSync(path.join(tmpdir(), 'korlo-bench-outbox-'));
+const config = loadConfig({
+  DATABASE_URL: postgresUrl ?? `sqlite:${file}`,
+  DATA_DIR: dir,
+  WEB_APP_PORT: 'off',
+  JWT_SECRET: 'bench-secret-that-is-long-enough-for-hs256-0123456789',
+});
+
+let db: Db;
+const seeding = `Seeding ${PLAYERS.toLocaleString()} players and ${COMPLETIONS.toLocaleString()} completions…`;
+if (postgresUrl) {
+  const admin = openDatabase(postgresUrl);
+  await sql`drop schema if exists ${sql.id(SCHEMA)} cascade`.execute(admin.kysely);
+  await sql`create schema ${sql.id(SCHEMA)}`.execute(admin.kysely);
+  await admin.close();
+  db = openDatabase(postgresUrl, { schema: SCHEMA });
+  console.log(seeding);
+  await seedPostgres(db, config);
+} else {
+  if (!existsSync(file)) {
+    console.log(seeding);
+    await seed(file);
+  }
+  db = openDatabase(config.databaseUrl);
+}
+await migrate(db);
+await db.kysely.updateTable('players').set({ email_notifications: 1, general_reminders: 1 }).execute();
+await db.kysely.deleteFrom('notifications').execute();
+
+// The coming Monday, 17:00 UTC: the weekly mail and the reminders are due at once.
+const now = new Date();
+const at = new Date(
+  Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + ((8 - now.getUTCDay()) % 7 || 7), 17),
+);
+const round = new NotificationRound({
+  db,
+  config,
+  // BENCH_MAILER=none measures the round alone, without writing the mails.
+  mailer:
+    process.env['BENCH_MAILER'] === 'none'
+      ? { send: async () => undefined }
+      : createMailer({ smtpUrl: null, from: config.mailFrom, outboxDir: outbox }),
+});
+const rss = () => Math.round(process.memoryUsage().rss / 1024 / 1024);
+
+const memoryBefore = rss();
+let started = performance.now();
+const report = await round.run(at);
+const seconds = (performance.now() - started) / 1000;
+const kinds = (kind: string) => report.sent.filter((m) => m.kind === kind).length;
+started = performance.now();
+const again = await round.run(at);
+const secondsAgain = (performance.now() - started) / 1000;
+
+console.log(
+  `\nRound as at ${at.toISOString()} on ${postgresUrl ? 'PostgreSQL' : 'SQLite'}, ${process.env['BENCH_MAILER'] === 'none' ? 'mails dropped' : 'mails into the .eml outbox'}:`,
+);
+console.log(`| round | players | mails sent | weekly | reminders | seconds | memory (MB) |`);
+console.log(`| ----- | ------- | ---------- | ------ | --------- | ------- | ----------- |`);
+console.log(
+  `| first | ${PLAYERS} | ${report.sent.length} | ${kinds('weekly')} | ${kinds('reminder')} | ${seconds.toFixed(1)} | ${memoryBefore} → ${rss()} |`,
+);
+console.log(
+  `| again at the same moment | ${PLAYERS} | ${again.sent.length} | 0 | 0 | ${secondsAgain.toFixed(1)} | ${rss()} |`,
+);
+await db.close();
+rmSync(outbox, { recursive: true, force: true });
+if (!postgresUrl) console.log(`(The seeded database is kept in ${file}; delete it to seed anew.)`);

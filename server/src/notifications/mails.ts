@@ -1,0 +1,140 @@
+// The weekly progress mail and the reminder, as text and as HTML in the app's colours.
+import type { ReminderFigures, Suggestion, WeekFigures } from './figures.ts';
+
+export interface MailText {
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface MailLinks {
+  app: string;
+  unsubscribe: string;
+}
+
+// The app's theme: dark blue, the yellow highlight, the light-blue accent, the dark grey panel.
+const PALETTE = { primary: '#0d2a4a', highlight: '#dfff4f', accent: '#7cc6fe', panel: '#2b2b2b' };
+
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const dayFormat = new Intl.DateTimeFormat('en-GB', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  timeZone: 'UTC',
+});
+const showDay = (day: string): string => dayFormat.format(new Date(`${day}T00:00:00Z`));
+const plural = (n: number, one: string, many = `${one}s`): string => `${n} ${n === 1 ? one : many}`;
+const greeting = (name: string | null): string => (name ? `Hi ${name},` : 'Hi,');
+const suggestionText = (s: Suggestion): string => `${s.name} (${s.category}, ${s.duration} min)`;
+
+/** One layout for both mails: paragraphs, an optional panel of figures, the app link, the way out. */
+function mail(
+  subject: string,
+  parts: { name: string | null; intro: string[]; figures: string[]; outro: string[]; reason: string },
+  links: MailLinks,
+): MailText {
+  const text = [
+    greeting(parts.name),
+    '',
+    ...parts.intro.flatMap((p) => [p, '']),
+    ...(parts.figures.length > 0 ? [...parts.figures.map((f) => `- ${f}`), ''] : []),
+    ...parts.outro.flatMap((p) => [p, '']),
+    `Open KORLO: ${links.app}`,
+    '',
+    '--',
+    `${parts.reason} To stop these mails, open ${links.unsubscribe}`,
+  ].join('\n');
+
+  const paragraph = (p: string) => `<p style="margin:0 0 14px">${escapeHtml(p)}</p>`;
+  const figures =
+    parts.figures.length > 0
+      ? `<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="background:${PALETTE.panel};border-radius:6px;margin:0 0 14px"><tr><td style="padding:14px 16px">${parts.figures
+          .map((f) => `<p style="margin:4px 0;color:${PALETTE.accent}">${escapeHtml(f)}</p>`)
+          .join('')}</td></tr></table>`
+      : '';
+  const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(subject)}</title></head>
+<body style="margin:0;padding:0;background:${PALETTE.primary};color:#ffffff;font-family:-apple-system,system-ui,Roboto,sans-serif;font-size:16px;line-height:1.5">
+<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="background:${PALETTE.primary}"><tr><td align="center" style="padding:24px 16px">
+<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="max-width:520px"><tr><td style="color:#ffffff">
+<p style="margin:0 0 20px;font-size:22px;font-weight:700;letter-spacing:2px;color:${PALETTE.highlight}">KORLO</p>
+${paragraph(greeting(parts.name))}
+${parts.intro.map(paragraph).join('\n')}
+${figures}
+${parts.outro.map(paragraph).join('\n')}
+<p style="margin:24px 0"><a href="${escapeHtml(links.app)}" style="display:inline-block;padding:12px 20px;border-radius:4px;background:${PALETTE.highlight};color:#000000;font-weight:600;text-decoration:none;text-transform:uppercase">Open KORLO</a></p>
+<p style="margin:0 0 24px;font-size:14px">Or open <a href="${escapeHtml(links.app)}" style="color:${PALETTE.accent}">${escapeHtml(links.app)}</a></p>
+<p style="margin:0;font-size:13px;color:#ffffff">${escapeHtml(parts.reason)} <a href="${escapeHtml(links.unsubscribe)}" style="color:${PALETTE.accent}">Stop these mails</a></p>
+</td></tr></table>
+</td></tr></table>
+</body></html>`;
+  return { subject, text, html };
+}
+
+export function weeklyMail(name: string | null, f: WeekFigures, links: MailLinks): MailText {
+  const week = `${showDay(f.firstDay)} to ${showDay(f.lastDay)}`;
+  const reason = 'You get this mail because Email Notifications are on in your KORLO profile.';
+  const levelLine =
+    f.level.name !== f.levelBefore.name
+      ? `Level: ${f.level.name}, up from ${f.levelBefore.name} this week`
+      : `Level: ${f.level.name}`;
+  const nextLine = f.next
+    ? `Next level: ${f.next.name}, ${plural(f.next.points, 'point')} to go (${f.progress}% of the way)`
+    : 'You are at the top level';
+  const standing = [`Score: ${plural(f.score, 'point')}`, levelLine, nextLine];
+  if (f.trainings === 0) {
+    return mail(
+      'A new week with KORLO',
+      {
+        name,
+        intro: [
+          `Last week (${week}) had no training, and that is fine: every week starts fresh.`,
+          'A short session is enough to get going again.',
+        ],
+        figures: standing,
+        outro: f.suggestion ? [`Why not try ${suggestionText(f.suggestion)}?`] : [],
+        reason,
+      },
+      links,
+    );
+  }
+  const done = f.names.map((n) => (n.times > 1 ? `${n.name} (${n.times}×)` : n.name)).join(', ');
+  return mail(
+    `Your KORLO week: ${plural(f.trainings, 'training')} on ${plural(f.days, 'day')}`,
+    {
+      name,
+      intro: [
+        `Last week (${week}) you did ${plural(f.trainings, 'training')} on ${plural(f.days, 'day')}: ${done}.`,
+      ],
+      figures: [
+        `Score: ${plural(f.score, 'point')}, ${f.gained > 0 ? `+${f.gained}` : 'no new points'} this week`,
+        levelLine,
+        nextLine,
+        `Weeks in a row with training: ${f.weeksInARow}`,
+      ],
+      outro: f.suggestion
+        ? [`Next up: ${suggestionText(f.suggestion)}.`]
+        : ['You have done every training. Well played!'],
+      reason,
+    },
+    links,
+  );
+}
+
+export function reminderMail(name: string | null, f: ReminderFigures, links: MailLinks): MailText {
+  const since = f.lastTraining
+    ? `Your last training, ${f.lastTraining}, was ${plural(f.daysSince, 'day')} ago.`
+    : 'You have not done a training yet.';
+  return mail(
+    'Time for a training?',
+    {
+      name,
+      intro: [since, 'A few minutes on court keep your game going.'],
+      figures: [],
+      outro: f.suggestion ? [`How about ${suggestionText(f.suggestion)}?`] : [],
+      reason: 'You get this mail because General Reminders are on in your KORLO profile.',
+    },
+    links,
+  );
+}

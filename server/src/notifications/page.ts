@@ -1,0 +1,67 @@
+// The unsubscribe page: plain HTML whose button posts the same one-click request a mail program sends, so it
+// needs no script at all under the content security policy.
+import type { NotificationKind } from '../db/schema.ts';
+import { UNSUBSCRIBE_PATH } from './links.ts';
+
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export const PAGE_CSS = `
+body { margin: 0; font-family: -apple-system, system-ui, Roboto, sans-serif; background: #0d2a4a; color: #fff; }
+main { max-width: 420px; margin: 0 auto; padding: 32px 20px; text-align: center; }
+h1 { font-size: 1.6rem; margin: 16px 0 12px; }
+p { line-height: 1.5; }
+button { width: 100%; padding: 12px; margin-top: 12px; font-size: 1rem; font-weight: 600; text-transform: uppercase;
+  border: 0; border-radius: 4px; background: #dfff4f; color: #000; cursor: pointer; }
+button:focus-visible { outline: 3px solid #7cc6fe; outline-offset: 2px; }
+`;
+
+const WHAT: Record<NotificationKind, { mails: string; switch: string }> = {
+  weekly: { mails: 'weekly progress mails', switch: 'Email Notifications' },
+  reminder: { mails: 'training reminders', switch: 'General Reminders' },
+};
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>KORLO – ${escapeHtml(title)}</title>
+<link rel="stylesheet" href="${UNSUBSCRIBE_PATH}/page.css">
+</head>
+<body>
+<main>
+  <h1>${escapeHtml(title)}</h1>
+${body}
+</main>
+</body>
+</html>`;
+}
+
+export function confirmPage(kind: NotificationKind, token: string): string {
+  const what = WHAT[kind];
+  return page(
+    `Stop ${what.mails}?`,
+    `  <p>KORLO will send you no more ${what.mails}. You can turn them on again with ${what.switch} in your profile.</p>
+  <form method="post" action="${UNSUBSCRIBE_PATH}?token=${escapeHtml(encodeURIComponent(token))}">
+    <input type="hidden" name="List-Unsubscribe" value="One-Click">
+    <button type="submit">Unsubscribe</button>
+  </form>`,
+  );
+}
+
+export function donePage(kind: NotificationKind): string {
+  const what = WHAT[kind];
+  return page(
+    'You are unsubscribed',
+    `  <p role="status">KORLO sends you no more ${what.mails}. To get them again, turn on ${what.switch} in your profile.</p>`,
+  );
+}
+
+export function invalidPage(): string {
+  return page(
+    'This link does not work',
+    '  <p>It has been changed, or it is older than 60 days. You can turn mails off in your profile in the KORLO app.</p>',
+  );
+}

@@ -1,0 +1,64 @@
+import type { ErrorReply } from '@korlo/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Deps } from '../deps.ts';
+import { type Unsubscribe, UNSUBSCRIBE_PATH, UnsubscribeLinks } from './links.ts';
+import { PAGE_CSS, confirmPage, donePage, invalidPage } from './page.ts';
+import { unsubscribePageSchema, unsubscribeSchema } from './schemas.ts';
+
+type TokenQuery = { Querystring: { token?: string } };
+
+// The token is in the address: it must not leave in a Referer nor stay in a cache.
+const PRIVATE = { 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' };
+const SWITCHES = { weekly: 'email_notifications', reminder: 'general_reminders' } as const;
+
+const wantsPage = (request: FastifyRequest): boolean => (request.headers.accept ?? '').includes('text/html');
+const html = (reply: FastifyReply, status: number, body: string) =>
+  reply.status(status).headers(PRIVATE).type('text/html; charset=utf-8').send(body);
+
+/** The one-click unsubscribe link of every mail (RFC 8058) and the page a browser shows for it. */
+export async function notificationRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const links = new UnsubscribeLinks(deps.config.jwtSecret, deps.config.publicUrl);
+  const read = (token: string | undefined): Promise<Unsubscribe | null> =>
+    token ? links.read(token, deps.now()) : Promise.resolve(null);
+
+  // Mail programs post `List-Unsubscribe=One-Click` as a form; the link alone says what to stop.
+  app.addContentTypeParser(
+    ['application/x-www-form-urlencoded', 'multipart/form-data'],
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_request, _body, done) => done(null, {}),
+  );
+
+  app.get<TokenQuery>(UNSUBSCRIBE_PATH, { schema: unsubscribePageSchema }, async (request, reply) => {
+    const link = await read(request.query.token);
+    return link && request.query.token
+      ? html(reply, 200, confirmPage(link.kind, request.query.token))
+      : html(reply, 400, invalidPage());
+  });
+
+  app.post<TokenQuery & { Reply: Record<string, never> | ErrorReply }>(
+    UNSUBSCRIBE_PATH,
+    { schema: unsubscribeSchema },
+    async (request, reply) => {
+      const link = await read(request.query.token);
+      const result = link
+        ? await deps.db.kysely
+            .updateTable('players')
+            .set({ [SWITCHES[link.kind]]: 0 })
+            .where('id', '=', link.playerId)
+            .executeTakeFirst()
+        : undefined;
+      const done = link && Number(result?.numUpdatedRows ?? 0) === 1;
+      if (wantsPage(request)) {
+        return link && done ? html(reply, 200, donePage(link.kind)) : html(reply, 400, invalidPage());
+      }
+      return done
+        ? reply.headers(PRIVATE).send({})
+        : reply.status(400).headers(PRIVATE).send({ message: 'INVALID_UNSUBSCRIBE_LINK' });
+    },
+  );
+
+  app.get(`${UNSUBSCRIBE_PATH}/page.css`, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'max-age=86400').send(PAGE_CSS),
+  );
+}

@@ -1,0 +1,74 @@
+// Calendar arithmetic in the server's TIME_ZONE: days as YYYY-MM-DD, weeks from Monday, wall-clock hours.
+import { dayOf } from '../shared/days.ts';
+
+const DAY_MS = 86_400_000;
+const clocks = new Map<string, Intl.DateTimeFormat>();
+
+function clockOf(timeZone: string): Intl.DateTimeFormat {
+  let format = clocks.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    clocks.set(timeZone, format);
+  }
+  return format;
+}
+
+/** How far the zone's wall clock is ahead of UTC at a moment, in ms. */
+function offsetAt(ms: number, timeZone: string): number {
+  const parts: Record<string, number> = {};
+  for (const part of clockOf(timeZone).formatToParts(new Date(ms))) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  const wall = Date.UTC(
+    parts['year'] ?? 0,
+    (parts['month'] ?? 1) - 1,
+    parts['day'] ?? 1,
+    parts['hour'] ?? 0,
+    parts['minute'] ?? 0,
+    parts['second'] ?? 0,
+  );
+  return wall - (ms - (ms % 1000));
+}
+
+const calendar = (day: string): number => {
+  const [year = 0, month = 1, date = 1] = day.split('-').map(Number);
+  return Date.UTC(year, month - 1, date);
+};
+
+export const addDays = (day: string, days: number): string =>
+  new Date(calendar(day) + days * DAY_MS).toISOString().slice(0, 10);
+
+/** Monday 0 … Sunday 6. */
+export const weekdayOf = (day: string): number => (new Date(calendar(day)).getUTCDay() + 6) % 7;
+
+/** The Monday of the week a day is in. */
+export const mondayOf = (day: string): string => addDays(day, -weekdayOf(day));
+
+export const localDay = (moment: Date, timeZone: string): string => dayOf(moment, timeZone);
+
+/**
+ * The moment the zone's clock shows the hour on that day; an hour that a clock change skips becomes the
+ * moment after the change.
+ */
+export function localMoment(day: string, hour: number, timeZone: string): Date {
+  const wall = calendar(day) + hour * 3_600_000;
+  const first = wall - offsetAt(wall, timeZone);
+  const second = wall - offsetAt(first, timeZone);
+  return new Date(second === first ? first : Math.max(first, second));
+}
+
+/** The first time the clock shows the hour at or after a moment. */
+export function nextLocalHour(moment: Date, hour: number, timeZone: string): Date {
+  const day = localDay(moment, timeZone);
+  const same = localMoment(day, hour, timeZone);
+  return same >= moment ? same : localMoment(addDays(day, 1), hour, timeZone);
+}

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+import type { RoundReport } from '../notifications/round.ts';
+import type { RoundRunner } from '../notifications/runner.ts';
+
+export interface SchedulerOptions {
+  runner: RoundRunner;
+  /** Minutes between rounds; 0 runs none. */
+  everyMinutes: number;
+  now: () => Date;
+}
+
+/** Runs a notification round every few minutes from the start, one at a time; closing waits for the running one. */
+export const notificationScheduler = fp(async (app: FastifyInstance, options: SchedulerOptions) => {
+  if (options.everyMinutes <= 0) return;
+  const { runner } = options;
+  let running: Promise<void> | undefined;
+  let timer: NodeJS.Timeout | undefined;
+
+  // Players by id only: addresses stay out of the log.
+  const log = (report: RoundReport) => {
+    for (const { email: _, ...m } of report.retrying)
+      app.log.warn(m, 'notification mail refused; it is tried again later');
+    for (const { email: _, ...m } of report.givenUp)
+      app.log.error(m, 'notification mail refused again; given up');
+    if (report.sent.length > 0) app.log.info({ sent: report.sent.length }, 'notification mails sent');
+  };
+  const tick = () => {
+    if (running) return;
+    running = runner
+      .run(options.now())
+      .then(log, (err: unknown) => app.log.error({ err }, 'notification round failed'))
+      .finally(() => (running = undefined));
+  };
+
+  app.addHook('onReady', async () => {
+    timer = setInterval(tick, options.everyMinutes * 60_000);
+    timer.unref();
+    tick();
+  });
+  // Before the connections close: the round stops after the batch it is sending.
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    runner.stop();
+    await running;
+    await runner.close();
+  });
+});

@@ -1,0 +1,548 @@
+import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import type { User } from '@korlo/contract';
+
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
+import type { Flag } from '../src/db/schema.ts';
+import type { Mail, Mailer } from '../src/mail/mailer.ts';
+import { suggestNext, weeksInARow } from '../src/notifications/figures.ts';
+import {
+  KEEP_MS,
+  LEASE_MS,
+  MAX_ATTEMPTS,
+  NotificationRound,
+  retryDelay,
+} from '../src/notifications/round.ts';
+import { reminderPeriod, reportedWeek } from '../src/notifications/schedule.ts';
+import { localMoment } from '../src/notifications/time.ts';
+import { CapturingMailer, type TestApp, as, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
+
+interface PlayerSetup {
+  weekly?: Flag | null;
+  reminders?: Flag | null;
+  name?: string;
+  signedUp?: string;
+  /** Moments and training keys, in order. */
+  completions?: [string, string][];
+}
+
+async function trainingIds(t: TestApp): Promise<Map<string, number>> {
+  const rows = await t.db.kysely.selectFrom('trainings').select(['id', 'key']).execute();
+  return new Map(rows.map((r) => [r.key, r.id]));
+}
+
+/** A player made through the API, with the switches, sign-up time and completions the case needs. */
+async function player(t: TestApp, setup: PlayerSetup) {
+  const email = uniqueEmail();
+  const token = await signUp(t.app, email);
+  const id = playerIdOf(token);
+  await t.db.kysely
+    .updateTable('players')
+    .set({
+      email_notifications: setup.weekly === undefined ? 0 : setup.weekly,
+      general_reminders: setup.reminders === undefined ? 0 : setup.reminders,
+      name: setup.name ?? null,
+      created_at: setup.signedUp ?? '2026-12-01T12:00:00.000Z',
+    })
+    .where('id', '=', id)
+    .execute();
+  const ids = await trainingIds(t);
+  for (const [at, key] of setup.completions ?? []) {
+    t.clock.now = new Date(at);
+    const res = await t.app.inject(
+      as(token, { method: 'POST', url: '/completed-training', payload: { training_id: ids.get(key) } }),
+    );
+    assert.equal(res.statusCode, 201, res.body);
+  }
+  return { id, email, token };
+}
+
+const roundOf = (t: TestApp, mailer: Mailer = t.mailer, batchSize?: number) =>
+  new NotificationRound({ db: t.db, config: t.config, mailer }, batchSize);
+
+const keys = (mails: readonly Mail[]) => mails.map((m) => `${m.to} ${m.subject}`);
+
+describe('when mails are due', () => {
+  it('the weekly mail is due from Monday 08:00 local for a day, and tells the week before', () => {
+    const zone = 'Europe/Ljubljana';
+    for (const [at, monday] of [
+      ['2027-01-04T06:59:59Z', null],
+      ['2027-01-04T07:00:00Z', '2026-12-28'],
+      ['2027-01-05T06:59:59Z', '2026-12-28'],
+      ['2027-01-05T07:00:00Z', null],
+      ['2027-01-10T22:00:00Z', null],
+      // Summer time: 08:00 is 06:00 UTC.
+      ['2027-04-05T06:00:00Z', '2027-03-29'],
+    ] as const) {
+      assert.equal(reportedWeek(new Date(at), zone)?.monday ?? null, monday, at);
+    }
+    const week = reportedWeek(new Date('2027-01-04T07:00:00Z'), zone);
+    assert.deepEqual(
+      [week?.start.toISOString(), week?.end.toISOString()],
+      ['2026-12-27T23:00:00.000Z', '2027-01-03T23:00:00.000Z'],
+    );
+    // A week over the change to summer time is an hour shorter.
+    const spring = reportedWeek(new Date('2027-04-05T06:00:00Z'), zone);
+    assert.equal(spring?.end.toISOString(), '2027-04-04T22:00:00.000Z');
+    assert.equal(localMoment('2027-03-28', 2, zone).toISOString(), '2027-03-28T01:00:00.000Z');
+  });
+
+  it('a reminder is due at the first 17:00 local once the days have passed, then every so many days', () => {
+    const zone = 'Europe/Ljubljana';
+    const last = new Date('2026-12-30T12:00:00Z');
+    for (const [at, period] of [
+      ['2027-01-03T15:59:59Z', null],
+      ['2027-01-03T16:00:00Z', '2027-01-03'],
+      ['2027-01-04T03:00:00Z', '2027-01-03'],
+      ['2027-01-07T15:59:59Z', '2027-01-03'],
+      ['2027-01-07T16:00:00Z', '2027-01-07'],
+      ['2027-01-30T16:00:00Z', '2027-01-27'],
+    ] as const) {
+      assert.equal(reminderPeriod(last, new Date(at), 4, zone), period, at);
+    }
+    // Trained at 18:00 local: four days later at 17:00 it is not yet four days.
+    assert.equal(
+      reminderPeriod(new Date('2027-01-01T17:00:00Z'), new Date('2027-01-05T16:00:00Z'), 4, zone),
+      null,
+    );
+    assert.equal(
+      reminderPeriod(new Date('2027-01-01T17:00:00Z'), new Date('2027-01-06T16:00:00Z'), 4, zone),
+      '2027-01-06',
+    );
+  });
+
+  it('weeks in a row count back from the week told while each has a training day', () => {
+    for (const [days, expected] of [
+      [[], 0],
+      [['2027-01-03'], 1],
+      [['2026-12-28', '2026-12-27', '2026-12-14'], 3],
+      [['2026-12-28', '2026-12-14'], 1],
+      [['2026-12-29', '2026-12-21', '2026-12-14', '2026-12-13'], 4],
+      [['2026-12-21'], 0],
+      [['2027-01-05', '2026-12-22', '2026-12-29', '2026-12-23'], 2],
+    ] as const) {
+      assert.equal(weeksInARow(days, '2026-12-28'), expected, days.join(' '));
+    }
+  });
+
+  it('the suggestion is the first not done of the category trained most, else the first not done', () => {
+    const catalogue = {
+      levels: [],
+      categories: [
+        { name: 'A', trainings: [1, 2].map((id) => ({ id, name: `t${id}`, duration: 10 })) },
+        { name: 'B', trainings: [3, 4, 2].map((id) => ({ id, name: `t${id}`, duration: 10 })) },
+      ],
+    };
+    for (const [counts, expected] of [
+      [[], 't1'],
+      [[[3, 2]], 't4'],
+      [
+        [
+          [3, 1],
+          [4, 1],
+          [1, 5],
+        ],
+        't2',
+      ],
+      // B trained most but all of it done: the first not done anywhere.
+      [
+        [
+          [3, 3],
+          [4, 1],
+          [2, 1],
+        ],
+        't1',
+      ],
+      [
+        [
+          [1, 1],
+          [2, 1],
+          [3, 1],
+          [4, 1],
+        ],
+        null,
+      ],
+    ] as const) {
+      const suggestion = suggestNext(catalogue, new Map(counts.map(([id, n]) => [id, n])));
+      assert.equal(suggestion?.name ?? null, expected, JSON.stringify(counts));
+    }
+  });
+});
+
+describe('a round', () => {
+  it('sends each player the mails their switches and trainings call for, once', async () => {
+    const t = await testApp();
+    const fiveDaysAgo: [string, string][] = [['2026-12-30T12:00:00Z', 'serve-targets']];
+    const cases: [string, PlayerSetup, string[]][] = [
+      [
+        'both on, trained five days ago',
+        { weekly: 1, reminders: 1, completions: fiveDaysAgo },
+        ['weekly', 'reminder'],
+      ],
+      [
+        'both on, trained yesterday',
+        { weekly: 1, reminders: 1, completions: [['2027-01-03T12:00:00Z', 'serve-targets']] },
+        ['weekly'],
+      ],
+      ['both null, trained five days ago', { weekly: null, reminders: null, completions: fiveDaysAgo }, []],
+      ['both off, trained five days ago', { weekly: 0, reminders: 0, completions: fiveDaysAgo }, []],
+      ['weekly on, never trained', { weekly: 1 }, []],
+      ['reminders on, never trained, signed up a month ago', { reminders: 1 }, ['reminder']],
+      [
+        'reminders on, never trained, signed up yesterday',
+        { reminders: 1, signedUp: '2027-01-03T12:00:00Z' },
+        [],
+      ],
+      [
+        'weekly on, trained two weeks ago only',
+        { weekly: 1, completions: [['2026-12-21T12:00:00Z', 'volley-basics']] },
+        ['weekly'],
+      ],
+      [
+        'weekly on, first trained this morning',
+        { weekly: 1, completions: [['2027-01-04T10:00:00Z', 'volley-basics']] },
+        [],
+      ],
+    ];
+    const players: ({ label: string; expected: string[] } & Awaited<ReturnType<typeof player>>)[] = [];
+    for (const [label, setup, expected] of cases)
+      players.push({ label, expected, ...(await player(t, setup)) });
+    const gone = await player(t, { weekly: 1, reminders: 1, completions: fiveDaysAgo });
+    await t.db.kysely.deleteFrom('players').where('id', '=', gone.id).execute();
+
+    const at = new Date('2027-01-04T17:00:00Z');
+    const report = await roundOf(t).run(at);
+    for (const p of players) {
+      const got = report.sent.filter((m) => m.playerId === p.id).map((m) => m.kind);
+      assert.deepEqual(got.sort(), [...p.expected].sort(), p.label);
+    }
+    assert.equal(report.sent.length, 5);
+    assert.equal(t.mailer.sent.length, 5);
+    assert.ok(t.mailer.sent.every((m) => players.some((p) => p.email === m.to)));
+
+    // Again at the same moment, later that evening, on Tuesday morning: nothing new.
+    for (const again of ['2027-01-04T17:00:00Z', '2027-01-04T21:00:00Z', '2027-01-05T07:59:00Z']) {
+      assert.deepEqual((await roundOf(t).run(new Date(again))).sent, [], again);
+    }
+    assert.equal(t.mailer.sent.length, 5);
+  });
+
+  it('a reminder comes again only after more days without training, and not after a training', async () => {
+    const t = await testApp();
+    const p = await player(t, { reminders: 1, completions: [['2026-12-30T12:00:00Z', 'serve-targets']] });
+    const steps: [string, number][] = [
+      ['2027-01-03T16:59:00Z', 0],
+      // The round after 17:00, even the next morning.
+      ['2027-01-04T03:00:00Z', 1],
+      ['2027-01-04T17:00:00Z', 0],
+      ['2027-01-07T17:00:00Z', 1],
+      ['2027-01-07T18:00:00Z', 0],
+    ];
+    for (const [at, count] of steps) {
+      assert.equal((await roundOf(t).run(new Date(at))).sent.length, count, at);
+    }
+    const ids = await trainingIds(t);
+    t.clock.now = new Date('2027-01-08T10:00:00Z');
+    await t.app.inject(
+      as(p.token, {
+        method: 'POST',
+        url: '/completed-training',
+        payload: { training_id: ids.get('volley-basics') },
+      }),
+    );
+    assert.equal((await roundOf(t).run(new Date('2027-01-11T17:00:00Z'))).sent.length, 0);
+    assert.equal((await roundOf(t).run(new Date('2027-01-12T17:00:00Z'))).sent.length, 1);
+    assert.match(t.mailer.sent.at(-1)?.text ?? '', /Your last training, Volley basics, was 4 days ago/);
+  });
+
+  it('a switch turned off before the round, or before a retry, stops that kind of mail', async () => {
+    const t = await testApp();
+    const p = await player(t, {
+      weekly: 1,
+      reminders: 1,
+      completions: [['2026-12-30T12:00:00Z', 'serve-targets']],
+    });
+    const profile = (await t.app.inject(as(p.token, { url: '/user' }))).json<User>();
+    const put = await t.app.inject(
+      as(p.token, {
+        method: 'PUT',
+        url: '/user',
+        payload: {
+          ...profile,
+          gender: 'FEMALE',
+          primary_hand: 'LEFT',
+          birth_date: '1990-01-01',
+          name: 'Ana',
+          email_notifications: false,
+          general_reminders: true,
+        },
+      }),
+    );
+    assert.equal(put.statusCode, 200, put.body);
+    const refusing: Mailer = { send: () => Promise.reject(new Error('mailbox unavailable')) };
+    const first = await roundOf(t, refusing).run(new Date('2027-01-04T17:00:00Z'));
+    assert.deepEqual(
+      first.retrying.map((m) => m.kind),
+      ['reminder'],
+    );
+    await t.db.kysely.updateTable('players').set({ general_reminders: 0 }).where('id', '=', p.id).execute();
+    const later = await roundOf(t).run(new Date('2027-01-04T18:00:00Z'));
+    assert.deepEqual(later.sent, []);
+    const row = await t.db.kysely
+      .selectFrom('notifications')
+      .select(['status', 'mail'])
+      .where('player_id', '=', p.id)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(row, { status: 'cancelled', mail: null });
+  });
+});
+
+describe('the weekly mail', () => {
+  it('tells the week in local days: its trainings, score, level, progress, streak and a suggestion', async () => {
+    const t = await testApp({ env: { TIME_ZONE: 'Europe/Ljubljana' } });
+    const climber = await player(t, {
+      weekly: 1,
+      name: 'Ana <Ace> & Co',
+      completions: [
+        // Three weeks back (Sunday 20 December), 60 points: 80 before the week, 155 now.
+        ['2026-12-20T10:00:00Z', 'serve-second-kick'],
+        ['2026-12-20T10:30:00Z', 'forehand-inside-out'],
+        // Sunday 27 December 23:50 local: the week before, 10 points.
+        ['2026-12-27T22:50:00Z', 'serve-toss'],
+        ['2026-12-27T22:55:00Z', 'fitness-warm-up'],
+        // The week told: Monday 00:10 local, Wednesday twice (one day's points), Sunday 23:50 local: 60 points.
+        ['2026-12-27T23:10:00Z', 'serve-targets'],
+        ['2026-12-30T10:00:00Z', 'serve-targets'],
+        ['2026-12-30T11:00:00Z', 'serve-targets'],
+        ['2027-01-03T22:50:00Z', 'serve-targets'],
+        // Monday 4 January 00:10 local: this week already, 15 points.
+        ['2027-01-03T23:10:00Z', 'volley-basics'],
+      ],
+    });
+    const resting = await player(t, {
+      weekly: 1,
+      completions: [['2026-12-20T10:00:00Z', 'forehand-shadow-swing']],
+    });
+
+    const report = await roundOf(t).run(new Date('2027-01-04T07:00:00Z'));
+    assert.equal(report.sent.length, 2);
+    const mailOf = (email: string) => t.mailer.sent.find((m) => m.to === email);
+
+    const mail = mailOf(climber.email);
+    assert.ok(mail);
+    assert.equal(mail.subject, 'Your KORLO week: 4 trainings on 3 days');
+    for (const line of [
+      'Hi Ana <Ace> & Co,',
+      'Last week (Monday 28 December to Sunday 3 January) you did 4 trainings on 3 days: Serve to targets (4×).',
+      '- Score: 155 points, +60 this week',
+      '- Level: Improver, up from Beginner this week',
+      '- Next level: Club player, 95 points to go (36% of the way)',
+      '- Weeks in a row with training: 3',
+      'Next up: Return of serve (Serve & Return,',
+      `Open KORLO: ${t.config.appUrl}`,
+    ]) {
+      assert.ok(mail.text.includes(line), `${line}\n---\n${mail.text}`);
+    }
+    assert.ok(mail.html.includes('Hi Ana &#60;Ace&#62; &#38; Co,'));
+    assert.ok(!mail.html.includes('<Ace>'));
+    assert.ok(mail.html.includes('#dfff4f') && mail.html.includes(`href="${t.config.appUrl}"`));
+    assert.match(mail.unsubscribe ?? '', /^https:\/\/korlo\.test\/unsubscribe\?token=/);
+    assert.ok(mail.text.includes(mail.unsubscribe ?? '?') && mail.html.includes(mail.unsubscribe ?? '?'));
+
+    const rest = mailOf(resting.email);
+    assert.ok(rest);
+    assert.equal(rest.subject, 'A new week with KORLO');
+    assert.match(rest.text, /^Hi,$/m);
+    assert.match(rest.text, /had no training, and that is fine/);
+    assert.match(rest.text, /- Score: 10 points\n/);
+    assert.match(rest.text, /Why not try Cross-court forehand rally \(Forehand, \d+ min\)\?/);
+  });
+});
+
+describe('sending', () => {
+  it("two instances' rounds at once send each message once", async () => {
+    const t = await testApp();
+    const players: Awaited<ReturnType<typeof player>>[] = [];
+    for (let i = 0; i < 24; i++) {
+      players.push(
+        await player(t, {
+          weekly: 1,
+          reminders: 1,
+          completions: [['2026-12-30T12:00:00Z', 'serve-targets']],
+        }),
+      );
+    }
+    const second = openDatabase(t.config.databaseUrl, t.db.schema ? { schema: t.db.schema } : {});
+    try {
+      const mailers = [new CapturingMailer(), new CapturingMailer()];
+      const at = new Date('2027-01-04T17:00:00Z');
+      const reports = await Promise.all([
+        new NotificationRound({ db: t.db, config: t.config, mailer: mailers[0]! }, 5).run(at),
+        new NotificationRound({ db: second, config: t.config, mailer: mailers[1]! }, 5).run(at),
+        new NotificationRound({ db: second, config: t.config, mailer: mailers[1]! }, 7).run(at),
+      ]);
+      const sent = [...mailers[0]!.sent, ...mailers[1]!.sent];
+      assert.equal(sent.length, players.length * 2);
+      assert.equal(new Set(keys(sent)).size, sent.length);
+      assert.equal(
+        reports.reduce((n, r) => n + r.sent.length, 0),
+        sent.length,
+      );
+      const statuses = await t.db.kysely.selectFrom('notifications').select('status').execute();
+      assert.deepEqual(new Set(statuses.map((s) => s.status)), new Set(['sent']));
+      assert.equal(statuses.length, sent.length);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('a refused mail is tried again at later rounds, then given up, and never holds up the others', async () => {
+    const t = await testApp();
+    const ok = await player(t, { reminders: 1 });
+    const flaky = await player(t, { reminders: 1 });
+    const bad = await player(t, { reminders: 1 });
+    const tries = new Map<string, number>();
+    const mailer: Mailer & { sent: Mail[] } = {
+      sent: [],
+      async send(mail) {
+        const n = (tries.get(mail.to) ?? 0) + 1;
+        tries.set(mail.to, n);
+        if (mail.to === bad.email || (mail.to === flaky.email && n === 1))
+          throw new Error('550 mailbox unavailable');
+        this.sent.push(mail);
+      },
+    };
+    let at = new Date('2027-01-04T17:00:00Z');
+    const first = await roundOf(t, mailer).run(at);
+    assert.deepEqual(
+      first.sent.map((m) => m.email),
+      [ok.email],
+    );
+    assert.deepEqual(first.retrying.map((m) => m.email).sort(), [flaky.email, bad.email].sort());
+    assert.match(first.retrying[0]?.reason ?? '', /550/);
+
+    // Not before its time.
+    assert.deepEqual(await roundOf(t, mailer).run(new Date(at.getTime() + 60_000)), {
+      sent: [],
+      retrying: [],
+      givenUp: [],
+    });
+
+    const seen: string[] = [];
+    for (let attempt = 1; attempt < MAX_ATTEMPTS; attempt++) {
+      at = new Date(at.getTime() + retryDelay(attempt));
+      const report = await roundOf(t, mailer).run(at);
+      seen.push(
+        ...report.sent.map((m) => `sent ${m.email}`),
+        ...report.givenUp.map((m) => `gave up ${m.email}`),
+      );
+    }
+    assert.deepEqual(seen, [`sent ${flaky.email}`, `gave up ${bad.email}`]);
+    assert.equal(tries.get(bad.email), MAX_ATTEMPTS);
+    assert.equal(tries.get(flaky.email), 2);
+    assert.equal(tries.get(ok.email), 1);
+    assert.deepEqual(await roundOf(t, mailer).run(new Date(at.getTime() + 86_400_000)), {
+      sent: [],
+      retrying: [],
+      givenUp: [],
+    });
+    const rows = await t.db.kysely
+      .selectFrom('notifications')
+      .select(['player_id', 'status', 'attempts', 'mail'])
+      .orderBy('player_id')
+      .execute();
+    assert.deepEqual(rows, [
+      { player_id: ok.id, status: 'sent', attempts: 1, mail: null },
+      { player_id: flaky.id, status: 'sent', attempts: 2, mail: null },
+      { player_id: bad.id, status: 'failed', attempts: MAX_ATTEMPTS, mail: null },
+    ]);
+
+    // Finished records go after a while; the table stays bounded.
+    await roundOf(t, mailer).run(new Date(at.getTime() + KEEP_MS + 86_400_000));
+    const old = await t.db.kysely
+      .selectFrom('notifications')
+      .select('id')
+      .where('created_at', '<=', at.toISOString())
+      .execute();
+    assert.deepEqual(old, []);
+  });
+
+  it('a message claimed by an instance that stopped before sending it goes out at a later round, once', async () => {
+    const t = await testApp();
+    const p = await player(t, { reminders: 1 });
+    const at = new Date('2027-01-04T17:00:00Z');
+    // Its mailer never answers: as if the process had died between the claim and the send.
+    void roundOf(t, { send: () => new Promise<void>(() => undefined) }).run(at);
+    const end = Date.now() + 5000;
+    while (Date.now() < end) {
+      const claimed = await t.db.kysely.selectFrom('notifications').select('id').execute();
+      if (claimed.length > 0) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    assert.deepEqual((await roundOf(t).run(new Date(at.getTime() + LEASE_MS - 1000))).sent, []);
+    const later = await roundOf(t).run(new Date(at.getTime() + LEASE_MS));
+    assert.deepEqual(
+      later.sent.map((m) => m.playerId),
+      [p.id],
+    );
+    assert.deepEqual((await roundOf(t).run(new Date(at.getTime() + 2 * LEASE_MS))).sent, []);
+    assert.equal(t.mailer.sent.length, 1);
+  });
+
+  it('with its own mailer, the server runs the rounds on a thread of their own, into the outbox', async () => {
+    const t = await testApp();
+    const email = uniqueEmail();
+    await t.db.kysely
+      .insertInto('players')
+      .values({ email, password_hash: 'x', general_reminders: 1, created_at: '2026-12-01T12:00:00Z' })
+      .execute();
+    const app = await buildApp({
+      config: { ...t.config, notificationMinutes: 5 },
+      db: openDatabase(t.config.databaseUrl, t.db.schema ? { schema: t.db.schema } : {}),
+      logger: false,
+      now: () => new Date('2027-01-04T17:00:00Z'),
+    });
+    try {
+      await app.ready();
+      const end = Date.now() + 15_000;
+      let rows: { status: string }[] = [];
+      while (Date.now() < end) {
+        rows = await t.db.kysely.selectFrom('notifications').select('status').execute();
+        if (rows.length > 0 && rows.every((r) => r.status === 'sent')) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.deepEqual(rows, [{ status: 'sent' }]);
+      const files = readdirSync(path.join(t.config.dataDir, 'outbox'));
+      assert.equal(files.length, 1);
+      assert.match(
+        readFileSync(path.join(t.config.dataDir, 'outbox', files[0] ?? ''), 'utf8'),
+        new RegExp(`To: ${email}`),
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the scheduler runs a round when the server starts, with rounds turned on, and stops with it', async () => {
+    const t = await testApp({ env: { NOTIFICATION_MINUTES: '5' } });
+    // Written directly: the first request would start the server, and with it the first round.
+    await t.db.kysely
+      .insertInto('players')
+      .values({
+        email: uniqueEmail(),
+        password_hash: 'x',
+        general_reminders: 1,
+        created_at: '2026-12-01T12:00:00Z',
+      })
+      .execute();
+    t.clock.now = new Date('2027-01-04T17:00:00Z');
+    await t.app.ready();
+    const end = Date.now() + 5000;
+    while (t.mailer.sent.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(t.mailer.sent.length, 1);
+  });
+});
