@@ -42,17 +42,16 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
   await dummyHash();
 
   const tooMany = () => new ApiError(429, 'TOO_MANY_REQUESTS');
-  // Each request counts against every limit of its route: per client and, where there is one, per address
-  // and client together, like the sign-in throttle, so nobody can lock an address out from elsewhere.
+  // Each request counts against every limit of its route: where there is one, per address and client
+  // together, like the sign-in throttle, so nobody can lock an address out from elsewhere; and per client.
   const limited = (name: string, perAddress: boolean) => async (request: FastifyRequest) => {
-    const keys = [`${name}|client|${request.ip}`];
-    const maxima = [limits.perClient];
+    const { windowMs } = limits;
+    const keys = [{ key: `${name}|client|${request.ip}`, max: limits.perClient, windowMs }];
     if (perAddress) {
-      keys.push(`${name}|address|${request.ip}|${normaliseEmail(bodyEmail(request.body))}`);
-      maxima.push(limits.perAddress);
+      const key = `${name}|address|${request.ip}|${normaliseEmail(bodyEmail(request.body))}`;
+      keys.unshift({ key, max: limits.perAddress, windowMs });
     }
-    const counts = await deps.counters.hit(keys, limits.windowMs);
-    if (counts.some((count, i) => count > (maxima[i] ?? 0))) throw tooMany();
+    if (!(await deps.counters.hit(keys))) throw tooMany();
   };
 
   app.post<{ Body: Credentials; Reply: TokenReply }>(
