@@ -53,6 +53,12 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
     }
     if (!(await deps.counters.hit(keys))) throw tooMany();
   };
+  // Per address, whoever asks: mails to one inbox stay few however many clients ask for them.
+  const mayMail = (email: string) =>
+    deps.counters.hit([
+      { key: `reset-mail|minute|${email}`, max: limits.resetMailsPerMinute, windowMs: 60_000 },
+      { key: `reset-mail|day|${email}`, max: limits.resetMailsPerDay, windowMs: 24 * 60 * 60_000 },
+    ]);
 
   app.post<{ Body: Credentials; Reply: TokenReply }>(
     PATHS.signin,
@@ -95,6 +101,10 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
       const sendMail = async () => {
         const player = await players.findAuthByEmail(email);
         if (!player) return;
+        if (!(await mayMail(email))) {
+          log.info('password reset mail held back: enough were sent to this address lately');
+          return;
+        }
         const token = randomBytes(32).toString('base64url');
         const now = deps.now();
         await resets.removeExpired(now);
@@ -118,15 +128,17 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
       checkPasswordLength(request.body.password);
       const passwordHash = await hashPassword(request.body.password);
       const now = deps.now();
-      const playerId = await deps.db.kysely.transaction().execute(async (trx) => {
-        const id = await resets.consume(hashResetToken(request.body.token), now, trx);
-        if (id === undefined) throw new ApiError(400, 'INVALID_RESET_TOKEN');
-        await players.setPassword(id, passwordHash, trx);
-        await resets.voidAll(id, now, trx);
-        return id;
+      const { playerId, email } = await deps.db.kysely.transaction().execute(async (trx) => {
+        const consumed = await resets.consume(hashResetToken(request.body.token), now, trx);
+        if (!consumed) throw new ApiError(400, 'INVALID_RESET_TOKEN');
+        await players.setPassword(consumed.playerId, passwordHash, trx);
+        await resets.voidAll(consumed.playerId, now, trx);
+        return consumed;
       });
       // Committed: the old tokens stop working on this instance now, on the others when told.
       deps.db.changes.player(playerId);
+      // The owner has a way in, however many guesses others made against the account.
+      await deps.throttle.passwordReset(request.ip, email);
       return {};
     },
   );
