@@ -35,9 +35,13 @@ export const MEMORY_COUNTERS_MAX_KEYS = 100_000;
 /**
  * One process: counters in memory. The map keeps keys in the order their windows began (a restarted window
  * moves its key to the end), so the oldest is always first: past the cap it goes, at a constant cost.
+ * Expired keys are not looked for; they are the first to go.
  */
 export class MemoryCounters implements Counters {
   private readonly entries = new Map<string, { count: number; resetAt: number }>();
+  // Kept from one eviction to the next: a new iterator would step again over every hole that deletions at
+  // the front leave in the map's table, which made each eviction cost as much as a scan.
+  private oldest = this.entries.keys();
   private readonly maxKeys: number;
   private readonly now: () => number;
 
@@ -51,8 +55,8 @@ export class MemoryCounters implements Counters {
   }
 
   async hit(limits: readonly Limit[]): Promise<boolean> {
+    if (limits.some((limit) => limit.max <= 0)) return false;
     const now = this.now();
-    this.dropFirstIfExpired(now);
     const keys = limits.map((limit) => hashKey(limit.key));
     const live = keys.map((key) => {
       const entry = this.entries.get(key);
@@ -84,14 +88,12 @@ export class MemoryCounters implements Counters {
 
   close(): void {}
 
-  // Windows differ in length, so the first key is not always the first to end: this only keeps a quiet map small.
-  private dropFirstIfExpired(now: number): void {
-    const first = this.entries.entries().next();
-    if (!first.done && first.value[1].resetAt <= now) this.entries.delete(first.value[0]);
-  }
-
   private dropFirst(): void {
-    const first = this.entries.keys().next();
+    let first = this.oldest.next();
+    if (first.done) {
+      this.oldest = this.entries.keys();
+      first = this.oldest.next();
+    }
     if (!first.done) this.entries.delete(first.value);
   }
 }
@@ -121,6 +123,7 @@ export class DatabaseCounters implements Counters {
    */
   async hit(limits: readonly Limit[]): Promise<boolean> {
     if (limits.length === 0) return true;
+    if (limits.some((limit) => limit.max <= 0)) return false;
     const now = this.now();
     const keys = limits.map((limit) => hashKey(limit.key));
     const given = sql.join(limits.map((limit, i) => sql`(${keys[i]}::text, ${limit.max}::integer)`));
