@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { MemoryCounters } from '../src/auth/counters.ts';
+import { DatabaseCounters, MemoryCounters } from '../src/auth/counters.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { POSTGRES_URL, signUp, testApp, uniqueEmail } from './helpers.ts';
 
 describe('counters in memory', () => {
@@ -72,5 +73,36 @@ describe('counters in PostgreSQL', { skip: !POSTGRES_URL && 'PostgreSQL only' },
     const codes = await Promise.all(Array.from({ length: 30 }, () => attempt().then((r) => r.statusCode)));
     assert.deepEqual(new Set(codes), new Set([429]));
     assert.deepEqual(await rows(), full, 'the rows are the very same versions');
+  });
+
+  it('many requests at once through two instances pass no key more often than its maximum, and none waits for ever', async () => {
+    const other = openDatabase(POSTGRES_URL ?? '', db.schema ? { schema: db.schema } : {});
+    after(() => other.close());
+    const instances = [new DatabaseCounters(db.kysely), new DatabaseCounters(other.kysely)];
+    after(() => instances.forEach((counters) => counters.close()));
+    const max = { address: 2, client: 5, account: 4 };
+    const run = `${Date.now()}`;
+    const requests = Array.from({ length: 200 }, (_, i) => ({ client: i % 4, account: (i >> 2) % 3 }));
+    const passed = await Promise.all(
+      requests.map(({ client, account }, i) =>
+        instances[i % 2]!.hit([
+          { key: `${run}|a|${client}|${account}`, max: max.address, windowMs: 60_000 },
+          { key: `${run}|c|${client}`, max: max.client, windowMs: 60_000 },
+          { key: `${run}|account|${account}`, max: max.account, windowMs: 60_000 },
+        ]),
+      ),
+    );
+    const tally = new Map<string, number>();
+    requests.forEach(({ client, account }, i) => {
+      if (!passed[i]) return;
+      for (const key of [`a${client}|${account}`, `c${client}`, `account${account}`]) {
+        tally.set(key, (tally.get(key) ?? 0) + 1);
+      }
+    });
+    for (const [key, count] of tally) {
+      const kind = key.startsWith('account') ? 'account' : key.startsWith('a') ? 'address' : 'client';
+      assert.ok(count <= max[kind], `${key}: ${count} passed`);
+    }
+    assert.equal(passed.filter(Boolean).length, 3 * max.account, 'every account is used up');
   });
 });

@@ -119,7 +119,7 @@ export class DatabaseCounters implements Counters {
    * each only when the one before it was and only while below its maximum, decided on the row's latest
    * version under its lock: concurrent requests never pass a key more often than its maximum, and a request
    * stopped at one key uses up none of the keys after it. Every request takes its locks in the same order of
-   * kinds, so no two wait on each other.
+   * kinds, so no two wait on each other in a circle.
    */
   async hit(limits: readonly Limit[]): Promise<boolean> {
     if (limits.length === 0) return true;

@@ -137,8 +137,13 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
       });
       // Committed: the old tokens stop working on this instance now, on the others when told.
       deps.db.changes.player(playerId);
-      // The owner has a way in, however many guesses others made against the account.
-      await deps.throttle.passwordReset(request.ip, email);
+      // The owner has a way in, however many guesses others made against the account. The password is set
+      // whatever happens here, so a failure is told to the log, not to the owner, whose link is now used.
+      await deps.throttle
+        .passwordReset(request.ip, email)
+        .catch((err: unknown) =>
+          request.log.error({ err }, 'sign-in counts not cleared after a password reset'),
+        );
       return {};
     },
   );
