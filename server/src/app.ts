@@ -46,7 +46,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { trustProxy } = config;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const counters = db.dialect === 'postgres' ? new DatabaseCounters(db.kysely) : new MemoryCounters();
+  const now = options.now ?? (() => new Date());
+  const ms = () => now().getTime();
+  const counters =
+    db.dialect === 'postgres' ? new DatabaseCounters(db.kysely, ms) : new MemoryCounters({ now: ms });
   const deps: Deps = {
     config,
     db,
@@ -62,11 +65,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throttle: new SignInThrottle(counters, {
       perAddress: limits.signInPerAddress,
       perClient: limits.signInPerClient,
+      perAccount: limits.signInPerAccount,
       windowMs: limits.windowMs,
     }),
     content: new ContentCache(db.kysely, (image) => mediaUrl(config, image)),
     limits,
-    now: options.now ?? (() => new Date()),
+    now,
   };
 
   const https = config.publicUrl.startsWith('https:');

@@ -22,21 +22,28 @@ export interface Deps {
 }
 
 export interface RateLimits {
-  /** Failed sign-ins allowed per address and client, and per client, within the window. */
+  /** Failed sign-ins allowed within the window: per address and client, per client, and per account. */
   signInPerAddress: number;
   signInPerClient: number;
+  signInPerAccount: number;
   /** Sign-ups and reset requests allowed per address and per client within the window. */
   perAddress: number;
   perClient: number;
   windowMs: number;
+  /** Reset mails sent to one address, whoever asks, per minute and per day. */
+  resetMailsPerMinute: number;
+  resetMailsPerDay: number;
 }
 
 export const DEFAULT_LIMITS: RateLimits = {
   signInPerAddress: 10,
   signInPerClient: 100,
+  signInPerAccount: 100,
   perAddress: 5,
   perClient: 30,
   windowMs: 15 * 60 * 1000,
+  resetMailsPerMinute: 1,
+  resetMailsPerDay: 10,
 };
 
 /** Picture files are served under /media; a full URL is used as it stands. */

@@ -340,3 +340,102 @@ describe('throttling', async () => {
     assert.deepEqual(codes, [200, 200, 429]);
   });
 });
+
+describe("limits of the account's own, across every address", async () => {
+  const perAccount = 5;
+  const guarded = await testApp({
+    content: false,
+    limits: {
+      signInPerAddress: 3,
+      signInPerAccount: perAccount,
+      resetMailsPerMinute: 1,
+      resetMailsPerDay: 3,
+    },
+    env: { TRUST_PROXY: 'true' },
+  });
+  let address = 0;
+  // Behind the one trusted proxy, each request from an address of its own.
+  const fromAnywhere = () => ({ 'x-forwarded-for': `198.51.100.${++address % 250}` });
+  const signInFrom = (email: string, password: string, headers = fromAnywhere()) =>
+    guarded.app.inject({ method: 'POST', url: '/auth/signin', payload: { email, password }, headers });
+  const askReset = (email: string) =>
+    guarded.app.inject({
+      method: 'POST',
+      url: '/auth/register',
+      payload: { email },
+      headers: fromAnywhere(),
+    });
+  const mailsTo = (email: string) => guarded.mailer.sent.filter((m) => m.to === email).length;
+
+  it('guesses from many addresses at once meet the limit; a reset lets the owner in again', async () => {
+    const email = uniqueEmail();
+    await signUp(guarded.app, email, 'right password');
+    const burst = await Promise.all(Array.from({ length: 30 }, () => signInFrom(email, 'wrong')));
+    const codes = burst.map((r) => r.statusCode);
+    assert.equal(codes.filter((c) => c === 401).length, perAccount, codes.join(' '));
+    assert.equal(codes.filter((c) => c === 429).length, 30 - perAccount);
+    assert.equal((await signInFrom(email, 'right password')).statusCode, 429, 'the account is held');
+
+    assert.equal((await askReset(email)).statusCode, 200);
+    await waitFor(() => mailsTo(email) === 1, 'the reset mail');
+    const mail = guarded.mailer.sent.findLast((m) => m.to === email);
+    const token = /token=([\w-]+)/.exec(mail?.text ?? '')?.[1] ?? '';
+    const reset = await guarded.app.inject({
+      method: 'POST',
+      url: '/auth/reset-password',
+      payload: { token, password: 'new password' },
+      headers: fromAnywhere(),
+    });
+    assert.equal(reset.statusCode, 200);
+    assert.equal((await signInFrom(email, 'new password')).statusCode, 200);
+  });
+
+  it("a successful sign-in frees its attempt, and guesses one client may not make use up none of the account's", async () => {
+    const email = uniqueEmail();
+    await signUp(guarded.app, email, 'right password');
+    const attacker = { 'x-forwarded-for': '203.0.113.99' };
+    const attacks = await Promise.all(Array.from({ length: 20 }, () => signInFrom(email, 'wrong', attacker)));
+    assert.equal(attacks.filter((r) => r.statusCode === 401).length, 3, 'the per-address limit');
+    for (let i = 0; i < 3; i++) assert.equal((await signInFrom(email, 'right password')).statusCode, 200);
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await signInFrom(email, 'wrong')).statusCode);
+    assert.deepEqual(codes, [401, 401, 429]);
+  });
+
+  it('reset mails to one address stay few, however many clients ask, and every request is answered alike', async () => {
+    const email = uniqueEmail();
+    await signUp(guarded.app, email);
+    // The mail is sent after the reply: another address's mail, asked for later, marks that it was decided.
+    const decided = async () => {
+      const other = uniqueEmail();
+      await signUp(guarded.app, other);
+      await askReset(other);
+      await waitFor(() => mailsTo(other) === 1, 'the other reset mail');
+    };
+    const replies = [];
+    const mailed = [];
+    for (const step of [
+      'ask',
+      'ask',
+      'a minute later',
+      'ask',
+      'ask',
+      'a minute later',
+      'ask',
+      'a minute later',
+      'ask',
+    ]) {
+      if (step === 'ask') {
+        const res = await askReset(email);
+        replies.push([res.statusCode, res.body]);
+        await decided();
+        mailed.push(mailsTo(email));
+      } else guarded.clock.now = new Date(guarded.clock.now.getTime() + 61_000);
+    }
+    assert.deepEqual(mailed, [1, 1, 2, 2, 3, 3], 'one a minute, three a day here');
+    assert.deepEqual(
+      replies,
+      Array.from({ length: 6 }, () => [200, '{}']),
+    );
+  });
+});

@@ -89,8 +89,11 @@ export async function testApp(
     limits: {
       signInPerAddress: 1000,
       signInPerClient: 1000,
+      signInPerAccount: 1000,
       perAddress: 1000,
       perClient: 1000,
+      resetMailsPerMinute: 1000,
+      resetMailsPerDay: 1000,
       ...options.limits,
     },
   });

@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { CapturingMailer, POSTGRES_URL, as, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
 
-const limits = { signInPerAddress: 3, signInPerClient: 50, perAddress: 2, perClient: 4 };
+const limits = { signInPerAddress: 3, signInPerClient: 50, signInPerAccount: 5, perAddress: 2, perClient: 4 };
 
 it(
   'two instances on one PostgreSQL share their limits',
@@ -18,6 +18,7 @@ it(
       mailer: new CapturingMailer(),
       logger: false,
       limits,
+      now: () => first.clock.now,
     });
     after(() => second.close());
     const instances = [first.app, second];
@@ -35,6 +36,22 @@ it(
     );
     const codes = burst.map((r) => r.statusCode);
     assert.equal(codes.filter((c) => c === 401).length, 3, codes.join(' '));
+
+    // From twenty addresses at once, through both instances: the account's own limit holds.
+    const guessed = uniqueEmail();
+    await signUp(first.app, guessed, 'right password');
+    const spread = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        instances[i % 2]!.inject({
+          method: 'POST',
+          url: '/auth/signin',
+          payload: { email: guessed, password: 'wrong' },
+          remoteAddress: `198.51.100.${i + 1}`,
+        }),
+      ),
+    );
+    const spreadCodes = spread.map((r) => r.statusCode);
+    assert.equal(spreadCodes.filter((c) => c === 401).length, 5, spreadCodes.join(' '));
 
     const victim = uniqueEmail();
     const resets = [];

@@ -1,56 +1,106 @@
+import { createHash } from 'node:crypto';
+
 import { type Kysely, sql } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
 
+/** At most `max` attempts under `key` in a fixed window of `windowMs`. */
+export interface Limit {
+  key: string;
+  max: number;
+  windowMs: number;
+}
+
 /** Fixed-window counters of attempts, by key. */
 export interface Counters {
   /**
-   * Counts one more attempt under each key, all at once, and gives each key's count in its window, this
-   * attempt included, in the order of the keys.
+   * Counts one more attempt under each key when every key is below its maximum, and says whether it did.
+   * Once a key is full nothing is counted or written for it until its window ends, so a flood costs reads.
+   * The keys of one call are distinct; give them from the narrowest to the most shared (this client's, then
+   * an account's), the same way round everywhere.
    */
-  hit(keys: readonly string[], windowMs: number): Promise<number[]>;
+  hit(limits: readonly Limit[]): Promise<boolean>;
   /** Takes one attempt back (a sign-in that succeeded). */
   release(key: string): Promise<void>;
   clear(key: string): Promise<void>;
   close(): void;
 }
 
-/** One process: counters in memory, bounded under a flood of distinct keys. */
+/** Keys carry e-mail addresses of any length: stored as 128 bits of their hash, they stay short and say nothing. */
+export const hashKey = (key: string): string =>
+  createHash('sha256').update(key).digest('base64url').slice(0, 22);
+
+export const MEMORY_COUNTERS_MAX_KEYS = 100_000;
+
+/**
+ * One process: counters in memory. The map keeps keys in the order their windows began (a restarted window
+ * moves its key to the end), so the oldest is always first: past the cap it goes, at a constant cost.
+ * Expired keys are not looked for; they are the first to go.
+ */
 export class MemoryCounters implements Counters {
   private readonly entries = new Map<string, { count: number; resetAt: number }>();
+  // Kept from one eviction to the next: a new iterator would step again over every hole that deletions at
+  // the front leave in the map's table, which made each eviction cost as much as a scan.
+  private oldest = this.entries.keys();
+  private readonly maxKeys: number;
+  private readonly now: () => number;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(options: { maxKeys?: number; now?: () => number } = {}) {
+    this.maxKeys = Math.max(1, options.maxKeys ?? MEMORY_COUNTERS_MAX_KEYS);
+    this.now = options.now ?? Date.now;
+  }
 
-  async hit(keys: readonly string[], windowMs: number): Promise<number[]> {
-    return keys.map((key) => this.hitOne(key, windowMs));
+  get size(): number {
+    return this.entries.size;
+  }
+
+  async hit(limits: readonly Limit[]): Promise<boolean> {
+    if (limits.some((limit) => limit.max <= 0)) return false;
+    const now = this.now();
+    const keys = limits.map((limit) => hashKey(limit.key));
+    const live = keys.map((key) => {
+      const entry = this.entries.get(key);
+      return entry && entry.resetAt > now ? entry : undefined;
+    });
+    if (live.some((entry, i) => entry && entry.count >= (limits[i]?.max ?? 0))) return false;
+    limits.forEach((limit, i) => {
+      const entry = live[i];
+      const key = keys[i] ?? '';
+      if (entry) {
+        entry.count++;
+        return;
+      }
+      this.entries.delete(key);
+      this.entries.set(key, { count: 1, resetAt: now + limit.windowMs });
+      if (this.entries.size > this.maxKeys) this.dropFirst();
+    });
+    return true;
   }
 
   async release(key: string): Promise<void> {
-    const entry = this.entries.get(key);
+    const entry = this.entries.get(hashKey(key));
     if (entry && entry.count > 0) entry.count--;
   }
 
   async clear(key: string): Promise<void> {
-    this.entries.delete(key);
+    this.entries.delete(hashKey(key));
   }
 
   close(): void {}
 
-  private hitOne(key: string, windowMs: number): number {
-    const now = this.now();
-    const entry = this.entries.get(key);
-    if (entry && entry.resetAt > now) return ++entry.count;
-    this.entries.set(key, { count: 1, resetAt: now + windowMs });
-    if (this.entries.size > 100_000) {
-      for (const [k, e] of this.entries) if (e.resetAt <= now) this.entries.delete(k);
+  private dropFirst(): void {
+    let first = this.oldest.next();
+    if (first.done) {
+      this.oldest = this.entries.keys();
+      first = this.oldest.next();
     }
-    return 1;
+    if (!first.done) this.entries.delete(first.value);
   }
 }
 
 /**
- * Several instances on one PostgreSQL: the counters live in the database, each hit one atomic upsert, so
- * N instances give an attacker no more attempts than one. Expired windows are swept once a minute.
+ * Several instances on one PostgreSQL: the counters live in the database, so N instances give an attacker
+ * no more attempts than one. Expired windows are swept once a minute.
  */
 export class DatabaseCounters implements Counters {
   private readonly sweeper: NodeJS.Timeout;
@@ -63,37 +113,56 @@ export class DatabaseCounters implements Counters {
     this.sweeper.unref();
   }
 
-  // One statement for all keys of a request, in a fixed key order: concurrent requests then lock the rows in
-  // the same order, so their counts agree from key to key and no two statements wait on each other.
-  async hit(keys: readonly string[], windowMs: number): Promise<number[]> {
+  /**
+   * One statement. It first reads whether any key is full, and then writes nothing and takes no lock: a flood
+   * against a full key neither grows the table nor queues on its row. Otherwise each key is counted in turn,
+   * each only when the one before it was and only while below its maximum, decided on the row's latest
+   * version under its lock: concurrent requests never pass a key more often than its maximum, and a request
+   * stopped at one key uses up none of the keys after it. Every request takes its locks in the same order of
+   * kinds, so no two wait on each other in a circle.
+   */
+  async hit(limits: readonly Limit[]): Promise<boolean> {
+    if (limits.length === 0) return true;
+    if (limits.some((limit) => limit.max <= 0)) return false;
     const now = this.now();
-    const ordered = [...new Set(keys)].sort();
-    const rows = await this.db
-      .insertInto('rate_counters')
-      .values(ordered.map((key) => ({ key, count: 1, reset_at: now + windowMs })))
-      .onConflict((conflict) =>
-        conflict.column('key').doUpdateSet({
-          count: sql<number>`case when rate_counters.reset_at <= ${now} then 1 else rate_counters.count + 1 end`,
-          reset_at: sql<number>`case when rate_counters.reset_at <= ${now} then excluded.reset_at else rate_counters.reset_at end`,
-        }),
-      )
-      .returning(['key', 'count'])
-      .execute();
-    const counts = new Map(rows.map((row) => [row.key, row.count]));
-    return keys.map((key) => counts.get(key) ?? 0);
+    const keys = limits.map((limit) => hashKey(limit.key));
+    const given = sql.join(limits.map((limit, i) => sql`(${keys[i]}::text, ${limit.max}::integer)`));
+    const stages = limits.map((limit, i) => {
+      const after =
+        i === 0
+          ? sql`not exists (select 1 from over_limit)`
+          : sql`exists (select 1 from ${sql.raw(`s${i - 1}`)})`;
+      return sql`${sql.raw(`s${i}`)} as (
+        insert into rate_counters as r (key, count, reset_at)
+        select ${keys[i]}::text, 1, ${now + limit.windowMs}::bigint where ${after}
+        on conflict (key) do update set
+          count = case when r.reset_at <= ${now}::bigint then 1 else r.count + 1 end,
+          reset_at = case when r.reset_at <= ${now}::bigint then excluded.reset_at else r.reset_at end
+        where r.reset_at <= ${now}::bigint or r.count < ${limit.max}::integer
+        returning 1
+      )`;
+    });
+    const { rows } = await sql<{ counted: boolean }>`
+      with over_limit as (
+        select 1 from rate_counters r join (values ${given}) as g (key, max) on r.key = g.key
+        where r.reset_at > ${now}::bigint and r.count >= g.max
+      ), ${sql.join(stages)}
+      select exists (select 1 from ${sql.raw(`s${limits.length - 1}`)}) as counted
+    `.execute(this.db);
+    return rows[0]?.counted === true;
   }
 
   async release(key: string): Promise<void> {
     await this.db
       .updateTable('rate_counters')
       .set({ count: sql<number>`count - 1` })
-      .where('key', '=', key)
+      .where('key', '=', hashKey(key))
       .where('count', '>', 0)
       .execute();
   }
 
   async clear(key: string): Promise<void> {
-    await this.db.deleteFrom('rate_counters').where('key', '=', key).execute();
+    await this.db.deleteFrom('rate_counters').where('key', '=', hashKey(key)).execute();
   }
 
   close(): void {

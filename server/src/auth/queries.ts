@@ -19,16 +19,27 @@ export function resetsRepository(db: Q) {
     },
 
     /** Marks an unused, unexpired token as used and names its player; of two racing uses, one wins. */
-    async consume(tokenHash: string, now: Date, q: Q = db): Promise<number | undefined> {
+    async consume(
+      tokenHash: string,
+      now: Date,
+      q: Q = db,
+    ): Promise<{ playerId: number; email: string } | undefined> {
       const row = await q
         .updateTable('password_resets')
         .set({ used_at: now.toISOString() })
         .where('token_hash', '=', tokenHash)
         .where('used_at', 'is', null)
         .where('expires_at', '>', now.toISOString())
-        .returning('player_id')
+        .returning((eb) => [
+          'player_id',
+          eb
+            .selectFrom('players')
+            .select('email')
+            .whereRef('players.id', '=', 'password_resets.player_id')
+            .as('email'),
+        ])
         .executeTakeFirst();
-      return row?.player_id;
+      return row?.email ? { playerId: row.player_id, email: row.email } : undefined;
     },
 
     /** A new password makes every other outstanding link of that player void. */

@@ -42,18 +42,23 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
   await dummyHash();
 
   const tooMany = () => new ApiError(429, 'TOO_MANY_REQUESTS');
-  // Each request counts against every limit of its route: per client and, where there is one, per address
-  // and client together, like the sign-in throttle, so nobody can lock an address out from elsewhere.
+  // Each request counts against every limit of its route: where there is one, per address and client
+  // together, like the sign-in throttle, so nobody can lock an address out from elsewhere; and per client.
   const limited = (name: string, perAddress: boolean) => async (request: FastifyRequest) => {
-    const keys = [`${name}|client|${request.ip}`];
-    const maxima = [limits.perClient];
+    const { windowMs } = limits;
+    const keys = [{ key: `${name}|client|${request.ip}`, max: limits.perClient, windowMs }];
     if (perAddress) {
-      keys.push(`${name}|address|${request.ip}|${normaliseEmail(bodyEmail(request.body))}`);
-      maxima.push(limits.perAddress);
+      const key = `${name}|address|${request.ip}|${normaliseEmail(bodyEmail(request.body))}`;
+      keys.unshift({ key, max: limits.perAddress, windowMs });
     }
-    const counts = await deps.counters.hit(keys, limits.windowMs);
-    if (counts.some((count, i) => count > (maxima[i] ?? 0))) throw tooMany();
+    if (!(await deps.counters.hit(keys))) throw tooMany();
   };
+  // Per address, whoever asks: mails to one inbox stay few however many clients ask for them.
+  const mayMail = (email: string) =>
+    deps.counters.hit([
+      { key: `reset-mail|minute|${email}`, max: limits.resetMailsPerMinute, windowMs: 60_000 },
+      { key: `reset-mail|day|${email}`, max: limits.resetMailsPerDay, windowMs: 24 * 60 * 60_000 },
+    ]);
 
   app.post<{ Body: Credentials; Reply: TokenReply }>(
     PATHS.signin,
@@ -96,6 +101,10 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
       const sendMail = async () => {
         const player = await players.findAuthByEmail(email);
         if (!player) return;
+        if (!(await mayMail(email))) {
+          log.info('password reset mail held back: enough were sent to this address lately');
+          return;
+        }
         const token = randomBytes(32).toString('base64url');
         const now = deps.now();
         await resets.removeExpired(now);
@@ -119,12 +128,20 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
       checkPasswordLength(request.body.password);
       const passwordHash = await hashPassword(request.body.password);
       const now = deps.now();
-      await deps.db.kysely.transaction().execute(async (trx) => {
-        const id = await resets.consume(hashResetToken(request.body.token), now, trx);
-        if (id === undefined) throw new ApiError(400, 'INVALID_RESET_TOKEN');
-        await players.setPassword(id, passwordHash, trx);
-        await resets.voidAll(id, now, trx);
+      const { email } = await deps.db.kysely.transaction().execute(async (trx) => {
+        const consumed = await resets.consume(hashResetToken(request.body.token), now, trx);
+        if (!consumed) throw new ApiError(400, 'INVALID_RESET_TOKEN');
+        await players.setPassword(consumed.playerId, passwordHash, trx);
+        await resets.voidAll(consumed.playerId, now, trx);
+        return consumed;
       });
+      // The owner has a way in, however many guesses others made against the account. The password is set
+      // whatever happens here, so a failure is told to the log, not to the owner, whose link is now used.
+      await deps.throttle
+        .passwordReset(request.ip, email)
+        .catch((err: unknown) =>
+          request.log.error({ err }, 'sign-in counts not cleared after a password reset'),
+        );
       return {};
     },
   );
