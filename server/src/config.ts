@@ -27,6 +27,8 @@ export interface Config {
   production: boolean;
   /** Where the built web app is served from the same process; null when it is not. */
   webApp: { port: number; dir: string } | null;
+  /** The address players open the web app at (WEB_APP_URL, or this machine's web-app port). */
+  webAppUrl: string;
 }
 
 export class ConfigError extends Error {
@@ -64,7 +66,24 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`PUBLIC_URL must be an http(s) URL, such as https://korlo.example.org`);
   }
 
-  const corsOrigins = [...DEFAULT_ORIGINS];
+  let webApp: Config['webApp'] = null;
+  const webPort = env['WEB_APP_PORT'] ?? '8100';
+  if (webPort !== 'off') {
+    const parsed = parsePort('WEB_APP_PORT', webPort, problems);
+    const dir = path.resolve(env['WEB_APP_DIR'] || path.join(serverRoot, '..', 'app', 'www'));
+    if (parsed !== null) webApp = { port: parsed, dir };
+  }
+  const webAppUrl = (env['WEB_APP_URL'] || `http://localhost:${webApp?.port ?? 8100}`).replace(/\/+$/, '');
+  if (!isHttpUrl(webAppUrl) || new URL(webAppUrl).pathname !== '/') {
+    problems.push(
+      'WEB_APP_URL must be the http(s) address of the web app, with no path, such as https://app.example.org',
+    );
+  }
+
+  // The web app's own origins need no setting: wherever it is served from, sign-up must not fail.
+  const corsOrigins = [
+    ...new Set([...DEFAULT_ORIGINS, ...webAppOrigins(webApp?.port, publicUrl, webAppUrl)]),
+  ];
   for (const origin of (env['CORS_ORIGINS'] ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -95,14 +114,6 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const trustProxy = parseTrustProxy(env['TRUST_PROXY'], problems);
-
-  let webApp: Config['webApp'] = null;
-  const webPort = env['WEB_APP_PORT'] ?? '8100';
-  if (webPort !== 'off') {
-    const parsed = parsePort('WEB_APP_PORT', webPort, problems);
-    const dir = path.resolve(env['WEB_APP_DIR'] || path.join(serverRoot, '..', 'app', 'www'));
-    if (parsed !== null) webApp = { port: parsed, dir };
-  }
 
   const secretText = env['JWT_SECRET'];
   let jwtSecret: Uint8Array | null = null;
@@ -137,6 +148,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     production,
     webApp,
+    webAppUrl,
   };
 }
 
@@ -190,6 +202,24 @@ function parseTrustProxy(value: string | undefined, problems: string[]): Config[
     return false;
   }
   return addresses;
+}
+
+/**
+ * The app served on this machine's web-app port, by loopback or by the host that PUBLIC_URL names (a phone on
+ * the club's network), and the public address of WEB_APP_URL.
+ */
+function webAppOrigins(port: number | undefined, publicUrl: string, webAppUrl: string): string[] {
+  const origins: string[] = [];
+  if (port !== undefined) {
+    origins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
+    if (isHttpUrl(publicUrl)) {
+      const host = new URL(publicUrl);
+      host.port = String(port);
+      origins.push(host.origin);
+    }
+  }
+  if (isHttpUrl(webAppUrl)) origins.push(new URL(webAppUrl).origin);
+  return origins;
 }
 
 function isHttpUrl(value: string): boolean {

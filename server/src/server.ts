@@ -20,11 +20,13 @@ async function main(): Promise<void> {
   const servers: FastifyInstance[] = [app];
   await app.listen({ port: config.port, host: config.host });
   if (config.webApp) {
-    const web = await buildAppServer(
-      config.webApp.dir,
-      loggerOptions(config.logLevel) ?? false,
-      logsRequests(config.logLevel),
-    );
+    const web = await buildAppServer({
+      dir: config.webApp.dir,
+      apiUrl: config.publicUrl,
+      webAppUrl: config.webAppUrl,
+      logger: loggerOptions(config.logLevel) ?? false,
+      logRequests: logsRequests(config.logLevel),
+    });
     servers.push(web);
     await web.listen({ port: config.webApp.port, host: config.host });
   }
