@@ -152,4 +152,31 @@ describe('the content command', () => {
     );
     assert.match(ok, /Loaded 7 categories, 30 trainings and 7 levels/);
   });
+
+  it('names each picture of a description without an alt text with its place, and still loads', () => {
+    const dir = tmp();
+    const demo = JSON.parse(readFileSync(new URL('../content/demo.json', import.meta.url), 'utf8'));
+    demo.trainings[1].description =
+      '<p>Grip</p>\n<p><img src="grip.png" alt="The grip"><img src="wrist.png"></p>';
+    demo.trainings[4].description = '<img src="decorative.png" alt="">';
+    writeFileSync(path.join(dir, 'club.json'), JSON.stringify(demo));
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/content.ts', 'import', 'club.json'],
+      {
+        env: {
+          ...process.env,
+          DATA_DIR: dir,
+          DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`,
+          INIT_CWD: dir,
+        },
+        encoding: 'utf8',
+      },
+    );
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(run.stderr.trim().split('\n'), [
+      'Warning: trainings[1].description: the picture "wrist.png" at line 2, column 39 has no alt text; it is shown as decorative (alt="")',
+    ]);
+    assert.match(run.stdout, /Loaded 7 categories, 30 trainings and 7 levels/);
+  });
 });
