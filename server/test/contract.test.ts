@@ -433,6 +433,7 @@ describe('the API description', async () => {
       'GET /reset-password',
       'GET /reset-password/page.js',
       'GET /reset-password/page.css',
+      'GET /reset-password/inter-latin.woff2',
       'GET /health',
     ];
     assert.deepEqual(routes.map((r) => r.route).sort(), [...signedIn, ...open].sort());
