@@ -12,7 +12,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildAppServer } from '../src/web/app-server.ts';
+import { appSecurityHeaders, buildAppServer } from '../src/web/app-server.ts';
 import { testApp } from './helpers.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -175,6 +175,9 @@ describe('the web-app server', () => {
       assert.equal(headers['x-frame-options'], 'DENY', url);
       assert.equal(headers['x-content-type-options'], 'nosniff', url);
     }
+    // Over plain http the API calls must stay http.
+    const plain = appSecurityHeaders('http://localhost:3000', 'http://localhost:8100');
+    assert.doesNotMatch(String(plain['content-security-policy']), /upgrade-insecure-requests/);
   });
 
   it('refuses dotfiles, links that lead out of its folder and paths that climb out of it', async () => {
