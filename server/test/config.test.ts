@@ -20,6 +20,7 @@ describe('settings', () => {
         DATABASE_URL: 'mysql://x',
         PUBLIC_URL: 'ftp://x',
         CORS_ORIGINS: 'https://ok.test, not an origin',
+        WEB_APP_URL: 'https://app.test/korlo',
         TIME_ZONE: 'Mars/Olympus',
         DATA_DIR: tmp(),
       });
@@ -32,6 +33,7 @@ describe('settings', () => {
         'DATABASE_URL',
         'PUBLIC_URL',
         'CORS_ORIGINS',
+        'WEB_APP_URL',
         'TIME_ZONE',
         'JWT_SECRET is required',
       ]) {
