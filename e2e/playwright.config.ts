@@ -52,7 +52,6 @@ export default defineConfig({
       WEB_APP_DIR: path.join(here, '.app', 'browser'),
       DATA_DIR: path.join(here, '.data'),
       PUBLIC_URL: `http://localhost:${API_PORT}`,
-      CORS_ORIGINS: `http://localhost:${APP_PORT}`,
       LOG_LEVEL: 'warn',
     },
   },

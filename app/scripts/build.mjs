@@ -2,6 +2,8 @@
 // address the password reset screen starts with (both fixed at build time).
 import { spawnSync } from 'node:child_process';
 
+import { compressOutput } from './compress.mjs';
+
 const apiUrl = (process.env.API_URL ?? 'http://localhost:3000').replace(/\/+$/, '');
 try {
   const url = new URL(apiUrl);
@@ -22,4 +24,5 @@ const args = [
   ...process.argv.slice(2),
 ];
 const result = spawnSync('npx', args, { stdio: 'inherit' });
+if (result.status === 0) await compressOutput(args);
 process.exit(result.status ?? 1);

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-import { signedIn } from './helpers.ts';
+import { API, signedIn } from './helpers.ts';
 
 /** Serious and critical findings of an audit against WCAG 2.1 A and AA, one line each. */
 async function serious(page: Page): Promise<string[]> {
@@ -60,6 +60,24 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
     await page.locator('app-profile').getByRole('button', { name: 'Update Now' }).click();
     await page.waitForTimeout(300);
     expect(await serious(page), 'profile sheet, invalid fields shown').toEqual([]);
+  });
+
+  test("the reset page on the API, in the app's font, has no serious or critical finding, also with a message shown", async ({
+    page,
+  }) => {
+    await page.goto(`${API}/reset-password?token=a-token-from-a-mail`);
+    await expect(page.getByRole('button', { name: 'Set new password' })).toBeVisible();
+    const font = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family);
+    });
+    expect(font).toContain('Inter Variable');
+    expect(await serious(page)).toEqual([]);
+    await page.getByLabel('New password').fill('a new password');
+    await page.getByLabel('Repeat password').fill('another password');
+    await page.getByRole('button', { name: 'Set new password' }).click();
+    await expect(page.getByRole('status')).toHaveText('The two passwords differ.');
+    expect(await serious(page)).toEqual([]);
   });
 
   test('the host page lets the player zoom', async ({ page }) => {

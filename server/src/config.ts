@@ -33,8 +33,8 @@ export interface Config {
   reminderDays: number;
   /** Minutes between two rounds of the notification scheduler; 0 runs none. */
   notificationMinutes: number;
-  /** The address players open the app at, linked from every mail. */
-  appUrl: string;
+  /** The address players open the web app at (WEB_APP_URL, or this machine's web-app port). */
+  webAppUrl: string;
 }
 
 export class ConfigError extends Error {
@@ -72,7 +72,24 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`PUBLIC_URL must be an http(s) URL, such as https://korlo.example.org`);
   }
 
-  const corsOrigins = [...DEFAULT_ORIGINS];
+  let webApp: Config['webApp'] = null;
+  const webPort = env['WEB_APP_PORT'] ?? '8100';
+  if (webPort !== 'off') {
+    const parsed = parsePort('WEB_APP_PORT', webPort, problems);
+    const dir = path.resolve(env['WEB_APP_DIR'] || path.join(serverRoot, '..', 'app', 'www'));
+    if (parsed !== null) webApp = { port: parsed, dir };
+  }
+  const webAppUrl = (env['WEB_APP_URL'] || `http://localhost:${webApp?.port ?? 8100}`).replace(/\/+$/, '');
+  if (!isHttpUrl(webAppUrl) || new URL(webAppUrl).pathname !== '/') {
+    problems.push(
+      'WEB_APP_URL must be the http(s) address of the web app, with no path, such as https://app.example.org',
+    );
+  }
+
+  // The web app's own origins need no setting: wherever it is served from, sign-up must not fail.
+  const corsOrigins = [
+    ...new Set([...DEFAULT_ORIGINS, ...webAppOrigins(webApp?.port, publicUrl, webAppUrl)]),
+  ];
   for (const origin of (env['CORS_ORIGINS'] ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -107,14 +124,6 @@ export function loadConfig(env: Env = process.env): Config {
   const docs = env['API_DOCS'] || (production ? 'off' : 'on');
   if (docs !== 'on' && docs !== 'off') problems.push(`API_DOCS must be on or off, not "${docs}"`);
 
-  let webApp: Config['webApp'] = null;
-  const webPort = env['WEB_APP_PORT'] ?? '8100';
-  if (webPort !== 'off') {
-    const parsed = parsePort('WEB_APP_PORT', webPort, problems);
-    const dir = path.resolve(env['WEB_APP_DIR'] || path.join(serverRoot, '..', 'app', 'www'));
-    if (parsed !== null) webApp = { port: parsed, dir };
-  }
-
   const reminderDays = parseWhole('REMINDER_DAYS', env['REMINDER_DAYS'] || '4', 1, 365, problems);
   const notificationMinutes = parseWhole(
     'NOTIFICATION_MINUTES',
@@ -123,12 +132,6 @@ export function loadConfig(env: Env = process.env): Config {
     1440,
     problems,
   );
-  // The app as players open it: set, else the public address when one is set, else the web app served here.
-  const appUrl = (
-    env['APP_URL'] || (env['PUBLIC_URL'] ? publicUrl : webApp ? `http://localhost:${webApp.port}` : publicUrl)
-  ).replace(/\/+$/, '');
-  if (!isHttpUrl(appUrl))
-    problems.push('APP_URL must be an http(s) URL, such as https://app.korlo.example.org');
 
   const secretText = env['JWT_SECRET'];
   let jwtSecret: Uint8Array | null = null;
@@ -166,7 +169,7 @@ export function loadConfig(env: Env = process.env): Config {
     webApp,
     reminderDays,
     notificationMinutes,
-    appUrl,
+    webAppUrl,
   };
 }
 
@@ -229,6 +232,24 @@ function parseTrustProxy(value: string | undefined, problems: string[]): Config[
     return false;
   }
   return addresses;
+}
+
+/**
+ * The app served on this machine's web-app port, by loopback or by the host that PUBLIC_URL names (a phone on
+ * the club's network), and the public address of WEB_APP_URL.
+ */
+function webAppOrigins(port: number | undefined, publicUrl: string, webAppUrl: string): string[] {
+  const origins: string[] = [];
+  if (port !== undefined) {
+    origins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
+    if (isHttpUrl(publicUrl)) {
+      const host = new URL(publicUrl);
+      host.port = String(port);
+      origins.push(host.origin);
+    }
+  }
+  if (isHttpUrl(webAppUrl)) origins.push(new URL(webAppUrl).origin);
+  return origins;
 }
 
 function isHttpUrl(value: string): boolean {

@@ -23,11 +23,13 @@ async function main(): Promise<void> {
   }
 
   const web = config.webApp
-    ? await buildAppServer(
-        config.webApp.dir,
-        loggerOptions(config.logLevel) ?? false,
-        logsRequests(config.logLevel),
-      )
+    ? await buildAppServer({
+        dir: config.webApp.dir,
+        apiUrl: config.publicUrl,
+        webAppUrl: config.webAppUrl,
+        logger: loggerOptions(config.logLevel) ?? false,
+        logRequests: logsRequests(config.logLevel),
+      })
     : undefined;
   const servers = web ? [app, web] : [app];
   // Set before listening, so that a signal at any time from now on stops the servers and closes the database.

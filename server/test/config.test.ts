@@ -20,6 +20,7 @@ describe('settings', () => {
         DATABASE_URL: 'mysql://x',
         PUBLIC_URL: 'ftp://x',
         CORS_ORIGINS: 'https://ok.test, not an origin',
+        WEB_APP_URL: 'https://app.test/korlo',
         TIME_ZONE: 'Mars/Olympus',
         DATA_DIR: tmp(),
       });
@@ -32,6 +33,7 @@ describe('settings', () => {
         'DATABASE_URL',
         'PUBLIC_URL',
         'CORS_ORIGINS',
+        'WEB_APP_URL',
         'TIME_ZONE',
         'JWT_SECRET is required',
       ]) {
@@ -61,17 +63,16 @@ describe('settings', () => {
   it('the notification settings: days before a reminder, minutes between rounds, the app address', () => {
     const notifications = (env: Record<string, string>) => {
       const c = loadConfig({ DATA_DIR: tmp(), ...env });
-      return [c.reminderDays, c.notificationMinutes, c.appUrl];
+      return [c.reminderDays, c.notificationMinutes, c.webAppUrl];
     };
     assert.deepEqual(notifications({}), [4, 5, 'http://localhost:8100']);
-    assert.deepEqual(notifications({ WEB_APP_PORT: 'off' }), [4, 5, 'http://localhost:3000']);
-    assert.deepEqual(notifications({ PUBLIC_URL: 'https://korlo.example.org/' }), [
-      4,
-      5,
-      'https://korlo.example.org',
-    ]);
+    assert.deepEqual(notifications({ WEB_APP_PORT: '9100' }), [4, 5, 'http://localhost:9100']);
     assert.deepEqual(
-      notifications({ REMINDER_DAYS: '7', NOTIFICATION_MINUTES: '0', APP_URL: 'https://app.example.org/' }),
+      notifications({
+        REMINDER_DAYS: '7',
+        NOTIFICATION_MINUTES: '0',
+        WEB_APP_URL: 'https://app.example.org/',
+      }),
       [7, 0, 'https://app.example.org'],
     );
     for (const [name, value] of [
@@ -79,7 +80,7 @@ describe('settings', () => {
       ['REMINDER_DAYS', '2.5'],
       ['NOTIFICATION_MINUTES', '-1'],
       ['NOTIFICATION_MINUTES', '1441'],
-      ['APP_URL', 'app.example.org'],
+      ['WEB_APP_URL', 'app.example.org'],
     ] as const) {
       assert.throws(
         () => loadConfig({ DATA_DIR: tmp(), [name]: value }),
@@ -182,5 +183,32 @@ describe('the content command', () => {
       { env, encoding: 'utf8' },
     );
     assert.match(ok, /Loaded 7 categories, 30 trainings and 7 levels/);
+  });
+
+  it('names each picture of a description without an alt text with its place, and still loads', () => {
+    const dir = tmp();
+    const demo = JSON.parse(readFileSync(new URL('../content/demo.json', import.meta.url), 'utf8'));
+    demo.trainings[1].description =
+      '<p>Grip</p>\n<p><img src="grip.png" alt="The grip"><img src="wrist.png"></p>';
+    demo.trainings[4].description = '<img src="decorative.png" alt="">';
+    writeFileSync(path.join(dir, 'club.json'), JSON.stringify(demo));
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/content.ts', 'import', 'club.json'],
+      {
+        env: {
+          ...process.env,
+          DATA_DIR: dir,
+          DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`,
+          INIT_CWD: dir,
+        },
+        encoding: 'utf8',
+      },
+    );
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(run.stderr.trim().split('\n'), [
+      'Warning: trainings[1].description: the picture "wrist.png" at line 2, column 39 has no alt text; it is shown as decorative (alt="")',
+    ]);
+    assert.match(run.stdout, /Loaded 7 categories, 30 trainings and 7 levels/);
   });
 });

@@ -7,7 +7,7 @@ import type { Training, UserScore } from '@korlo/contract';
 import { buildApp } from '../src/app.ts';
 import { importContent } from '../src/content/load.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { ContentError, validateContent } from '../src/content/validate.ts';
+import { ContentError, contentWarnings, validateContent } from '../src/content/validate.ts';
 import { as, signUp, testApp } from './helpers.ts';
 
 const { app, db, config } = await testApp();
@@ -42,6 +42,29 @@ describe('content', () => {
     for (const c of content.categories) {
       const n = content.trainings.filter((t) => t.categories.includes(c.key)).length;
       assert.ok(n >= 4 && n <= 8, `${c.key}: ${n}`);
+    }
+  });
+
+  it('a picture of a description without an alt text is a warning with its place, wherever it stands', () => {
+    for (const [description, expected] of [
+      ['<p>No picture</p>', []],
+      ['<img src="a.png" alt=""><img src="b.png" alt="A forehand">', []],
+      ['<IMG SRC="a.png">', ['the picture "a.png" at line 1, column 1']],
+      [
+        '<ul>\n  <li><a href="x"><img src="a.png"></a></li>\n</ul>',
+        ['the picture "a.png" at line 2, column 19'],
+      ],
+      ['<table><tr><td><img></td></tr></table>', ['the picture without a src at line 1, column 16']],
+      ['<template><img src="t.png"></template><img src="u.png">', ['"t.png"', '"u.png"']],
+    ] as const) {
+      const content = validateContent(structuredClone(demo), config.mediaDir);
+      content.trainings[2] = { ...content.trainings[2]!, description };
+      const warnings = contentWarnings(content);
+      assert.equal(warnings.length, expected.length, description);
+      expected.forEach((part, i) => {
+        assert.ok(warnings[i]?.startsWith('trainings[2].description: '), warnings[i]);
+        assert.ok(warnings[i]?.includes(part), `${warnings[i]} should name ${part}`);
+      });
     }
   });
 

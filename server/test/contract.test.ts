@@ -536,6 +536,7 @@ describe('the API description', async () => {
       'GET /unsubscribe',
       'POST /unsubscribe',
       'GET /unsubscribe/page.css',
+      'GET /reset-password/inter-latin.woff2',
       'GET /health',
     ];
     assert.deepEqual(routes.map((r) => r.route).sort(), [...signedIn, ...open].sort());

@@ -343,13 +343,13 @@ describe('the weekly mail', () => {
       '- Next level: Club player, 95 points to go (36% of the way)',
       '- Weeks in a row with training: 3',
       'Next up: Return of serve (Serve & Return,',
-      `Open KORLO: ${t.config.appUrl}`,
+      `Open KORLO: ${t.config.webAppUrl}`,
     ]) {
       assert.ok(mail.text.includes(line), `${line}\n---\n${mail.text}`);
     }
     assert.ok(mail.html.includes('Hi Ana &#60;Ace&#62; &#38; Co,'));
     assert.ok(!mail.html.includes('<Ace>'));
-    assert.ok(mail.html.includes('#dfff4f') && mail.html.includes(`href="${t.config.appUrl}"`));
+    assert.ok(mail.html.includes('#dfff4f') && mail.html.includes(`href="${t.config.webAppUrl}"`));
     assert.match(mail.unsubscribe ?? '', /^https:\/\/korlo\.test\/unsubscribe\?token=/);
     assert.ok(mail.text.includes(mail.unsubscribe ?? '?') && mail.html.includes(mail.unsubscribe ?? '?'));
 

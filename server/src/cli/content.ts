@@ -19,7 +19,9 @@ const config = loadConfig();
 const target = path.resolve(process.env['INIT_CWD'] ?? process.cwd(), file);
 let content;
 try {
-  content = await readContentFile(target, config.mediaDir);
+  const checked = await readContentFile(target, config.mediaDir);
+  content = checked.content;
+  for (const warning of checked.warnings) console.warn(`Warning: ${warning}`);
 } catch (err) {
   console.error(err instanceof ContentError ? err.message : err);
   process.exit(1);

@@ -4,16 +4,21 @@ import { type Transaction, sql } from 'kysely';
 
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { ContentError, type Content, validateContent } from './validate.ts';
+import { ContentError, type Content, contentWarnings, validateContent } from './validate.ts';
 
-export async function readContentFile(file: string, mediaDir: string): Promise<Content> {
+/** A content file checked whole: its problems refuse it, its warnings are named and it still loads. */
+export async function readContentFile(
+  file: string,
+  mediaDir: string,
+): Promise<{ content: Content; warnings: string[] }> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(await readFile(file, 'utf8'));
   } catch (err) {
     throw new ContentError([`${file}: ${err instanceof Error ? err.message : String(err)}`]);
   }
-  return validateContent(parsed, mediaDir);
+  const content = validateContent(parsed, mediaDir);
+  return { content, warnings: contentWarnings(content) };
 }
 
 /**
@@ -78,7 +83,7 @@ async function writeContent(trx: Transaction<Database>, content: Content): Promi
 
 /** Loads the demo content into a database that has none yet; several instances may race for it. */
 export async function loadDemoContentIfEmpty(db: Db, file: string, mediaDir: string): Promise<boolean> {
-  const content = await readContentFile(file, mediaDir);
+  const { content } = await readContentFile(file, mediaDir);
   return db.kysely.transaction().execute(async (trx) => {
     if (db.dialect === 'postgres') {
       await sql`select pg_advisory_xact_lock(7411001)`.execute(trx);

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { type DefaultTreeAdapterMap, parseFragment } from 'parse5';
+
 export interface ContentLevel {
   name: string;
   lower_limit: number;
@@ -172,4 +174,30 @@ export function validateContent(input: unknown, mediaDir: string): Content {
 
   if (problems.length > 0) throw new ContentError(problems);
   return { levels, categories, trainings };
+}
+
+type HtmlNode = DefaultTreeAdapterMap['node'];
+type HtmlElement = DefaultTreeAdapterMap['element'];
+
+function* elementsOf(node: HtmlNode): Generator<HtmlElement> {
+  if ('tagName' in node) yield node;
+  if ('content' in node) yield* elementsOf(node.content);
+  if ('childNodes' in node) for (const child of node.childNodes) yield* elementsOf(child);
+}
+
+/**
+ * What loads but deserves a look, each with its place: a picture in a description without an alt text is shown
+ * as decorative (alt=""), which a screen reader skips, so it should say so itself or carry a text.
+ */
+export function contentWarnings(content: Content): string[] {
+  return content.trainings.flatMap((training, i) =>
+    [...elementsOf(parseFragment(training.description, { sourceCodeLocationInfo: true }))]
+      .filter((element) => element.tagName === 'img' && !element.attrs.some((attr) => attr.name === 'alt'))
+      .map((img) => {
+        const src = img.attrs.find((attr) => attr.name === 'src')?.value;
+        const at = img.sourceCodeLocation;
+        const where = at ? ` at line ${at.startLine}, column ${at.startCol}` : '';
+        return `trainings[${i}].description: the picture ${src ? `"${src}"` : 'without a src'}${where} has no alt text; it is shown as decorative (alt="")`;
+      }),
+  );
 }

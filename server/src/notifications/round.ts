@@ -37,7 +37,7 @@ export interface RoundReport {
   givenUp: (Message & { reason: string })[];
 }
 
-export type RoundConfig = Pick<Config, 'timeZone' | 'reminderDays' | 'appUrl' | 'publicUrl' | 'jwtSecret'>;
+export type RoundConfig = Pick<Config, 'timeZone' | 'reminderDays' | 'webAppUrl' | 'publicUrl' | 'jwtSecret'>;
 
 interface Pending {
   id: number;
@@ -156,7 +156,7 @@ export class NotificationRound {
     const lastNameOf = new Map(lastNames.map((r) => [r.player_id, r.name]));
     const countMap = (id: number) =>
       new Map((countsOf.get(id) ?? []).map((c) => [c.training_id, Number(c.count)]));
-    const appUrl = this.deps.config.appUrl;
+    const appUrl = this.deps.config.webAppUrl;
 
     const claims: Claim[] = [];
     if (week) {

@@ -43,7 +43,7 @@ export function inWorker(config: Config, db: Db, outboxDir: string): RoundRunner
     config: {
       timeZone: config.timeZone,
       reminderDays: config.reminderDays,
-      appUrl: config.appUrl,
+      webAppUrl: config.webAppUrl,
       publicUrl: config.publicUrl,
       jwtSecret: config.jwtSecret,
     },

@@ -1,36 +1,147 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { securityHeaders, securityHeadersPlugin } from '../plugins/security-headers.ts';
 import { requestLogging } from '../shared/logging.ts';
+import { DEFAULT_TIMEOUTS, type Timeouts } from '../shared/timeouts.ts';
+
+export interface AppServerOptions {
+  /** The built app: index.html and its files, with the .br and .gz copies made at build time. */
+  dir: string;
+  /** The API the app was built to call (PUBLIC_URL). */
+  apiUrl: string;
+  /** The address players open the app at (WEB_APP_URL). */
+  webAppUrl: string;
+  logger: boolean | object;
+  logRequests?: boolean;
+  timeouts?: Partial<Timeouts>;
+}
+
+/**
+ * A cap of its own, below the API's: idle sockets to the app port must not use up the file descriptors that
+ * the API of the same process needs.
+ */
+export const APP_SERVER_TIMEOUTS: Timeouts = { ...DEFAULT_TIMEOUTS, maxConnections: 2_000 };
+
+// The builder inlines the critical styles and loads the rest with this handler; nothing else runs inline.
+const STYLESHEET_LOADER = "this.media='all'";
+
+/** The policy the built app needs: its own scripts, inline styles, pictures and calls to the API. */
+export function appSecurityHeaders(apiUrl: string, webAppUrl: string): Record<string, string> {
+  const api = new URL(apiUrl).origin;
+  const loader = createHash('sha256').update(STYLESHEET_LOADER).digest('base64');
+  return securityHeaders({
+    contentSecurityPolicy: {
+      directives: {
+        'connect-src': ["'self'", api],
+        // Training pictures come from the API or from any https address that the content names.
+        'img-src': ["'self'", 'data:', 'https:', api],
+        'font-src': ["'self'", 'data:'],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'script-src-attr': ["'unsafe-hashes'", `'sha256-${loader}'`],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'frame-ancestors': ["'none'"],
+        // Over plain http (a club's own network, loopback) it would send the API calls to https.
+        'upgrade-insecure-requests': new URL(webAppUrl).protocol === 'https:' ? [] : null,
+      },
+    },
+    xFrameOptions: { action: 'deny' },
+  });
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// The builder names the files it makes by their content's hash (chunk-2353FF5M.js); assets/ is copied as is.
+const HASHED = /^(?!assets\/).*-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/**
+ * Files named by their content never change, so they are kept for a year; every other file (index.html, the
+ * catalogue, the service worker and its list, the pictures of assets/) is asked for again with its validator,
+ * so a new build reaches the players at once.
+ */
+export function cacheControlFor(relativePath: string): string {
+  const file = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
+  return HASHED.test(file) ? IMMUTABLE : 'no-cache';
+}
+
+const isInside = (base: string, file: string): boolean => file === base || file.startsWith(base + path.sep);
+
+/** A path whose real place, links followed, stays inside the folder; a missing file is left to be missing. */
+function staysInside(root: string, pathname: string): boolean {
+  let base: string;
+  try {
+    base = realpathSync.native(root);
+  } catch {
+    return false;
+  }
+  const file = path.join(base, pathname);
+  if (!isInside(base, file)) return false;
+  // The copy actually sent may be a compressed one, so each is checked.
+  return ['', '.br', '.gz'].every((suffix) => {
+    try {
+      return isInside(base, realpathSync.native(file + suffix));
+    } catch {
+      return true;
+    }
+  });
+}
+
+/** An address of the app's own router: no file extension and no hidden segment. */
+const isAppRoute = (url: string): boolean => {
+  const pathname = url.split('?')[0] ?? '';
+  return path.posix.extname(pathname) === '' && !pathname.split('/').some((part) => part.startsWith('.'));
+};
 
 /** Serves the built web app; every unknown path gets index.html, so the app's own routes load directly. */
-export async function buildAppServer(
-  dir: string,
-  logger: boolean | object,
-  logRequests = false,
-): Promise<FastifyInstance> {
+export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
+  const { dir } = options;
   if (!existsSync(path.join(dir, 'index.html'))) {
     throw new Error(`No built app in ${dir}: run "npm run build" first`);
   }
-  const app = Fastify({ logger, logController: requestLogging(logRequests) });
+  const timeouts = { ...APP_SERVER_TIMEOUTS, ...options.timeouts };
+  const headers = appSecurityHeaders(options.apiUrl, options.webAppUrl);
+  const app = Fastify({
+    logger: options.logger,
+    logController: requestLogging(options.logRequests ?? false),
+    // The app port takes no request bodies.
+    bodyLimit: 1024,
+    return503OnClosing: true,
+    http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.keepAlive,
+    frameworkErrors: (_error, _request, reply) => {
+      reply.raw.writeHead(400, { ...headers, 'content-type': 'text/plain; charset=utf-8' });
+      reply.raw.end('Bad request');
+    },
+  });
+  app.server.maxConnections = timeouts.maxConnections;
+
+  await app.register(securityHeadersPlugin, { headers });
   await app.register(fastifyStatic, {
     root: dir,
-    // index.html must never be cached, or a new build would not reach the players.
+    // The .br and .gz copies beside each text file, chosen by Accept-Encoding; nothing is compressed here.
+    preCompressed: true,
+    dotfiles: 'ignore',
+    allowedPath: (pathname) => staysInside(dir, pathname),
+    // The plugin's own header would replace the one set below.
+    cacheControl: false,
     setHeaders: (res, file) => {
-      res.setHeader('cache-control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600');
+      res.setHeader('cache-control', cacheControlFor(path.relative(dir, file)));
+      res.setHeader('vary', 'accept-encoding');
     },
   });
   app.setNotFoundHandler((request, reply) => {
-    if (
-      (request.method !== 'GET' && request.method !== 'HEAD') ||
-      path.extname(request.url.split('?')[0] ?? '') !== ''
-    ) {
-      return reply.status(404).send('Not found');
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || !isAppRoute(request.url)) {
+      return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
     }
-    return reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.type('text/html; charset=utf-8').sendFile('index.html');
   });
   return app;
 }

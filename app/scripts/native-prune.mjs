@@ -1,0 +1,23 @@
+// Capacitor runs this after it copies www/ into a native shell (the "capacitor:copy:after" script): the
+// shell reads its files from the phone itself, so the .br and .gz copies made for the web server are only
+// weight there and are taken out again. Only a copy whose file is beside it is removed.
+import { existsSync, unlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+import { filesUnder } from './compress.mjs';
+
+const platform = process.env.CAPACITOR_PLATFORM_NAME;
+if (platform === 'android' || platform === 'ios') {
+  // Capacitor's own reading of capacitor.config.ts, so a moved native project is found too.
+  const { loadConfig } = createRequire(import.meta.url)('@capacitor/cli/dist/config.js');
+  const config = await loadConfig();
+  const folder = platform === 'android' ? config.android.webDirAbs : await config.ios.webDirAbs;
+  let removed = 0;
+  for (const file of filesUnder(folder)) {
+    if (/\.(br|gz)$/.test(file) && existsSync(file.slice(0, -3))) {
+      unlinkSync(file);
+      removed++;
+    }
+  }
+  console.log(`Removed ${removed} compressed copies from ${folder}.`);
+}

@@ -1,0 +1,50 @@
+import { expect, test } from '@playwright/test';
+
+import { signedIn } from './helpers.ts';
+
+test.describe('the app as our server sends it', () => {
+  test('loads compressed and cached, with its full styles, and breaks no rule of its security policy', async ({
+    page,
+    request,
+  }) => {
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    const scripts: { url: string; encoding?: string; cache?: string }[] = [];
+    page.on('response', async (response) => {
+      if (response.url().endsWith('.js')) {
+        const headers = await response.allHeaders();
+        scripts.push({
+          url: response.url(),
+          encoding: headers['content-encoding'],
+          cache: headers['cache-control'],
+        });
+      }
+    });
+
+    await page.goto('/login');
+    await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible();
+    // The builder loads the full stylesheet by an inline handler, which the policy lets run.
+    await expect
+      .poll(() =>
+        page.evaluate(() => [...document.styleSheets].every((sheet) => sheet.media.mediaText !== 'print')),
+      )
+      .toBe(true);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      expect(script, script.url).toMatchObject({
+        encoding: 'br',
+        cache: 'public, max-age=31536000, immutable',
+      });
+    }
+
+    // Signed in, the pictures come from the API's origin.
+    await signedIn(page, request, 'csp');
+    await page.goto('/home');
+    const picture = page.locator('app-home .home__card img').first();
+    await expect(picture).toBeVisible();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(violations).toEqual([]);
+  });
+});
