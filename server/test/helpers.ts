@@ -35,7 +35,7 @@ export interface TestApp {
 }
 
 export const POSTGRES_URL = process.env['TEST_DATABASE_URL'];
-const SCHEMA_LOCK = 4_115_031;
+export const SCHEMA_LOCK = 4_115_031;
 
 /**
  * A real server on a database of this test file's own: a fresh SQLite file, or a fresh PostgreSQL schema when

@@ -313,10 +313,13 @@ class StaticProvider implements MigrationProvider {
 
 /** Brings the database up to the newest schema; fails loudly naming the migration that broke. */
 export async function migrate(db: Db): Promise<string[]> {
+  // Named on PostgreSQL even when it is the default one: the migrator otherwise looks for its own tables in
+  // every schema, and another schema of the same database that holds them would make it skip making them here.
+  const schema = db.schema ?? (db.dialect === 'postgres' ? await currentSchema(db) : undefined);
   const migrator = new Migrator({
     db: db.kysely,
     provider: new StaticProvider(db.dialect),
-    ...(db.schema ? { migrationTableSchema: db.schema } : {}),
+    ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results = [] } = await migrator.migrateToLatest();
   const failed = results.find((r) => r.status === 'Error');
@@ -325,4 +328,9 @@ export async function migrate(db: Db): Promise<string[]> {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${reason}`, { cause: error });
   }
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+async function currentSchema(db: Db): Promise<string | undefined> {
+  const { rows } = await sql<{ name: string | null }>`select current_schema() as name`.execute(db.kysely);
+  return rows[0]?.name ?? undefined;
 }
