@@ -53,6 +53,7 @@ const headers = fc.record({
     hostile.map((text) => `Bearer ${text}`),
     hostile,
   ),
+  'idempotency-key': hostile,
   'content-type': fc.constantFrom(
     'application/json',
     'text/plain',
@@ -86,6 +87,10 @@ const request = fc.oneof(
   fc.record({
     method: fc.constant('GET' as const),
     url: pathPart.map((id) => `/reset-password?token=${id}`),
+  }),
+  fc.record({
+    method: fc.constant('POST' as const),
+    url: pathPart.map((id) => `/unsubscribe?token=${id}`),
   }),
 );
 
