@@ -9,14 +9,16 @@ import {
   NgModule,
   Provider,
   inject,
+  isDevMode,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import {
   provideMissingTranslationHandler,
   provideTranslateLoader,
@@ -27,13 +29,14 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { ErrorInterceptor } from './interceptors/error/error.interceptor';
 import { JwtInterceptor } from './interceptors/jwt/jwt.interceptor';
+import { provideToolkit } from './toolkit/provide-toolkit';
 import { HttpLoaderFactory } from './services/i18n/http-loader';
 import { BlankMissingTranslationHandler } from './services/i18n/missing-translation';
 
 /** App-wide facilities; tests start from the same list. */
 export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   provideZonelessChangeDetection(),
-  provideIonicAngular(),
+  provideToolkit(),
   { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   provideHttpClient(withInterceptorsFromDi()),
   // The first registered stage is the outermost: bearer header first, error handling next.
@@ -49,7 +52,14 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
 @NgModule({
   declarations: [AppComponent],
   imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
-  providers: APP_PROVIDERS,
+  providers: [
+    ...APP_PROVIDERS,
+    // The web app's shell stays on the phone after the first visit; the native shells carry their own files.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
+  ],
   bootstrap: [AppComponent],
 })
 export class AppModule {}

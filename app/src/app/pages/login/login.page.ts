@@ -2,10 +2,10 @@ import { Component, inject } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular/common';
-import { ToastController } from '@ionic/angular/toast-controller';
 
+import { clearedOnSignOut } from '../../forms/cleared-on-sign-out';
 import { readyToSend } from '../../forms/submission-rule';
-import { presentTopToast, reportFailure } from '../../forms/toasts';
+import { TopToasts, reportFailure } from '../../forms/toasts';
 import { AuthService } from '../../services/auth/auth.service';
 import { I18nService } from '../../services/i18n/i18n.service';
 
@@ -20,12 +20,14 @@ export class LoginPage implements ViewWillEnter {
   private readonly auth = inject(AuthService);
   private readonly i18n = inject(I18nService);
   private readonly router = inject(Router);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(TopToasts);
 
-  readonly loginForm = inject(FormBuilder).nonNullable.group({
-    email: ['', [Validators.email, Validators.required]],
-    password: ['', Validators.required],
-  });
+  readonly loginForm = clearedOnSignOut(
+    inject(FormBuilder).nonNullable.group({
+      email: ['', [Validators.email, Validators.required]],
+      password: ['', Validators.required],
+    }),
+  );
 
   // Runs whenever the screen shows again from below; the first time the password is empty anyway.
   ionViewWillEnter(): void {
@@ -44,7 +46,7 @@ export class LoginPage implements ViewWillEnter {
   }
 
   presentToastWithOptions(message: string): Promise<void> {
-    return presentTopToast(this.toasts, 'Error', message, 4000);
+    return this.toasts.present('Error', message, 4000);
   }
 
   private clearPassword(): void {

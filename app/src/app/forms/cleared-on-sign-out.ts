@@ -1,0 +1,16 @@
+import { inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { AbstractControl } from '@angular/forms';
+
+import { AuthService } from '../services/auth/auth.service';
+
+/**
+ * Empties a form at every sign-out: the toolkit keeps signed-out screens alive in its stack, and the next
+ * player on a shared device must find no address or password of the last one. Call it where the form is made.
+ */
+export function clearedOnSignOut<T extends AbstractControl>(form: T): T {
+  inject(AuthService)
+    .signedOut.pipe(takeUntilDestroyed())
+    .subscribe(() => form.reset());
+  return form;
+}
