@@ -9,13 +9,10 @@ import {
   NgModule,
   Provider,
   inject,
-  isDevMode,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -52,14 +49,7 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
 @NgModule({
   declarations: [AppComponent],
   imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
-  providers: [
-    ...APP_PROVIDERS,
-    // The web app's shell stays on the phone after the first visit; the native shells carry their own files.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:10000',
-    }),
-  ],
+  providers: APP_PROVIDERS,
   bootstrap: [AppComponent],
 })
 export class AppModule {}

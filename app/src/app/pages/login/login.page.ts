@@ -3,7 +3,6 @@ import { FormBuilder, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular/common';
 
-import { clearedOnSignOut } from '../../forms/cleared-on-sign-out';
 import { readyToSend } from '../../forms/submission-rule';
 import { TopToasts, reportFailure } from '../../forms/toasts';
 import { AuthService } from '../../services/auth/auth.service';
@@ -22,12 +21,10 @@ export class LoginPage implements ViewWillEnter {
   private readonly router = inject(Router);
   private readonly toasts = inject(TopToasts);
 
-  readonly loginForm = clearedOnSignOut(
-    inject(FormBuilder).nonNullable.group({
-      email: ['', [Validators.email, Validators.required]],
-      password: ['', Validators.required],
-    }),
-  );
+  readonly loginForm = inject(FormBuilder).nonNullable.group({
+    email: ['', [Validators.email, Validators.required]],
+    password: ['', Validators.required],
+  });
 
   // Runs whenever the screen shows again from below; the first time the password is empty anyway.
   ionViewWillEnter(): void {
