@@ -194,13 +194,19 @@ async function lighthouseScore(url, token) {
         undefined,
         page,
       );
-      scores.push(Math.round((result?.lhr.categories.performance.score ?? 0) * 100));
+      const audits = result?.lhr.audits ?? {};
+      const metric = (id) => audits[id]?.displayValue ?? '?';
+      scores.push({
+        score: Math.round((result?.lhr.categories.performance.score ?? 0) * 100),
+        metrics: `FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}`,
+      });
       await browser.disconnect();
     } finally {
       chrome.kill();
     }
   }
-  return median(scores);
+  // The run of the median score, with its metrics.
+  return [...scores].sort((a, b) => a.score - b.score)[Math.floor(scores.length / 2)];
 }
 
 const port = (i) => (APP_PORT ? APP_PORT + i : 0);
@@ -279,20 +285,15 @@ try {
   console.log(`floor app: ${kB(fast.floor.sent)} as sent, ${kB(fast.floor.gzip)} gzip, ${ms(fast.floor.ms)}`);
   if (scores) {
     console.log(`\nLighthouse mobile performance (median of ${LH_RUNS}):`);
-    console.table({
-      login: {
-        KORLO: scores.login,
-        minimal: scores.minimal,
-        aim: `≥ ${scores.minimal}`,
-        met: scores.login >= scores.minimal ? 'yes' : 'NO',
-      },
-      home: {
-        KORLO: scores.home,
-        minimal: scores.minimal,
-        aim: `≥ ${scores.minimal - 10}`,
-        met: scores.home >= scores.minimal - 10 ? 'yes' : 'NO',
-      },
+    const best = scores.minimal.score;
+    const verdict = (score, aim) => ({
+      KORLO: score,
+      minimal: best,
+      aim: `≥ ${aim}`,
+      met: score >= aim ? 'yes' : 'NO',
     });
+    console.table({ login: verdict(scores.login.score, best), home: verdict(scores.home.score, best - 10) });
+    for (const [name, { metrics }] of Object.entries(scores)) console.log(`  ${name}: ${metrics}`);
   }
 } finally {
   await browser.close();

@@ -1,5 +1,5 @@
 // After the build: lets the host page start every download the first screen needs in its first round trip.
-// Every start-up module and the login screen's unit get a modulepreload hint (the builder adds at most ten,
+// Every start-up module, the login screen's unit and the device plugins' web sides get a modulepreload hint (the builder adds at most ten,
 // and none for a lazy unit), the catalogue a preload; the stylesheet moves behind the start screen, so the
 // start screen paints with the page itself. The service worker's record of index.html is updated to match.
 // Usage: node scripts/index-hints.mjs [output folder]; fails loudly when the build does not look as expected.
@@ -16,7 +16,7 @@ const fail = (message) => {
 if (!existsSync(indexFile)) fail(`no ${indexFile}`);
 let html = readFileSync(indexFile, 'utf8');
 
-const mainFile = /<script src="(main-[\w-]+\.js)" type="module"><\/script>/.exec(html)?.[1];
+const mainFile = /<script src="(main(?:-[\w-]+)?\.js)" type="module"><\/script>/.exec(html)?.[1];
 if (!mainFile) fail('no main script in index.html');
 
 /** A module with the modules it imports statically, each once. */
@@ -33,15 +33,34 @@ function withStaticImports(file, seen = new Set()) {
 }
 
 const mainCode = readFileSync(path.join(dir, mainFile), 'utf8');
-const loginUnit = /import\(["'`]\.\/(chunk-[\w-]+\.js)["'`]\)\.then\(\(?(\w+)\)?=>\2\.LoginPageModule\)/.exec(
-  mainCode,
-)?.[1];
+/** The file a lazy unit loads from: `import("./chunk-….js").then((m) => m.<name>)` in the main module. */
+const LAZY_UNIT = String.raw`import\(\s*["'${'`'}]\./(chunk-[\w-]+\.js)["'${'`'}]\s*\)\.then\(\s*\(?(\w+)\)?\s*=>\s*\2\.`;
+const unitOf = (name) => new RegExp(`${LAZY_UNIT}${name}\\s*\\)`).exec(mainCode)?.[1];
+const loginUnit = unitOf('LoginPageModule');
 if (!loginUnit) fail('no lazy login unit found in the main module');
 
-const modules = new Set([...withStaticImports(mainFile), ...withStaticImports(loginUnit)]);
+// The web side of each device plugin (the stored sign-in is read through one before the first screen).
+const pluginUnits = [
+  ...mainCode.matchAll(
+    /import\(\s*["'`]\.\/(chunk-[\w-]+\.js)["'`]\s*\)\.then\(\s*\(?(\w+)\)?\s*=>\s*new\s+\2\.\w+Web\b/g,
+  ),
+].map((match) => match[1]);
+if (pluginUnits.length === 0) fail('no web side of a device plugin found in the main module');
+
+const modules = new Set(
+  [mainFile, loginUnit, ...pluginUnits].flatMap((file) => [...withStaticImports(file)]),
+);
 modules.delete(mainFile); // the script tag itself
-const stylesheet = /<link rel="stylesheet" href="(styles-[\w-]+\.css)"[^>]*>/.exec(html);
+const stylesheet = /<link rel="stylesheet" href="(styles(?:-[\w-]+)?\.css)"[^>]*>/.exec(html);
 if (!stylesheet) fail('no stylesheet link in index.html');
+
+// Home is the first screen of a signed-in player: its modules are named for the app to hint when it finds a
+// stored sign-in (src/app/first-screen.ts), so a signed-out start downloads none of them.
+const homeUnit = unitOf('HomePageModule');
+if (!homeUnit) fail('no lazy home unit found in the main module');
+const homeModules = [...withStaticImports(homeUnit)].filter(
+  (file) => !modules.has(file) && file !== mainFile,
+);
 
 html = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
 const hints = [
@@ -50,6 +69,7 @@ const hints = [
   ...[...modules].map((file) => `<link rel="modulepreload" href="${file}">`),
   // The translation loader asks for it as soon as the app starts; credentials as the HTTP client sends them.
   '<link rel="preload" href="assets/i18n/en.json" as="fetch" crossorigin="anonymous">',
+  `<meta name="korlo-signed-in-modules" content="${homeModules.join(' ')}">`,
 ].join('');
 html = html
   .replace(stylesheet[0], '')
