@@ -1,7 +1,8 @@
 // After the build: lets the host page start every download the first screen needs in its first round trip.
-// Every start-up module, the login screen's unit and the device plugins' web sides get a modulepreload hint (the builder adds at most ten,
-// and none for a lazy unit), the catalogue a preload; the stylesheet moves behind the start screen, so the
-// start screen paints with the page itself. The service worker's record of index.html is updated to match.
+// Every start-up module, the login screen's unit and the device plugins' web sides get a modulepreload hint
+// (the builder adds at most ten, and none for a lazy unit), the catalogue a preload, and the home unit's
+// modules are named for a signed-in start; the stylesheet moves behind the start screen, so the start screen
+// paints with the page itself. The service worker's record of index.html is updated to match.
 // Usage: node scripts/index-hints.mjs [output folder]; fails loudly when the build does not look as expected.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -33,18 +34,22 @@ function withStaticImports(file, seen = new Set()) {
 }
 
 const mainCode = readFileSync(path.join(dir, mainFile), 'utf8');
-/** The file a lazy unit loads from: `import("./chunk-….js").then((m) => m.<name>)` in the main module. */
-const LAZY_UNIT = String.raw`import\(\s*["'${'`'}]\./(chunk-[\w-]+\.js)["'${'`'}]\s*\)\.then\(\s*\(?(\w+)\)?\s*=>\s*\2\.`;
-const unitOf = (name) => new RegExp(`${LAZY_UNIT}${name}\\s*\\)`).exec(mainCode)?.[1];
+/** The file of a lazy unit, from `import("./chunk-….js").then((m) => <then>)` in the main module. */
+const lazyUnits = (then) =>
+  [
+    ...mainCode.matchAll(
+      new RegExp(
+        String.raw`import\(\s*["'\x60]\./(chunk-[\w-]+\.js)["'\x60]\s*\)\.then\(\s*\(?(\w+)\)?\s*=>\s*${then}`,
+        'g',
+      ),
+    ),
+  ].map((match) => match[1]);
+const unitOf = (name) => lazyUnits(String.raw`\2\.${name}\s*\)`)[0];
 const loginUnit = unitOf('LoginPageModule');
 if (!loginUnit) fail('no lazy login unit found in the main module');
 
 // The web side of each device plugin (the stored sign-in is read through one before the first screen).
-const pluginUnits = [
-  ...mainCode.matchAll(
-    /import\(\s*["'`]\.\/(chunk-[\w-]+\.js)["'`]\s*\)\.then\(\s*\(?(\w+)\)?\s*=>\s*new\s+\2\.\w+Web\b/g,
-  ),
-].map((match) => match[1]);
+const pluginUnits = lazyUnits(String.raw`new\s+\2\.\w+Web\b`);
 if (pluginUnits.length === 0) fail('no web side of a device plugin found in the main module');
 
 const modules = new Set(
