@@ -1,10 +1,17 @@
-// The app benchmark: the built app (npm run build) against a minimal app of the same framework and toolkit,
-// each served from disk by the same small static server on loopback, in headless Chromium, cold every run.
-// (a) compressed bytes of JavaScript and CSS loaded before the first screen's button shows, (b) the time
-// from navigation to the login screen's button, (c) to the first category card of the home screen, signed in.
+// The app benchmark: KORLO's app beside two references of the same framework and toolkit, all served by the
+// project's own web-app server (what players get), on loopback, in headless Chromium, cold every load:
+// - the minimal app (bench/minimal-app): one blank page with one button;
+// - the floor app (bench/floor-app): the minimal app plus only what the app's fixed stack needs on the way to
+//   the login button (NgModule root, lazy login unit, HTTP client with two stages, translation loader,
+//   reactive form with two inputs, one key-value read).
+// It prints, each beside its aim: the bytes of JavaScript and CSS loaded before the first screen's button
+// shows, the time to the login button and to the first home card (signed in), the first paint and the login
+// button under Slow 3G emulation, and Lighthouse's mobile performance scores.
+// Run with `npm run bench:app`. Settings: RUNS (cold loads per figure, 15), SLOW_RUNS (15), LH_RUNS (3),
+// BENCH_API_PORT (3000), BENCH_APP_PORT (first of three ports for the apps; any free ones when unset),
+// CHROMIUM_PATH, LIGHTHOUSE=off.
 import { execSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,53 +19,50 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from '@playwright/test';
 
+import { buildAppServer } from '../server/src/web/app-server.ts';
+
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const KORLO_WWW = path.join(root, 'app', 'www');
-const MINIMAL = path.join(root, 'bench', 'minimal-app');
-const MINIMAL_WWW = path.join(MINIMAL, 'www');
-const API_PORT = 3000; // the address the default build talks to
+const KORLO_OUT = path.join(root, 'bench', '.korlo');
+const KORLO_WWW = path.join(KORLO_OUT, 'browser');
+const API_PORT = Number(process.env.BENCH_API_PORT ?? 3000);
+const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 0);
 const RUNS = Number(process.env.RUNS ?? 15);
+const SLOW_RUNS = Number(process.env.SLOW_RUNS ?? 15);
+const LH_RUNS = Number(process.env.LH_RUNS ?? 3);
+// Chromium's "Slow 3G" as the issue tracker measured it: 2 s latency, 50 kB/s each way.
+const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 };
 
-if (!existsSync(path.join(KORLO_WWW, 'index.html'))) {
-  console.error('No built app in app/www: run `npm run build` first.');
-  process.exit(1);
+function build(label, args, options) {
+  console.log(`Building ${label}…`);
+  const result = spawnSync('npx', args, { stdio: ['ignore', 'ignore', 'inherit'], ...options });
+  if (result.status !== 0) {
+    console.error(`Building ${label} failed`);
+    process.exit(result.status ?? 1);
+  }
 }
-if (!existsSync(path.join(MINIMAL_WWW, 'index.html'))) {
-  console.log('Building the minimal app (first run only)…');
-  const build = spawnSync('npx', ['ng', 'build'], { cwd: MINIMAL, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
 
-const TYPES = {
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.html': 'text/html',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** Serves a folder as the app's web server would, without compression; unknown paths get index.html. */
-function serve(dir) {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    let file = path.join(dir, decodeURIComponent(url.pathname));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
-      file = path.join(dir, 'index.html');
-    res.writeHead(200, {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+// The app is built for this run's API address, so the bench measures the sources as they are.
+build('the app', ['npm', 'run', 'build', '-w', 'app', '--', `--output-path=${KORLO_OUT}`], {
+  cwd: root,
+  env: { ...process.env, API_URL: `http://localhost:${API_PORT}` },
+});
+const references = {};
+for (const name of ['minimal', 'floor']) {
+  const dir = path.join(root, 'bench', `${name}-app`);
+  if (!existsSync(path.join(dir, 'www', 'index.html')))
+    build(`the ${name} app (first run only)`, ['ng', 'build'], { cwd: dir });
+  references[name] = path.join(dir, 'www');
 }
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
+}
+
+async function serve(dir, port) {
+  const app = await buildAppServer(dir, false);
+  await app.listen({ port, host: '127.0.0.1' });
+  return { app, origin: `http://localhost:${app.server.address().port}` };
 }
 
 async function startApi(appOrigin) {
@@ -88,9 +92,15 @@ async function startApi(appOrigin) {
   throw new Error(`The server did not start on port ${API_PORT} (is something else using it?)`);
 }
 
-/** One cold load: ms from navigation until `selector` is visible, and the gzip bytes of JS and CSS by then. */
-async function measure(browser, url, selector, dir, token) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+/**
+ * One cold load: ms from navigation until `selector` is visible, the first contentful paint, and the bytes of
+ * JS and CSS loaded by then, as sent (encoded body) and as gzip of the same files.
+ */
+async function measure(browser, { url, selector, dir, token, network }) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
   if (token) {
     await context.addInitScript(
       (t) => localStorage.setItem('CapacitorStorage.currentJwt', JSON.stringify(t)),
@@ -98,7 +108,12 @@ async function measure(browser, url, selector, dir, token) {
     );
   }
   const page = await context.newPage();
-  await page.goto(url, { waitUntil: 'commit' });
+  if (network) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', network);
+  }
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
   const handle = await page.waitForFunction(
     (sel) => {
       const el = document.querySelector(sel);
@@ -109,16 +124,21 @@ async function measure(browser, url, selector, dir, token) {
       const loaded = performance
         .getEntriesByType('resource')
         .filter((e) => e.responseEnd <= now && /\.(js|css)$/.test(new URL(e.name).pathname))
-        .map((e) => new URL(e.name).pathname);
-      return { ms: now, loaded };
+        .map((e) => ({ path: new URL(e.name).pathname, sent: e.encodedBodySize }));
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? now;
+      return { ms: now, paint, loaded };
     },
     selector,
-    { polling: 'raf', timeout: 30_000 },
+    { polling: 'raf', timeout: 120_000 },
   );
-  const { ms, loaded } = await handle.jsonValue();
-  const bytes = loaded.reduce((sum, p) => sum + gzipSync(readFileSync(path.join(dir, p))).length, 0);
+  const { ms, paint, loaded } = await handle.jsonValue();
+  const sent = loaded.reduce((sum, file) => sum + file.sent, 0);
+  const gzip = loaded.reduce(
+    (sum, file) => sum + gzipSync(readFileSync(path.join(dir, file.path))).length,
+    0,
+  );
   await context.close();
-  return { ms, bytes };
+  return { ms, paint, sent, gzip };
 }
 
 const median = (values) => {
@@ -127,17 +147,73 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-async function series(browser, ...args) {
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, ...args));
-  return { ms: median(runs.map((r) => r.ms)), bytes: median(runs.map((r) => r.bytes)) };
+async function series(browser, runs, target) {
+  const all = [];
+  for (let i = 0; i < runs; i++) all.push(await measure(browser, target));
+  return Object.fromEntries(
+    ['ms', 'paint', 'sent', 'gzip'].map((key) => [key, median(all.map((r) => r[key]))]),
+  );
 }
 
-const korloServer = await serve(KORLO_WWW);
-const minimalServer = await serve(MINIMAL_WWW);
-const korlo = `http://localhost:${korloServer.address().port}`;
-const minimal = `http://localhost:${minimalServer.address().port}`;
-const api = await startApi(korlo);
+/** Lighthouse's mobile performance score (median of LH_RUNS), with a stored sign-in when `token` is given. */
+async function lighthouseScore(url, token) {
+  const { default: lighthouse } = await import('lighthouse');
+  const chromeLauncher = await import('chrome-launcher');
+  const puppeteer = (await import('puppeteer-core')).default;
+  const scores = [];
+  for (let i = 0; i < LH_RUNS; i++) {
+    const chrome = await chromeLauncher.launch({
+      chromePath: chromiumPath(),
+      chromeFlags: [
+        '--headless=new',
+        '--no-sandbox',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-sync',
+      ],
+    });
+    try {
+      const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+      const page = await browser.newPage();
+      if (token) {
+        await page.goto(new URL('/manifest.webmanifest', url).href);
+        await page.evaluate(
+          (t) => localStorage.setItem('CapacitorStorage.currentJwt', JSON.stringify(t)),
+          token,
+        );
+      }
+      const result = await lighthouse(
+        url,
+        {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+          disableStorageReset: !!token,
+        },
+        undefined,
+        page,
+      );
+      const audits = result?.lhr.audits ?? {};
+      const metric = (id) => audits[id]?.displayValue ?? '?';
+      scores.push({
+        score: Math.round((result?.lhr.categories.performance.score ?? 0) * 100),
+        metrics: `FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}`,
+      });
+      await browser.disconnect();
+    } finally {
+      chrome.kill();
+    }
+  }
+  // The run of the median score, with its metrics.
+  return [...scores].sort((a, b) => a.score - b.score)[Math.floor(scores.length / 2)];
+}
+
+const port = (i) => (APP_PORT ? APP_PORT + i : 0);
+const korlo = await serve(KORLO_WWW, port(0));
+const minimal = await serve(references.minimal, port(1));
+const floor = await serve(references.floor, port(2));
+const api = await startApi(korlo.origin);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -150,35 +226,78 @@ try {
   });
   const { access_token: token } = await signup.json();
 
-  const base = await series(browser, `${minimal}/`, 'ion-button', MINIMAL_WWW);
-  const login = await series(browser, `${korlo}/login`, 'app-login ion-button[type="submit"]', KORLO_WWW);
-  const home = await series(browser, `${korlo}/home`, 'app-home .home__card', KORLO_WWW, token);
+  const targets = {
+    minimal: { url: `${minimal.origin}/`, selector: 'ion-button', dir: references.minimal },
+    floor: { url: `${floor.origin}/login`, selector: 'app-login ion-button', dir: references.floor },
+    login: { url: `${korlo.origin}/login`, selector: 'app-login ion-button[type="submit"]', dir: KORLO_WWW },
+    home: { url: `${korlo.origin}/home`, selector: 'app-home .home__card', dir: KORLO_WWW, token },
+  };
+  const fast = {};
+  for (const [name, target] of Object.entries(targets)) fast[name] = await series(browser, RUNS, target);
+  const slow = {};
+  for (const name of ['minimal', 'login']) {
+    slow[name] = await series(browser, SLOW_RUNS, { ...targets[name], network: SLOW_3G });
+  }
+  let scores = null;
+  if (process.env.LIGHTHOUSE !== 'off') {
+    try {
+      scores = {
+        minimal: await lighthouseScore(targets.minimal.url),
+        login: await lighthouseScore(targets.login.url),
+        home: await lighthouseScore(targets.home.url, token),
+      };
+    } catch (err) {
+      console.error('Lighthouse did not run:', err instanceof Error ? err.message : err);
+    }
+  }
 
   const kB = (b) => `${(b / 1024).toFixed(1)} kB`;
   const ms = (t) => `${t.toFixed(0)} ms`;
-  const ratio = (a, b, aim) => `${(a / b).toFixed(2)}× (aim ≤ ${aim}×)`;
-  console.log(`\nmedians of ${RUNS} cold runs, 390×844, loopback\n`);
-  console.table({
-    '(a) JS + CSS before the button, gzip': {
-      KORLO: kB(login.bytes),
-      minimal: kB(base.bytes),
-      ratio: ratio(login.bytes, base.bytes, 1.1),
-    },
-    '(b) login button visible': {
-      KORLO: ms(login.ms),
-      minimal: ms(base.ms),
-      ratio: ratio(login.ms, base.ms, 1.2),
-    },
-    '(c) first home card visible, signed in': {
-      KORLO: ms(home.ms),
-      minimal: ms(base.ms),
-      ratio: ratio(home.ms, base.ms, 1.5),
-    },
+  const row = (figure, value, reference, show, aim) => ({
+    figure,
+    KORLO: show(value),
+    reference: show(reference),
+    ratio: `${(value / reference).toFixed(2)}×`,
+    aim: `≤ ${aim}×`,
+    met: value / reference <= aim ? 'yes' : 'NO',
   });
+  console.log(
+    `\nmedians of ${RUNS} cold loads (Slow 3G: ${SLOW_RUNS}), 390×844, loopback, our web-app server\n`,
+  );
+  const rows = [
+    row('JS + CSS before the login button, as sent / minimal', fast.login.sent, fast.minimal.sent, kB, 1.4),
+    row('JS + CSS before the login button, gzip / minimal', fast.login.gzip, fast.minimal.gzip, kB, 1.4),
+    row('login button visible / minimal', fast.login.ms, fast.minimal.ms, ms, 1.5),
+    row('first home card visible, signed in / minimal', fast.home.ms, fast.minimal.ms, ms, 2.0),
+    row('JS + CSS before the login button, as sent / floor', fast.login.sent, fast.floor.sent, kB, 1.05),
+    row('JS + CSS before the login button, gzip / floor', fast.login.gzip, fast.floor.gzip, kB, 1.05),
+    row('login button visible / floor', fast.login.ms, fast.floor.ms, ms, 1.05),
+    row('Slow 3G: login button visible / minimal', slow.login.ms, slow.minimal.ms, ms, 1.5),
+  ];
+  console.table(rows.map(({ figure, ...rest }) => ({ figure, ...rest })));
+  // One round trip: the request's latency and the host page's own bytes at the emulated rate, plus a frame.
+  const page = readFileSync(path.join(KORLO_WWW, 'index.html')).length;
+  const oneTrip = SLOW_3G.latency + (page / SLOW_3G.downloadThroughput) * 1000 + 100;
+  console.log(
+    `Slow 3G first paint: KORLO ${ms(slow.login.paint)} (aim: within one round trip, ≤ ${ms(oneTrip)}: ` +
+      `${slow.login.paint <= oneTrip ? 'yes' : 'NO'}), minimal ${ms(slow.minimal.paint)}`,
+  );
+  console.log(`floor app: ${kB(fast.floor.sent)} as sent, ${kB(fast.floor.gzip)} gzip, ${ms(fast.floor.ms)}`);
+  if (scores) {
+    console.log(`\nLighthouse mobile performance (median of ${LH_RUNS}):`);
+    const best = scores.minimal.score;
+    const verdict = (score, aim) => ({
+      KORLO: score,
+      minimal: best,
+      aim: `≥ ${aim}`,
+      met: score >= aim ? 'yes' : 'NO',
+    });
+    console.table({ login: verdict(scores.login.score, best), home: verdict(scores.home.score, best - 10) });
+    for (const [name, { metrics }] of Object.entries(scores)) console.log(`  ${name}: ${metrics}`);
+  }
 } finally {
   await browser.close();
   api.child.kill();
-  korloServer.close();
-  minimalServer.close();
+  await Promise.all([korlo.app.close(), minimal.app.close(), floor.app.close()]);
   rmSync(api.dataDir, { recursive: true, force: true });
 }

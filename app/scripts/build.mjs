@@ -14,6 +14,8 @@ try {
 }
 // The address the password reset screen opens with; empty unless a build asks for one.
 const resetEmail = process.env.RESET_EMAIL ?? '';
+// Merges the many small start-up chunks into a few larger ones: fewer round trips before the first screen.
+process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '1';
 const args = [
   'ng',
   'build',
@@ -24,5 +26,15 @@ const args = [
   ...process.argv.slice(2),
 ];
 const result = spawnSync('npx', args, { stdio: 'inherit' });
-if (result.status === 0) await compressOutput(args);
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+// Where the built files went: www/, or the browser folder of a given --output-path.
+const outputPath = process.argv
+  .find((arg) => arg.startsWith('--output-path='))
+  ?.slice('--output-path='.length);
+const www = outputPath ? `${outputPath}/browser` : 'www';
+const run = (script) =>
+  spawnSync(process.execPath, [script, www], { stdio: 'inherit' }).status === 0 || process.exit(1);
+run('scripts/index-hints.mjs');
+// Last, so that the compressed copies are those of the finished files.
+await compressOutput(args);

@@ -1,7 +1,11 @@
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
+import { startFirstScreen } from './app/first-screen';
+import { registerShellWorker } from './app/shell-worker';
 
+startFirstScreen();
 platformBrowser()
   .bootstrapModule(AppModule)
+  .then(() => registerShellWorker())
   .catch((err: unknown) => console.error(err));

@@ -31,3 +31,7 @@ if (!('IntersectionObserver' in window)) {
   }
   Object.defineProperty(window, 'IntersectionObserver', { writable: true, value: InertIntersectionObserver });
 }
+
+// The app loads the toast's code in the background; tests load it up front, so a test's first banner shows
+// within the same few ticks as every later one.
+import '@ionic/angular/toast-controller';

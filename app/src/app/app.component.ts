@@ -1,8 +1,12 @@
 import { Component, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
+import { filter, take } from 'rxjs';
+
+import { TopToasts } from './forms/toasts';
 
 @Component({
   selector: 'app-root',
@@ -14,12 +18,26 @@ export class AppComponent {
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(Platform);
 
+  private readonly router = inject(Router);
+  private readonly toasts = inject(TopToasts);
+
   constructor() {
     this.initializeApp();
+    this.preloadToasts();
   }
 
   initializeApp(): void {
     void this.platform.ready().then(() => this.onPlatformReady());
+  }
+
+  // After the first screen, so the toast's code never competes with it.
+  private preloadToasts(): void {
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationEnd),
+        take(1),
+      )
+      .subscribe(() => this.toasts.preload());
   }
 
   private async onPlatformReady(): Promise<void> {

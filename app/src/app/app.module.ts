@@ -16,7 +16,6 @@ import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import {
   provideMissingTranslationHandler,
   provideTranslateLoader,
@@ -27,13 +26,14 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { ErrorInterceptor } from './interceptors/error/error.interceptor';
 import { JwtInterceptor } from './interceptors/jwt/jwt.interceptor';
+import { provideToolkit } from './toolkit/provide-toolkit';
 import { HttpLoaderFactory } from './services/i18n/http-loader';
 import { BlankMissingTranslationHandler } from './services/i18n/missing-translation';
 
 /** App-wide facilities; tests start from the same list. */
 export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   provideZonelessChangeDetection(),
-  provideIonicAngular(),
+  provideToolkit(),
   { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   provideHttpClient(withInterceptorsFromDi()),
   // The first registered stage is the outermost: bearer header first, error handling next.

@@ -1,16 +1,48 @@
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
+import { firstValueFrom } from 'rxjs';
 
+import { whenIdle } from '../idle-preloading';
 import { I18nService } from '../services/i18n/i18n.service';
 
-/** Shows a banner at the top of the screen; it belongs to the app, so it outlives the screen that asked. */
-export async function presentTopToast(
-  toasts: ToastController,
-  header: string,
-  message: string,
-  duration: number,
-): Promise<void> {
-  const toast = await toasts.create({ header, message, duration, position: 'top', color: 'dark' });
-  await toast.present();
+/**
+ * The app's banners. The toast's code stays off the start: it loads once the first screen shows and the
+ * browser is idle, long before a player has filled in a form, and at the latest with the first banner.
+ * A load that failed (offline) is tried again by the next banner.
+ */
+@Injectable({ providedIn: 'root' })
+export class TopToasts {
+  private controller: Promise<ToastController> | null = null;
+
+  /** Loads the toast in the background once the browser is idle. */
+  preload(): void {
+    void firstValueFrom(whenIdle()).then(() => this.load().catch(() => undefined));
+  }
+
+  /** Shows a banner at the top of the screen; it belongs to the app, so it outlives the screen that asked. */
+  async present(header: string, message: string, duration: number): Promise<void> {
+    const toasts = await this.load();
+    // The light surface stands apart from both the navy and the black screens (see global.scss).
+    const toast = await toasts.create({
+      header,
+      message,
+      duration,
+      position: 'top',
+      cssClass: 'korlo-toast',
+    });
+    await toast.present();
+  }
+
+  private load(): Promise<ToastController> {
+    this.controller ??= import('@ionic/angular/toast-controller').then(
+      ({ ToastController }) => new ToastController(),
+      (err: unknown) => {
+        this.controller = null;
+        throw err;
+      },
+    );
+    return this.controller;
+  }
 }
 
 /** The failure handler of a form's call: the code to the console, then its catalogue text to `show`. */

@@ -1,6 +1,5 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, EnvironmentInjector, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline, personCircleOutline } from 'ionicons/icons';
@@ -17,7 +16,7 @@ import { RouterService } from '../../services/router/router.service';
 export class DarkHeaderComponent implements OnInit {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly history = inject(RouterService);
 
   readonly backVisible = signal(false);
@@ -37,9 +36,9 @@ export class DarkHeaderComponent implements OnInit {
   }
 
   async openProfile(): Promise<void> {
-    // The sheet's code loads on the first tap, not with every signed-in screen.
-    const { ProfilePage } = await import('../../pages/profile/profile.module');
-    const sheet = await this.modals.create({ component: ProfilePage });
-    await sheet.present();
+    // The sheet's code, and the modal's, load on the first tap, not with every signed-in screen; a load that
+    // failed (offline) is simply asked for again by the next tap.
+    const { presentProfileSheet } = await import('../../pages/profile/profile.module');
+    await presentProfileSheet(this.injector);
   }
 }

@@ -1,10 +1,10 @@
 import { Component, inject } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
-import { ToastController } from '@ionic/angular/toast-controller';
 
+import { clearedOnSignOut } from '../../forms/cleared-on-sign-out';
 import { readyToSend } from '../../forms/submission-rule';
-import { presentTopToast, reportFailure } from '../../forms/toasts';
+import { TopToasts, reportFailure } from '../../forms/toasts';
 import { AuthService } from '../../services/auth/auth.service';
 import { I18nService } from '../../services/i18n/i18n.service';
 
@@ -22,11 +22,13 @@ export class ForgetPasswordPage {
   private readonly auth = inject(AuthService);
   private readonly i18n = inject(I18nService);
   private readonly router = inject(Router);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(TopToasts);
 
-  readonly forgetPasswordForm = inject(FormBuilder).nonNullable.group({
-    email: [RESET_EMAIL, [Validators.email, Validators.required]],
-  });
+  readonly forgetPasswordForm = clearedOnSignOut(
+    inject(FormBuilder).nonNullable.group({
+      email: [RESET_EMAIL, [Validators.email, Validators.required]],
+    }),
+  );
 
   reset_password(): void {
     if (!readyToSend(this.forgetPasswordForm)) {
@@ -39,6 +41,6 @@ export class ForgetPasswordPage {
   }
 
   presentToastWithOptions(message: string): Promise<void> {
-    return presentTopToast(this.toasts, 'Error', message, 4000);
+    return this.toasts.present('Error', message, 4000);
   }
 }

@@ -42,6 +42,14 @@ describe('HomePage', () => {
     fixture.detectChanges();
   }
 
+  it('the footer waits for the list, so the cards never push it down the screen', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    fixture.detectChanges();
+    expect(root().querySelector('app-dark-footer')).toBeNull();
+    await reply([category(1)]);
+    expect(root().querySelector('ion-content > .home__grid + app-dark-footer')).not.toBeNull();
+  });
+
   it('logs the reply before the grid shows it, then shows the cards in order, two to a row', async () => {
     const list = [1, 2, 3, 4, 5].map((id) => category(id));
     let shownWhenLogged = -1;

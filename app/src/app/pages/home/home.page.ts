@@ -16,6 +16,8 @@ export class HomePage implements AfterViewInit {
   private readonly router = inject(Router);
 
   readonly categories = signal<readonly Category[]>([]);
+  /** Whether the list's reply (or its failure) has come: the footer waits for it, so it never jumps down. */
+  readonly listed = signal(false);
 
   ngAfterViewInit(): void {
     this.getCategories();
@@ -26,8 +28,12 @@ export class HomePage implements AfterViewInit {
       next: (categories) => {
         console.log(categories);
         this.categories.set(categories);
+        this.listed.set(true);
       },
-      error: (error: string) => console.error(error),
+      error: (error: string) => {
+        console.error(error);
+        this.listed.set(true);
+      },
     });
   }
 

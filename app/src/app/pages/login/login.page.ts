@@ -2,10 +2,9 @@ import { Component, inject } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular/common';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 import { readyToSend } from '../../forms/submission-rule';
-import { presentTopToast, reportFailure } from '../../forms/toasts';
+import { TopToasts, reportFailure } from '../../forms/toasts';
 import { AuthService } from '../../services/auth/auth.service';
 import { I18nService } from '../../services/i18n/i18n.service';
 
@@ -20,7 +19,7 @@ export class LoginPage implements ViewWillEnter {
   private readonly auth = inject(AuthService);
   private readonly i18n = inject(I18nService);
   private readonly router = inject(Router);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(TopToasts);
 
   readonly loginForm = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.email, Validators.required]],
@@ -44,7 +43,7 @@ export class LoginPage implements ViewWillEnter {
   }
 
   presentToastWithOptions(message: string): Promise<void> {
-    return presentTopToast(this.toasts, 'Error', message, 4000);
+    return this.toasts.present('Error', message, 4000);
   }
 
   private clearPassword(): void {

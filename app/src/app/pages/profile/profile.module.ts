@@ -1,4 +1,4 @@
-import { NgModule } from '@angular/core';
+import { EnvironmentInjector, NgModule, createNgModule } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,6 +11,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToggle } from '@ionic/angular/ion-toggle';
@@ -44,8 +45,15 @@ import { ProfilePage } from './profile.page';
     SwitchNullDirective,
   ],
   declarations: [ProfilePage],
+  // The toolkit's modal controller is provided here, where the sheet opens, not with the app's start.
+  providers: [ModalController],
 })
 export class ProfilePageModule {}
 
-// The dark header loads this file to open the sheet.
-export { ProfilePage } from './profile.page';
+/** Opens a new profile sheet; the dark header loads this file on a tap. */
+export async function presentProfileSheet(parent: EnvironmentInjector): Promise<void> {
+  const unit = createNgModule(ProfilePageModule, parent);
+  const sheet = await unit.injector.get(ModalController).create({ component: ProfilePage });
+  void sheet.onDidDismiss().then(() => unit.destroy());
+  await sheet.present();
+}

@@ -14,7 +14,7 @@ import {
   shownToast,
   submitForm,
 } from '../../testing/test-bed';
-import { ProfilePage, displayDate } from './profile.page';
+import { ProfilePage, displayDate, localDay } from './profile.page';
 import { ProfilePageModule } from './profile.module';
 
 const USER = 'http://localhost:3000/user';
@@ -215,6 +215,7 @@ describe('ProfilePage', () => {
     fetch().flush(ANA);
     await settle();
     fixture.detectChanges();
+    await settle(); // the toolkit's buttons take their names over in a later step
     page.profileForm.controls.name.setValue('Changed');
     const close: HTMLElement = fixture.nativeElement.querySelector('.profile__close');
     // The toolkit moves the name onto its inner native button.
@@ -236,14 +237,18 @@ describe('ProfilePage', () => {
     http.expectNone((req) => req.method === 'PUT');
   });
 
-  it('the picker offers dates from 1 January 1900 and writes its pick into the control', async () => {
+  it('the picker offers dates from 1 January 1900 to today and writes its pick into the control', async () => {
     fetch().flush(ANA);
     await settle();
     page.openPicker();
     fixture.detectChanges();
     await settle();
     const picker: HTMLIonDatetimeElement | null = document.querySelector('ion-datetime');
-    expect([picker?.min, picker?.presentation, picker?.max]).toEqual(['1900-01-01', 'date', undefined]);
+    expect([picker?.min, picker?.presentation, picker?.max]).toEqual([
+      '1900-01-01',
+      'date',
+      localDay(new Date()),
+    ]);
     if (!picker) throw new Error('no picker');
     picker.value = '1985-11-30T10:15:00';
     picker.dispatchEvent(new CustomEvent('ionChange', { detail: { value: picker.value } }));

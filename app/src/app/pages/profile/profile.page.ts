@@ -3,13 +3,12 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, FormControl, FormGroup, Validators } from '@angular/forms';
 import { Gender, PrimaryHand, USER_MEMBERS, User } from '@korlo/contract';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
 
 import { readyToSend } from '../../forms/submission-rule';
-import { presentTopToast, reportFailure } from '../../forms/toasts';
+import { TopToasts, reportFailure } from '../../forms/toasts';
 import { AuthService } from '../../services/auth/auth.service';
 import { I18nService } from '../../services/i18n/i18n.service';
 import { UserService } from '../../services/user/user.service';
@@ -33,6 +32,12 @@ export function displayDate(iso: string): string {
   return date ? `${date[2]}/${date[3]}/${date[1]}` : '';
 }
 
+/** The device's own date as "YYYY-MM-DD": the picker offers no day after it. */
+export function localDay(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
 @Component({
   selector: 'app-profile',
   templateUrl: './profile.page.html',
@@ -45,13 +50,15 @@ export class ProfilePage implements OnInit {
   private readonly formBuilder = inject(FormBuilder);
   private readonly i18n = inject(I18nService);
   private readonly modals = inject(ModalController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(TopToasts);
   private readonly users = inject(UserService);
 
   /** The last profile fetched. */
   readonly user = signal<User | null>(null);
   readonly profileForm: ProfileForm = this.initForm();
   readonly pickerOpen = signal(false);
+  /** The last day a birth date can be; the server refuses any later one. */
+  readonly today = localDay(new Date());
 
   private readonly birthDate = this.profileForm.controls.birthDate;
   /** The date field's text and validity; the field is a button that opens the picker, not the control. */
@@ -156,7 +163,7 @@ export class ProfilePage implements OnInit {
   }
 
   presentToastWithOptions(header: string, message: string): Promise<void> {
-    return presentTopToast(this.toasts, header, message, 4000);
+    return this.toasts.present(header, message, 4000);
   }
 
   openPicker(): void {

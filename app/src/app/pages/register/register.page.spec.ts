@@ -10,6 +10,7 @@ import {
   shownToast,
   submitForm,
 } from '../../testing/test-bed';
+import { AuthService } from '../../services/auth/auth.service';
 import { RegisterPage } from './register.page';
 import { RegisterPageModule } from './register.module';
 
@@ -33,6 +34,17 @@ describe('RegisterPage', () => {
     page.registerForm.setValue({ email, password, repeatPassword });
     submitForm(fixture);
   }
+
+  it('a sign-out empties the form, so the next player on the device finds nothing of the last one', async () => {
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    submit('ana@club.test', 'a good password', 'a good password');
+    http.expectOne(SIGNUP).flush({ access_token: 'tok' });
+    await settle();
+    expect(navigate).toHaveBeenCalledWith('/');
+    vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    await TestBed.inject(AuthService).logout();
+    expect(page.registerForm.getRawValue()).toEqual({ email: '', password: '', repeatPassword: '' });
+  });
 
   it('shows its texts from the catalogue and links back to the login screen', async () => {
     await settle();

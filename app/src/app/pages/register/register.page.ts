@@ -1,11 +1,11 @@
 import { Component, inject } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 import { passwordsMatch } from '../../forms/passwords-match';
+import { clearedOnSignOut } from '../../forms/cleared-on-sign-out';
 import { readyToSend } from '../../forms/submission-rule';
-import { presentTopToast, reportFailure } from '../../forms/toasts';
+import { TopToasts, reportFailure } from '../../forms/toasts';
 import { AuthService } from '../../services/auth/auth.service';
 import { I18nService } from '../../services/i18n/i18n.service';
 
@@ -20,16 +20,18 @@ export class RegisterPage {
   private readonly auth = inject(AuthService);
   private readonly i18n = inject(I18nService);
   private readonly router = inject(Router);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(TopToasts);
 
-  readonly registerForm = inject(FormBuilder).nonNullable.group(
-    {
-      email: ['', [Validators.email, Validators.required]],
-      password: ['', Validators.required],
-      repeatPassword: ['', Validators.required],
-    },
-    // A typo in a masked field would otherwise lock the new player out at once.
-    { validators: passwordsMatch('password', 'repeatPassword') },
+  readonly registerForm = clearedOnSignOut(
+    inject(FormBuilder).nonNullable.group(
+      {
+        email: ['', [Validators.email, Validators.required]],
+        password: ['', Validators.required],
+        repeatPassword: ['', Validators.required],
+      },
+      // A typo in a masked field would otherwise lock the new player out at once.
+      { validators: passwordsMatch('password', 'repeatPassword') },
+    ),
   );
 
   register(): void {
@@ -44,6 +46,6 @@ export class RegisterPage {
   }
 
   presentToastWithOptions(message: string): Promise<void> {
-    return presentTopToast(this.toasts, 'Error', message, 4000);
+    return this.toasts.present('Error', message, 4000);
   }
 }

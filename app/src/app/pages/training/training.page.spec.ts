@@ -58,6 +58,15 @@ describe('TrainingPage', () => {
     root.querySelector<HTMLElement>('.training__action ion-button')?.click();
   }
 
+  it('a picture in the description without an alt is marked decorative; one with an alt keeps it', async () => {
+    load.flush({
+      ...TRAINING,
+      description: '<p>Grip</p><img src="/media/a.png"><img src="/media/b.png" alt="Eastern grip">',
+    });
+    const pictures = Array.from((await shown()).querySelectorAll('.training__description img'));
+    expect(pictures.map((img) => img.getAttribute('alt'))).toEqual(['', 'Eastern grip']);
+  });
+
   it('shows the placeholder until the reply, and its button sends a completion of training 0', async () => {
     const root = await shown();
     expect(root.querySelector('.training__name')?.textContent).toBe('');

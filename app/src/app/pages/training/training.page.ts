@@ -2,12 +2,12 @@ import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angula
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { Training } from '@korlo/contract';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { concatMap, map } from 'rxjs';
 
-import { presentTopToast } from '../../forms/toasts';
+import { TopToasts } from '../../forms/toasts';
 import { I18nService } from '../../services/i18n/i18n.service';
 import { completionBall } from '../../services/training/completion-ball';
+import { markDecorativePictures } from './decorative-pictures';
 import { PLACEHOLDER_TRAINING, TrainingService } from '../../services/training/training.service';
 
 @Component({
@@ -21,11 +21,12 @@ export class TrainingPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly i18n = inject(I18nService);
   private readonly route = inject(ActivatedRoute);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(TopToasts);
   private readonly trainingService = inject(TrainingService);
 
   readonly training = signal<Training>(PLACEHOLDER_TRAINING);
   readonly ball = computed(() => completionBall(this.training().completed));
+  readonly description = computed(() => markDecorativePictures(this.training().description));
 
   ngOnInit(): void {
     this.route.paramMap
@@ -58,6 +59,6 @@ export class TrainingPage implements OnInit {
   }
 
   presentToastWithOptions(header: string, message: string): Promise<void> {
-    return presentTopToast(this.toasts, header, message, 2000);
+    return this.toasts.present(header, message, 2000);
   }
 }

@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Credentials, PATHS, ResetRequest, TokenReply } from '@korlo/contract';
-import { BehaviorSubject, Observable, concatMap, from, map } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, concatMap, from, map } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { KeyValueStore } from '../store/key-value.store';
@@ -20,6 +20,10 @@ export class AuthService {
   private readonly currentJwtSubject = new BehaviorSubject<string | null>(null);
   /** Every change of the held token, starting with the current one. */
   readonly currentJwt: Observable<string | null> = this.currentJwtSubject.asObservable();
+
+  private readonly signedOutSubject = new Subject<void>();
+  /** Each sign-out, once the held token is gone, so screens can forget what the player typed. */
+  readonly signedOut: Observable<void> = this.signedOutSubject.asObservable();
 
   /** Bumped by every sign-in and sign-out, so a slow restore cannot undo them. */
   private generation = 0;
@@ -47,6 +51,8 @@ export class AuthService {
 
   /** Removes the stored token, then empties the cell, then starts the move to the login screen. */
   async logout(): Promise<void> {
+    // A refused sign-in also ends here (its 401); only a player who was signed in has typing to forget.
+    const wasSignedIn = this.currentJwtSubject.value !== null;
     this.generation++;
     try {
       await this.store.remove(TOKEN_KEY);
@@ -55,6 +61,9 @@ export class AuthService {
       console.error('Could not remove the stored sign-in', err);
     }
     this.currentJwtSubject.next(null);
+    if (wasSignedIn) {
+      this.signedOutSubject.next();
+    }
     void this.router.navigate(['/login']);
   }
 

@@ -1,0 +1,93 @@
+// After the build: lets the host page start every download the first screen needs in its first round trip.
+// Every start-up module, the login screen's unit and the device plugins' web sides get a modulepreload hint
+// (the builder adds at most ten, and none for a lazy unit), the catalogue a preload, and the home unit's
+// modules are named for a signed-in start; the stylesheet moves behind the start screen, so the start screen
+// paints with the page itself. The service worker's record of index.html is updated to match.
+// Usage: node scripts/index-hints.mjs [output folder]; fails loudly when the build does not look as expected.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const dir = path.resolve(process.argv[2] ?? 'www');
+const indexFile = path.join(dir, 'index.html');
+const fail = (message) => {
+  console.error(`index-hints: ${message}`);
+  process.exit(1);
+};
+if (!existsSync(indexFile)) fail(`no ${indexFile}`);
+let html = readFileSync(indexFile, 'utf8');
+
+const mainFile = /<script src="(main(?:-[\w-]+)?\.js)" type="module"><\/script>/.exec(html)?.[1];
+if (!mainFile) fail('no main script in index.html');
+
+/** A module with the modules it imports statically, each once. */
+function withStaticImports(file, seen = new Set()) {
+  if (seen.has(file)) return seen;
+  seen.add(file);
+  const code = readFileSync(path.join(dir, file), 'utf8');
+  for (const [, dep] of code.matchAll(
+    /\bimport\s*(?:[\w$*{},\s]*?from\s*)?["'`]\.\/(chunk-[\w-]+\.js)["'`]/g,
+  )) {
+    withStaticImports(dep, seen);
+  }
+  return seen;
+}
+
+const mainCode = readFileSync(path.join(dir, mainFile), 'utf8');
+/** The file of a lazy unit, from `import("./chunk-….js").then((m) => <then>)` in the main module. */
+const lazyUnits = (then) =>
+  [
+    ...mainCode.matchAll(
+      new RegExp(
+        String.raw`import\(\s*["'\x60]\./(chunk-[\w-]+\.js)["'\x60]\s*\)\.then\(\s*\(?(\w+)\)?\s*=>\s*${then}`,
+        'g',
+      ),
+    ),
+  ].map((match) => match[1]);
+const unitOf = (name) => lazyUnits(String.raw`\2\.${name}\s*\)`)[0];
+const loginUnit = unitOf('LoginPageModule');
+if (!loginUnit) fail('no lazy login unit found in the main module');
+
+// The web side of each device plugin (the stored sign-in is read through one before the first screen).
+const pluginUnits = lazyUnits(String.raw`new\s+\2\.\w+Web\b`);
+if (pluginUnits.length === 0) fail('no web side of a device plugin found in the main module');
+
+const modules = new Set(
+  [mainFile, loginUnit, ...pluginUnits].flatMap((file) => [...withStaticImports(file)]),
+);
+modules.delete(mainFile); // the script tag itself
+const stylesheet = /<link rel="stylesheet" href="(styles(?:-[\w-]+)?\.css)"[^>]*>/.exec(html);
+if (!stylesheet) fail('no stylesheet link in index.html');
+
+// Home is the first screen of a signed-in player: its modules are named for the app to hint when it finds a
+// stored sign-in (src/app/first-screen.ts), so a signed-out start downloads none of them.
+const homeUnit = unitOf('HomePageModule');
+if (!homeUnit) fail('no lazy home unit found in the main module');
+const homeModules = [...withStaticImports(homeUnit)].filter(
+  (file) => !modules.has(file) && file !== mainFile,
+);
+
+html = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
+const hints = [
+  `<link rel="preload" href="${stylesheet[1]}" as="style">`,
+  `<link rel="modulepreload" href="${mainFile}">`,
+  ...[...modules].map((file) => `<link rel="modulepreload" href="${file}">`),
+  // The translation loader asks for it as soon as the app starts; credentials as the HTTP client sends them.
+  '<link rel="preload" href="assets/i18n/en.json" as="fetch" crossorigin="anonymous">',
+  `<meta name="korlo-signed-in-modules" content="${homeModules.join(' ')}">`,
+].join('');
+html = html
+  .replace(stylesheet[0], '')
+  .replace('</head>', `${hints}</head>`)
+  .replace('</app-root>', `</app-root><link rel="stylesheet" href="${stylesheet[1]}">`);
+writeFileSync(indexFile, html);
+
+// The worker checks each file against its hash; an edited index.html with the old one would never install.
+const ngswFile = path.join(dir, 'ngsw.json');
+if (existsSync(ngswFile)) {
+  const ngsw = JSON.parse(readFileSync(ngswFile, 'utf8'));
+  if (!('/index.html' in ngsw.hashTable)) fail('ngsw.json does not list /index.html');
+  ngsw.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+  writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
+}
+console.log(`index-hints: ${modules.size + 1} modules hinted, the catalogue preloaded`);

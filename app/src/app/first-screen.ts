@@ -1,0 +1,28 @@
+import { Capacitor } from '@capacitor/core';
+
+import { TOKEN_KEY } from './services/auth/auth.service';
+
+/** Where the web's key-value store keeps the stored sign-in: the store's prefix, then the token's key. */
+const STORED_SIGN_IN = `CapacitorStorage.${TOKEN_KEY}`;
+
+/**
+ * With a stored sign-in on the web, home is the first screen: its modules (named by the host page, see
+ * scripts/index-hints.mjs) start loading beside the app's, all at once, instead of one level after another
+ * once the router asks. A signed-out start loads none of them; a wrong guess costs a background download.
+ */
+export function startFirstScreen(): void {
+  try {
+    if (Capacitor.isNativePlatform() || localStorage.getItem(STORED_SIGN_IN) === null) {
+      return;
+    }
+  } catch {
+    return; // no storage to read (a locked-down browser): the router loads the screen as usual
+  }
+  const names = document.querySelector('meta[name="korlo-signed-in-modules"]')?.getAttribute('content') ?? '';
+  for (const name of names.split(' ').filter(Boolean)) {
+    const hint = document.createElement('link');
+    hint.rel = 'modulepreload';
+    hint.href = name;
+    document.head.append(hint);
+  }
+}

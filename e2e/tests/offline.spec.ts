@@ -1,0 +1,147 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { expect, test, type Page } from '@playwright/test';
+
+import { signedIn } from './helpers.ts';
+
+const WWW = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.app', 'browser');
+const loginButton = (page: Page) => page.locator('app-login').getByRole('button', { name: 'Login Now' });
+
+type Manifest = { assetGroups: { name: string; urls: string[] }[]; hashTable: Record<string, string> };
+
+/** Waits until the service worker controls the page and holds every file of the app's shell. */
+async function shellStored(page: Page): Promise<void> {
+  const manifest = JSON.parse(readFileSync(path.join(WWW, 'ngsw.json'), 'utf8')) as Manifest;
+  const shell = manifest.assetGroups.find((group) => group.name === 'shell')?.urls ?? [];
+  expect(shell.length).toBeGreaterThan(5);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (urls) => {
+          const names = (await caches.keys()).filter((name) => name.endsWith(':assets:shell:cache'));
+          const stored = new Set<string>();
+          for (const name of names) {
+            for (const req of await (await caches.open(name)).keys()) stored.add(new URL(req.url).pathname);
+          }
+          return urls.filter((url) => !stored.has(url));
+        }, shell),
+      { timeout: 20_000 },
+    )
+    .toEqual([]);
+}
+
+/**
+ * Serves a new build as a deployment would: index.html with a mark of its own and the worker's manifest
+ * listing its new hash (compressed copies of either, if the server keeps them, are set aside).
+ * Returns the undo.
+ */
+function deployNewBuild(mark: string): () => void {
+  const moved: [string, string][] = [];
+  const originals = new Map<string, string>();
+  for (const name of ['index.html', 'ngsw.json']) {
+    const file = path.join(WWW, name);
+    originals.set(file, readFileSync(file, 'utf8'));
+    for (const ext of ['.br', '.gz']) {
+      if (existsSync(file + ext)) {
+        renameSync(file + ext, `${file + ext}.kept`);
+        moved.push([`${file + ext}.kept`, file + ext]);
+      }
+    }
+  }
+  const indexFile = path.join(WWW, 'index.html');
+  const html = originals
+    .get(indexFile)!
+    .replace('</head>', `<meta name="korlo-build" content="${mark}"></head>`);
+  writeFileSync(indexFile, html);
+  const ngswFile = path.join(WWW, 'ngsw.json');
+  const manifest = JSON.parse(originals.get(ngswFile)!) as Manifest & { timestamp: number };
+  manifest.hashTable['/index.html'] = sha1(html);
+  manifest.timestamp = Date.now();
+  writeFileSync(ngswFile, JSON.stringify(manifest));
+  return () => {
+    for (const [file, text] of originals) writeFileSync(file, text);
+    for (const [from, to] of moved) renameSync(from, to);
+    rmSync(path.join(WWW, 'index.html.kept'), { force: true });
+  };
+}
+
+const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+
+test.describe('the app opens with no network once it has been loaded', () => {
+  test('signed out: load once, go offline, reload: the login screen shows; back online, a new build is served', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    await page.goto('/login');
+    await expect(loginButton(page)).toBeVisible();
+    await shellStored(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(loginButton(page)).toBeVisible();
+    // The catalogue came from the phone too: the texts are there.
+    await expect(page.getByRole('heading', { name: 'Login to KORLO' })).toBeVisible();
+
+    await context.setOffline(false);
+    const mark = `build-${Date.now()}`;
+    const undo = deployNewBuild(mark);
+    try {
+      // The worker looks for a new build once a start has gone quiet for a few seconds, and fetches it; the
+      // next start runs it.
+      let served: string | null = null;
+      for (let start = 0; start < 6 && served !== mark; start++) {
+        if (start > 0) await page.waitForTimeout(7_000);
+        await page.reload();
+        await expect(loginButton(page)).toBeVisible();
+        served = await page.evaluate(
+          () => document.querySelector('meta[name="korlo-build"]')?.getAttribute('content') ?? null,
+        );
+      }
+      expect(served).toBe(mark);
+    } finally {
+      undo();
+    }
+  });
+
+  test('signed in: offline, the home screen opens with its frame', async ({ page, context, request }) => {
+    await signedIn(page, request, 'offline');
+    await page.goto('/home');
+    await expect(page.locator('app-home .home__card').first()).toBeVisible();
+    await shellStored(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    const home = page.locator('app-home');
+    await expect(home.getByRole('button', { name: 'Profile settings' })).toBeVisible();
+    await expect(home.getByRole('img', { name: 'KORLO' })).toBeVisible();
+  });
+});
+
+test.describe('a unit whose code failed to load', () => {
+  // Without the worker, so the app's own fetch of the code is what fails.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the profile sheet opens on the next tap after one that failed offline', async ({ page, request }) => {
+    await signedIn(page, request, 'retry');
+    await page.goto('/home');
+    await expect(page.locator('app-home .home__card').first()).toBeVisible();
+
+    const code = /\/chunk-[\w-]+\.js$/;
+    await page.route(code, (route) => route.abort('internetdisconnected'));
+    const profile = page.locator('app-home').getByRole('button', { name: 'Profile settings' });
+    await profile.click();
+    await page.waitForTimeout(500);
+    await expect(page.locator('app-profile')).toHaveCount(0);
+
+    await page.unroute(code);
+    await profile.click();
+    await expect(
+      page.locator('app-profile').getByRole('heading', { name: 'Your profile settings' }),
+    ).toBeVisible();
+  });
+});
