@@ -56,6 +56,8 @@ function builtFolder(): string {
     'index.html': INDEX,
     'main-AB12CD34.js': SCRIPT,
     'styles-EF56GH78.css': `body { color: #fff; }\n`.repeat(200),
+    // Merged chunks are named by a hash of mixed case.
+    'chunk-0cpe1K_f.js': SCRIPT,
     'assets/i18n/en.json': JSON.stringify({ login: { title: 'Login Now '.repeat(100) } }),
     'assets/image/ball.png': randomBytes(2000),
     'media/inter-latin-wght-normal-NRMW37G5.woff2': randomBytes(3000),
@@ -139,6 +141,7 @@ describe('the web-app server', () => {
     const cases = [
       ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
       ['/styles-EF56GH78.css', 'public, max-age=31536000, immutable'],
+      ['/chunk-0cpe1K_f.js', 'public, max-age=31536000, immutable'],
       ['/media/inter-latin-wght-normal-NRMW37G5.woff2', 'public, max-age=31536000, immutable'],
       ['/', 'no-cache'],
       ['/index.html', 'no-cache'],

@@ -55,8 +55,9 @@ export function appSecurityHeaders(apiUrl: string, webAppUrl: string): Record<st
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-// The builder names the files it makes by their content's hash (chunk-2353FF5M.js); assets/ is copied as is.
-const HASHED = /^(?!assets\/).*-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// The builder names the files it makes by their content's hash (chunk-2353FF5M.js, chunk-0cpe1K_f.js once
+// chunks are merged); assets/ is copied as is.
+const HASHED = /^(?!assets\/).*-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /**
  * Files named by their content never change, so they are kept for a year; every other file (index.html, the
