@@ -11,7 +11,7 @@ test.describe('the app as our server sends it', () => {
     page.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
     });
-    const scripts: { url: string; encoding?: string; cache?: string }[] = [];
+    const scripts: { url: string; encoding?: string; cache?: string; length: number }[] = [];
     page.on('response', async (response) => {
       if (response.url().endsWith('.js')) {
         const headers = await response.allHeaders();
@@ -19,6 +19,7 @@ test.describe('the app as our server sends it', () => {
           url: response.url(),
           encoding: headers['content-encoding'],
           cache: headers['cache-control'],
+          length: Number(headers['content-length'] ?? 0),
         });
       }
     });
@@ -33,11 +34,11 @@ test.describe('the app as our server sends it', () => {
       .toBe(true);
     expect(scripts.length).toBeGreaterThan(0);
     for (const script of scripts) {
-      expect(script, script.url).toMatchObject({
-        encoding: 'br',
-        cache: 'public, max-age=31536000, immutable',
-      });
+      expect(script.cache, script.url).toBe('public, max-age=31536000, immutable');
+      // A chunk of a few bytes has no copy: compressing it would not make it smaller.
+      if (script.length > 200) expect(script.encoding, script.url).toBe('br');
     }
+    expect(scripts.some((script) => script.encoding === 'br')).toBe(true);
 
     // Signed in, the pictures come from the API's origin.
     await signedIn(page, request, 'csp');
