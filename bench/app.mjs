@@ -51,6 +51,14 @@ for (const name of ['minimal', 'floor']) {
   const dir = path.join(root, 'bench', `${name}-app`);
   if (!existsSync(path.join(dir, 'www', 'index.html')))
     build(`the ${name} app (first run only)`, ['ng', 'build'], { cwd: dir });
+  // Compressed as our build is, so that all three are sent alike.
+  build(
+    `the ${name} app's compressed copies`,
+    ['node', path.join(root, 'app', 'scripts', 'compress.mjs'), path.join(dir, 'www')],
+    {
+      cwd: root,
+    },
+  );
   references[name] = path.join(dir, 'www');
 }
 
@@ -60,7 +68,12 @@ function chromiumPath() {
 }
 
 async function serve(dir, port) {
-  const app = await buildAppServer(dir, false);
+  const app = await buildAppServer({
+    dir,
+    apiUrl: `http://localhost:${API_PORT}`,
+    webAppUrl: `http://localhost:${port || 8100}`,
+    logger: false,
+  });
   await app.listen({ port, host: '127.0.0.1' });
   return { app, origin: `http://localhost:${app.server.address().port}` };
 }
