@@ -6,10 +6,8 @@
 //    e-mail, while one player reads GET /user one request at a time: the flood's requests a second, the
 //    reader's p50 beside its p50 with no flood, and on PostgreSQL the rows and row versions written to
 //    rate_counters and the most connections seen waiting on a lock.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -17,6 +15,7 @@ import { sql } from 'kysely';
 
 import { MEMORY_COUNTERS_MAX_KEYS, MemoryCounters } from '../src/auth/counters.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { startServer } from './server-process.ts';
 
 const [seconds = 10, connections = 32] = process.argv.slice(2).map(Number);
 const postgresUrl = process.env['DATABASE_URL']?.startsWith('postgres')
@@ -44,38 +43,6 @@ for (let done = 0; done < 3 * MEMORY_COUNTERS_MAX_KEYS; done += STEP) {
 table(['distinct keys', 'hits/s', 'keys kept'], memoryRows, 'In memory');
 
 // 2. A server process under a flood.
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-
-async function startServer(
-  databaseUrl: string,
-  dataDir: string,
-): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
-      WEB_APP_PORT: 'off',
-      LOG_LEVEL: 'warn',
-      JWT_SECRET: 'bench-secret-that-is-long-enough-for-hs256-0123456789',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let t = 0; t < 300 && !(await fetch(`${base}/health`).catch(() => null))?.ok; t++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return { child, base };
-}
 
 const p50 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 

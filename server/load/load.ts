@@ -2,10 +2,9 @@
 // of the database: every acknowledged completion stored, every score the points of its distinct training-days.
 //   npm run load -w server -- [seconds=60] [connections=32] [instances=1]
 //   DATABASE_URL=postgres://… npm run load -w server     (default: a fresh SQLite file)
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -17,6 +16,7 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations/index.ts';
 import { randomSequence } from '../bench/seed.ts';
+import { startServer } from '../bench/server-process.ts';
 
 const [seconds = 60, connections = 32, instances = 1] = process.argv.slice(2).map(Number);
 const PLAYERS = 200;
@@ -25,13 +25,6 @@ const dataDir = mkdtempSync(path.join(tmpdir(), 'korlo-load-'));
 const databaseUrl = process.env['DATABASE_URL'] || `sqlite:${path.join(dataDir, 'load.sqlite')}`;
 const dialect = databaseUrl.startsWith('postgres') ? 'PostgreSQL' : 'SQLite';
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 const rss = (server: ChildProcess) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
 
@@ -56,24 +49,7 @@ const categories = await db.kysely.selectFrom('categories').select('id').execute
 
 const servers: { process: ChildProcess; base: string; rssStart: number }[] = [];
 for (let i = 0; i < instances; i++) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
-      WEB_APP_PORT: 'off',
-      LOG_LEVEL: 'warn',
-      JWT_SECRET: 'load-test-secret-that-is-long-enough-0123456789',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let t = 0; t < 300 && !(await fetch(`${base}/health`).catch(() => null))?.ok; t++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const { child, base } = await startServer(databaseUrl, dataDir);
   servers.push({ process: child, base, rssStart: rss(child) });
 }
 
