@@ -318,7 +318,7 @@ describe('the contract, request by request', () => {
     assert.deepEqual([highest.statusCode, highest.json()], [404, { message: 'NOT_FOUND' }]);
   });
 
-  it('a profile with a control character, an empty or blank name, or a birth date out of range is refused, and nothing is stored', async () => {
+  it('a profile with a control character, an empty or blank name, a birth date out of range or a member of another JSON type is refused, not converted, and nothing is stored', async () => {
     const profile = {
       name: 'Ana',
       birth_date: '1990-04-01',
@@ -329,7 +329,7 @@ describe('the contract, request by request', () => {
       general_reminders: false,
     };
     const own = await signUp(app);
-    const refused: Partial<typeof profile>[] = [
+    const refused: Record<string, unknown>[] = [
       ...['Ana\u0000', 'Ana\u0007Novak', 'line\nbreak', 'tab\there', 'del\u007f', 'c1\u0085'].map((name) => ({
         name,
       })),
@@ -340,6 +340,15 @@ describe('the contract, request by request', () => {
       { birth_date: '2030-01-01T00:00:00.000Z' },
       { birth_date: '1899-12-31' },
       { birth_date: '1899-12-31T23:59:59' },
+      // Of another JSON type: refused, not converted.
+      { name: 123 },
+      { name: null },
+      { birth_date: 19900401 },
+      { gender: ['FEMALE'] },
+      { push_notifications: 'true' },
+      { push_notifications: 1 },
+      { email_notifications: null },
+      { general_reminders: 'false' },
     ];
     for (const change of refused) {
       const res = await app.inject(
@@ -363,39 +372,6 @@ describe('the contract, request by request', () => {
       );
       assert.deepEqual([res.statusCode, res.json()], [200, { ...profile, ...change, ...stored }]);
     }
-  });
-
-  it('a profile member of another JSON type is refused, not converted, and nothing is stored', async () => {
-    const own = await signUp(app);
-    const profile = {
-      name: 'Ana',
-      birth_date: '1990-04-01',
-      gender: 'FEMALE',
-      primary_hand: 'LEFT',
-      push_notifications: false,
-      email_notifications: true,
-      general_reminders: false,
-    };
-    for (const change of [
-      { name: 123 },
-      { name: null },
-      { birth_date: 19900401 },
-      { gender: ['FEMALE'] },
-      { push_notifications: 'true' },
-      { push_notifications: 1 },
-      { email_notifications: null },
-      { general_reminders: 'false' },
-    ]) {
-      const res = await app.inject(
-        as(own, { method: 'PUT', url: '/user', payload: { ...profile, ...change } }),
-      );
-      assert.deepEqual(
-        [res.statusCode, res.json()],
-        [400, { message: 'VALIDATION_ERROR' }],
-        JSON.stringify(change),
-      );
-    }
-    assert.equal((await app.inject(as(own, { url: '/user' }))).json<User>().name, null);
   });
 
   it('a saved profile comes back as typed, quotes and SQL metacharacters included, without unknown members', async () => {

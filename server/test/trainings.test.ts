@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { Category, Training, UserScore } from '@korlo/contract';
-import { sql } from 'kysely';
+import { type Transaction, sql } from 'kysely';
+
+import type { Database } from '../src/db/schema.ts';
 
 import { POSTGRES_URL, as, playerIdOf, signUp, testApp } from './helpers.ts';
 
@@ -140,22 +142,14 @@ describe('completions and score', () => {
     const player = await signUp(app);
     const [first] = await trainingsOf(player);
     assert.ok(first);
-    let commit = (): void => undefined;
-    const committed = new Promise<void>((resolve) => (commit = resolve));
-    let written = (): void => undefined;
-    const inProgress = new Promise<void>((resolve) => (written = resolve));
-    const writing = db.kysely.transaction().execute(async (trx) => {
-      await trx
+    const writing = await heldOpen((trx) =>
+      trx
         .insertInto('completion_counts')
         .values({ player_id: playerIdOf(player), training_id: first.id, count: 7 })
-        .execute();
-      written();
-      await committed;
-    });
-    await inProgress;
+        .execute(),
+    );
     assert.equal((await trainingsOf(player)).find((t) => t.id === first.id)?.completed, 0);
-    commit();
-    await writing;
+    await writing.commit();
     assert.equal((await trainingsOf(player)).find((t) => t.id === first.id)?.completed, 7);
   });
 });
@@ -273,13 +267,9 @@ describe('a completion sent again with its key', () => {
     const player = await signUp(app);
     const [first] = await trainingsOf(player);
     assert.ok(first);
-    let commit = (): void => undefined;
-    const committed = new Promise<void>((resolve) => (commit = resolve));
-    let written = (): void => undefined;
-    const inProgress = new Promise<void>((resolve) => (written = resolve));
     // Without the player's lock, so only the unique key stands between the two.
-    const other = db.kysely.transaction().execute(async (trx) => {
-      await trx
+    const other = await heldOpen((trx) =>
+      trx
         .insertInto('completions')
         .values({
           player_id: playerIdOf(player),
@@ -287,19 +277,37 @@ describe('a completion sent again with its key', () => {
           completed_at: clock.now.toISOString(),
           idempotency_key: 'raced',
         })
-        .execute();
-      written();
-      await committed;
-    });
-    await inProgress;
+        .execute(),
+    );
     const completing = complete(player, first.id, 'raced');
     await waitingOnTheKey();
-    commit();
-    await other;
+    await other.commit();
     assert.deepEqual(reply(await completing), [201, { training_id: first.id, completed: 1 }]);
     assert.equal((await stored(player)).completions.length, 1);
   });
 });
+
+/** Runs a write in a transaction of another writer and keeps it open, uncommitted, until `commit` is called. */
+async function heldOpen(
+  write: (trx: Transaction<Database>) => Promise<unknown>,
+): Promise<{ commit: () => Promise<void> }> {
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let written = (): void => undefined;
+  const inProgress = new Promise<void>((resolve) => (written = resolve));
+  const done = db.kysely.transaction().execute(async (trx) => {
+    await write(trx);
+    written();
+    await released;
+  });
+  await inProgress;
+  return {
+    commit: async () => {
+      release();
+      await done;
+    },
+  };
+}
 
 /** PostgreSQL: until a completion waits on another transaction's row of its key. SQLite: its one writer queues it. */
 async function waitingOnTheKey(): Promise<void> {
