@@ -5,7 +5,6 @@ import type { Category, Training, UserScore } from '@korlo/contract';
 import { type Transaction, sql } from 'kysely';
 
 import type { Database } from '../src/db/schema.ts';
-
 import { POSTGRES_URL, as, playerIdOf, signUp, testApp } from './helpers.ts';
 
 const { app, db, clock } = await testApp({ env: { TIME_ZONE: 'Europe/Ljubljana' } });
