@@ -8,7 +8,8 @@ import { openDatabase } from '../src/db/database.ts';
 import { POSTGRES_URL, signUp, testApp, uniqueEmail } from './helpers.ts';
 
 describe('counters in memory', () => {
-  const once = (key: string, windowMs = 1000) => [{ key, max: 1, windowMs }];
+  // One attempt under a key that allows two: counted, and not full.
+  const once = (key: string, windowMs = 1000) => [{ key, max: 2, windowMs }];
 
   it('past the cap the key whose window began first is forgotten, a restarted window counting as new', async () => {
     const clock = { now: 0 };
@@ -21,13 +22,32 @@ describe('counters in memory', () => {
     assert.equal(await counters.hit(once('a')), true);
     assert.equal(await counters.hit(once('d')), true);
     assert.equal(counters.size, 3);
-    const remembered = async (key: string) => !(await counters.hit(once(key)));
+    // A second attempt fills a remembered key; a forgotten one counts its first again.
+    const remembered = async (key: string) => (
+      await counters.hit(once(key)),
+      !(await counters.hit(once(key)))
+    );
     assert.deepEqual(
       { a: await remembered('a'), c: await remembered('c'), d: await remembered('d') },
       { a: true, c: true, d: true },
     );
     assert.equal(counters.size, 3);
-    assert.equal(await remembered('b'), false, 'b was the oldest and is gone');
+  });
+
+  it('a flood of new keys never frees a full one: the flood is refused when only full keys are left', async () => {
+    const counters = new MemoryCounters({ maxKeys: 3, now: () => 0 });
+    const account = [{ key: 'account', max: 1, windowMs: 1000 }];
+    assert.equal(await counters.hit(account), true);
+    const flood = [];
+    for (let i = 0; i < 20; i++)
+      flood.push(await counters.hit([{ key: `junk-${i}`, max: 5, windowMs: 1000 }]));
+    assert.equal(await counters.hit(account), false, 'the account stays full');
+    assert.ok(flood.every(Boolean), 'keys that are not full make room for new ones');
+    assert.equal(counters.size, 3);
+    const full = new MemoryCounters({ maxKeys: 2, now: () => 0 });
+    for (const key of ['x', 'y']) await full.hit([{ key, max: 1, windowMs: 1000 }]);
+    assert.equal(await full.hit([{ key: 'z', max: 5, windowMs: 1000 }]), false);
+    assert.equal(full.size, 2);
   });
 
   it('a full key counts nothing more, and keys beside it are not made', async () => {

@@ -34,11 +34,12 @@ export const MEMORY_COUNTERS_MAX_KEYS = 100_000;
 
 /**
  * One process: counters in memory. The map keeps keys in the order their windows began (a restarted window
- * moves its key to the end), so the oldest is always first: past the cap it goes, at a constant cost.
- * Expired keys are not looked for; they are the first to go.
+ * moves its key to the end), so the oldest is first: past the cap it goes, at a constant cost. A key that is
+ * full is never what goes, or a flood of new keys would free the account it blocks: it moves to the end
+ * instead, and when the few oldest are all full the new attempt is refused, as if its own key were full.
  */
 export class MemoryCounters implements Counters {
-  private readonly entries = new Map<string, { count: number; resetAt: number }>();
+  private readonly entries = new Map<string, { count: number; max: number; resetAt: number }>();
   // Kept from one eviction to the next: a new iterator would step again over every hole that deletions at
   // the front leave in the map's table, which made each eviction cost as much as a scan.
   private oldest = this.entries.keys();
@@ -63,6 +64,12 @@ export class MemoryCounters implements Counters {
       return entry && entry.resetAt > now ? entry : undefined;
     });
     if (live.some((entry, i) => entry && entry.count >= (limits[i]?.max ?? 0))) return false;
+    // Room for every new key first, so that a refused attempt counts nowhere.
+    for (const [i, key] of keys.entries()) {
+      if (!live[i] && !this.entries.has(key) && this.entries.size >= this.maxKeys && !this.makeRoom(now)) {
+        return false;
+      }
+    }
     limits.forEach((limit, i) => {
       const entry = live[i];
       const key = keys[i] ?? '';
@@ -71,8 +78,7 @@ export class MemoryCounters implements Counters {
         return;
       }
       this.entries.delete(key);
-      this.entries.set(key, { count: 1, resetAt: now + limit.windowMs });
-      if (this.entries.size > this.maxKeys) this.dropFirst();
+      this.entries.set(key, { count: 1, max: limit.max, resetAt: now + limit.windowMs });
     });
     return true;
   }
@@ -88,13 +94,21 @@ export class MemoryCounters implements Counters {
 
   close(): void {}
 
-  private dropFirst(): void {
-    let first = this.oldest.next();
-    if (first.done) {
-      this.oldest = this.entries.keys();
-      first = this.oldest.next();
+  /** Frees one place among the few oldest keys, passing over those that are full; false when all were. */
+  private makeRoom(now: number): boolean {
+    for (let probe = 0; probe < 8; probe++) {
+      let first = this.oldest.next();
+      if (first.done) {
+        this.oldest = this.entries.keys();
+        first = this.oldest.next();
+      }
+      if (first.done) return true;
+      const entry = this.entries.get(first.value);
+      this.entries.delete(first.value);
+      if (!entry || entry.resetAt <= now || entry.count < entry.max) return true;
+      this.entries.set(first.value, entry);
     }
-    if (!first.done) this.entries.delete(first.value);
+    return false;
   }
 }
 
