@@ -178,6 +178,17 @@ describe('the web-app server', () => {
       assert.equal(headers['x-frame-options'], 'DENY', url);
       assert.equal(headers['x-content-type-options'], 'nosniff', url);
     }
+    // A request the HTTP parser refuses gets them too.
+    const refused = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = connect(port, '127.0.0.1', () =>
+        socket.write('GET / HTTP/1.1\r\nBroken header\r\n\r\n'),
+      );
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    assert.match(refused, /^HTTP\/1\.1 400 [^]*x-frame-options: DENY/);
     // Over plain http the API calls must stay http.
     const plain = appSecurityHeaders('http://localhost:3000', 'http://localhost:8100');
     assert.doesNotMatch(String(plain['content-security-policy']), /upgrade-insecure-requests/);
@@ -285,6 +296,21 @@ describe('the API beside it', () => {
     for (const origin of ['http://localhost:8124', 'https://evil.test', 'http://app.club.test']) {
       assert.equal(await preflight(origin), undefined, origin);
     }
+  });
+
+  it('sends no dotfile and nothing that a link leads to outside /media', async () => {
+    const { app } = await testApp({ content: false, env: { MEDIA_DIR: builtFolder() } });
+    for (const url of [
+      '/media/.env',
+      '/media/.git/config',
+      '/media/korlo.sqlite',
+      '/media/data/korlo.sqlite',
+    ]) {
+      const reply = await app.inject({ url });
+      assert.equal(reply.statusCode, 404, url);
+      assert.doesNotMatch(reply.body, new RegExp(SECRET), url);
+    }
+    assert.equal((await app.inject({ url: '/media/alias.js' })).body, SCRIPT);
   });
 
   it('sends pictures under /media with a validator and a day of caching', async () => {

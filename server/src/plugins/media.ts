@@ -2,6 +2,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { staysInside } from '../shared/static-paths.ts';
+
 /** The pictures that records link to, under /media; they change only with a content import. */
 export const mediaPlugin = fp(async (app: FastifyInstance, options: { dir: string }) => {
   await app.register(fastifyStatic, {
@@ -9,5 +11,8 @@ export const mediaPlugin = fp(async (app: FastifyInstance, options: { dir: strin
     prefix: '/media/',
     decorateReply: false,
     maxAge: '1d',
+    // Pictures only: no dotfiles, and nothing that a link leads to outside the folder.
+    dotfiles: 'ignore',
+    allowedPath: (pathname) => staysInside(options.dir, pathname),
   });
 });

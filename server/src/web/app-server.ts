@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { clientErrorReply } from '../plugins/errors.ts';
 import { securityHeaders, securityHeadersPlugin } from '../plugins/security-headers.ts';
 import { requestLogging } from '../shared/logging.ts';
+import { staysInside } from '../shared/static-paths.ts';
 import { DEFAULT_TIMEOUTS, type Timeouts } from '../shared/timeouts.ts';
 
 export interface AppServerOptions {
@@ -72,28 +74,6 @@ export function cacheControlFor(relativePath: string): string {
   return HASHED.test(file) ? IMMUTABLE : 'no-cache';
 }
 
-const isInside = (base: string, file: string): boolean => file === base || file.startsWith(base + path.sep);
-
-/** A path whose real place, links followed, stays inside the folder; a missing file is left to be missing. */
-function staysInside(root: string, pathname: string): boolean {
-  let base: string;
-  try {
-    base = realpathSync.native(root);
-  } catch {
-    return false;
-  }
-  const file = path.join(base, pathname);
-  if (!isInside(base, file)) return false;
-  // The copy actually sent may be a compressed one, so each is checked.
-  return ['', '.br', '.gz'].every((suffix) => {
-    try {
-      return isInside(base, realpathSync.native(file + suffix));
-    } catch {
-      return true;
-    }
-  });
-}
-
 /** An address of the app's own router: no file extension and no hidden segment. */
 const isAppRoute = (url: string): boolean => {
   const pathname = url.split('?')[0] ?? '';
@@ -121,6 +101,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       reply.raw.writeHead(400, { ...headers, 'content-type': 'text/plain; charset=utf-8' });
       reply.raw.end('Bad request');
     },
+    clientErrorHandler: clientErrorReply(headers),
   });
   app.server.maxConnections = timeouts.maxConnections;
 
