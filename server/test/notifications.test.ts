@@ -471,23 +471,35 @@ describe('sending', () => {
     assert.deepEqual(old, []);
   });
 
-  it('a message claimed by an instance that stopped before sending it goes out at a later round, once', async () => {
+  it('a message claimed by an instance that stopped before sending it goes out at a later round, once; one it sent does not', async () => {
     const t = await testApp();
-    const p = await player(t, { reminders: 1 });
+    const players = [await player(t, { reminders: 1 }), await player(t, { reminders: 1 })];
     const at = new Date('2027-01-04T17:00:00Z');
-    // Its mailer never answers: as if the process had died between the claim and the send.
-    void roundOf(t, { send: () => new Promise<void>(() => undefined) }).run(at);
+    // Its mailer sends the first mail, then never answers: as if the process had died in the middle.
+    const delivered: string[] = [];
+    void roundOf(t, {
+      send: (mail) =>
+        delivered.length === 0
+          ? (delivered.push(mail.to), Promise.resolve())
+          : new Promise<void>(() => undefined),
+    }).run(at);
     const end = Date.now() + 5000;
     while (Date.now() < end) {
-      const claimed = await t.db.kysely.selectFrom('notifications').select('id').execute();
-      if (claimed.length > 0) break;
+      const done = await t.db.kysely
+        .selectFrom('notifications')
+        .select('id')
+        .where('status', '=', 'sent')
+        .execute();
+      if (done.length > 0) break;
       await new Promise((r) => setTimeout(r, 10));
     }
     assert.deepEqual((await roundOf(t).run(new Date(at.getTime() + LEASE_MS - 1000))).sent, []);
     const later = await roundOf(t).run(new Date(at.getTime() + LEASE_MS));
+    const first = players.find((p) => p.email === delivered[0]);
+    assert.ok(first);
     assert.deepEqual(
       later.sent.map((m) => m.playerId),
-      [p.id],
+      players.filter((p) => p !== first).map((p) => p.id),
     );
     assert.deepEqual((await roundOf(t).run(new Date(at.getTime() + 2 * LEASE_MS))).sent, []);
     assert.equal(t.mailer.sent.length, 1);

@@ -35,7 +35,14 @@ function message(from: string, { unsubscribe, ...mail }: Mail): Message {
 /** SMTP when a URL is set; otherwise each message lands as an .eml file in the outbox folder. */
 export function createMailer(options: { smtpUrl: string | null; from: string; outboxDir: string }): Mailer {
   if (options.smtpUrl) {
-    const transport = nodemailer.createTransport(options.smtpUrl);
+    // Well inside the notification rounds' claim on a message (10 minutes): a mail still waiting on a slow
+    // server when the claim runs out would be sent again by another round.
+    const transport = nodemailer.createTransport({
+      url: options.smtpUrl,
+      connectionTimeout: 30_000,
+      greetingTimeout: 30_000,
+      socketTimeout: 60_000,
+    });
     return {
       async send(mail) {
         await transport.sendMail(message(options.from, mail));

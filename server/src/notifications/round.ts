@@ -220,13 +220,13 @@ export class NotificationRound {
 
   /** Sends a few at a time; a refusal is noted on its own row and never stops the others. */
   private async send(pending: Pending[], at: Date, report: RoundReport): Promise<void> {
-    const sent: number[] = [];
     let next = 0;
     const worker = async () => {
       for (let item = pending[next++]; item; item = pending[next++]) {
         try {
           await this.deps.mailer.send(item.mail);
-          sent.push(item.id);
+          // At once, so that a stop in the middle of a batch sends none of its mails again.
+          await this.repo.markSent([item.id], at);
           report.sent.push(item.message);
         } catch (err) {
           const reason = err instanceof Error ? err.message : String(err);
@@ -240,6 +240,5 @@ export class NotificationRound {
       }
     };
     await Promise.all(Array.from({ length: Math.min(SENDING_AT_ONCE, pending.length) }, worker));
-    await this.repo.markSent(sent, at);
   }
 }
