@@ -80,6 +80,19 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
     expect(await serious(page)).toEqual([]);
   });
 
+  test("the unsubscribe page on the API, in the app's font, has no serious or critical finding", async ({
+    page,
+  }) => {
+    await page.goto(`${API}/unsubscribe?token=not-a-link-of-ours`);
+    await expect(page.getByRole('heading', { name: 'This link does not work' })).toBeVisible();
+    const font = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family);
+    });
+    expect(font).toContain('Inter Variable');
+    expect(await serious(page)).toEqual([]);
+  });
+
   test('the host page lets the player zoom', async ({ page }) => {
     await page.goto('/login');
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');

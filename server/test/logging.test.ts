@@ -49,8 +49,18 @@ it('request logs carry no bearer token, password or reset token', async () => {
     payload: { token: 'reset-token-value-xyz', password },
   });
 
+  await app.inject({ url: '/unsubscribe?token=unsubscribe-token-xyz' });
+  await app.inject({ method: 'POST', url: '/unsubscribe?token=unsubscribe-token-xyz' });
+
   assert.match(lines, /reset-password\?token=\[hidden\]/);
-  for (const secret of [token, password, 'reset-token-value-xyz', Buffer.from(config.jwtSecret).toString()]) {
+  assert.match(lines, /unsubscribe\?token=\[hidden\]/);
+  for (const secret of [
+    token,
+    password,
+    'reset-token-value-xyz',
+    'unsubscribe-token-xyz',
+    Buffer.from(config.jwtSecret).toString(),
+  ]) {
     assert.ok(!lines.includes(secret), `the log holds ${secret.slice(0, 12)}…`);
   }
 });

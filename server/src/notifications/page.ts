@@ -1,12 +1,14 @@
 // The unsubscribe page: plain HTML whose button posts the same one-click request a mail program sends, so it
 // needs no script at all under the content security policy.
 import type { NotificationKind } from '../db/schema.ts';
+import { APP_FONT } from '../web/reset-page.ts';
 import { UNSUBSCRIBE_PATH } from './links.ts';
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export const PAGE_CSS = `
-body { margin: 0; font-family: -apple-system, system-ui, Roboto, sans-serif; background: #0d2a4a; color: #fff; }
+${APP_FONT.face}
+body { margin: 0; font-family: ${APP_FONT.family}; background: #0d2a4a; color: #fff; }
 main { max-width: 420px; margin: 0 auto; padding: 32px 20px; text-align: center; }
 h1 { font-size: 1.6rem; margin: 16px 0 12px; }
 p { line-height: 1.5; }

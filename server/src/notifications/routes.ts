@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Deps } from '../deps.ts';
 import { type Unsubscribe, UNSUBSCRIBE_PATH, UnsubscribeLinks } from './links.ts';
+import { FILE_SCHEMA } from '../web/reset-page.ts';
 import { PAGE_CSS, confirmPage, donePage, invalidPage } from './page.ts';
 import { unsubscribePageSchema, unsubscribeSchema } from './schemas.ts';
 
@@ -58,7 +59,7 @@ export async function notificationRoutes(app: FastifyInstance, deps: Deps): Prom
     },
   );
 
-  app.get(`${UNSUBSCRIBE_PATH}/page.css`, async (_request, reply) =>
+  app.get(`${UNSUBSCRIBE_PATH}/page.css`, { schema: FILE_SCHEMA }, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'max-age=86400').send(PAGE_CSS),
   );
 }

@@ -32,14 +32,19 @@ const PAGE = `<!doctype html>
 </body>
 </html>`;
 
-// The app's palette (app/src/theme/variables.scss) and its font, served from here: the page lives on the API.
-const CSS = `
-@font-face { font-family: 'Inter Variable'; font-style: normal; font-display: swap; font-weight: 100 900;
+/** The app's font for the pages the API serves itself (this one, the unsubscribe page). */
+export const APP_FONT = {
+  face: `@font-face { font-family: 'Inter Variable'; font-style: normal; font-display: swap; font-weight: 100 900;
   src: url('${PATHS.resetPage}/inter-latin.woff2') format('woff2-variations');
   unicode-range: U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329,
-    U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD; }
-body { margin: 0; min-height: 100vh; background: #0d2a4a; color: #fff;
-  font-family: 'Inter Variable', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; }
+    U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD; }`,
+  family: `'Inter Variable', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif`,
+};
+
+// The app's palette (app/src/theme/variables.scss) and its font, served from here: the page lives on the API.
+const CSS = `
+${APP_FONT.face}
+body { margin: 0; min-height: 100vh; background: #0d2a4a; color: #fff; font-family: ${APP_FONT.family}; }
 main { max-width: 480px; margin: 0 auto; padding: 32px 20px; text-align: center; }
 h1 { font-size: 1.6rem; font-weight: 700; margin: 24px 0 4px; }
 /* White at half opacity on the primary measures 4.74:1. */
@@ -93,18 +98,24 @@ const SCRIPT = `
 })();
 `;
 
+/** A file of the page: no parameters, its bytes as they stand. */
+export const FILE_SCHEMA = {
+  querystring: { type: 'object', additionalProperties: false },
+  response: { 200: { type: 'string' } },
+} as const;
+
 export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
   const noReferrer = { 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' };
   app.get(PATHS.resetPage, { schema: resetPageSchema }, async (_request, reply) =>
     reply.headers(noReferrer).type('text/html; charset=utf-8').send(PAGE),
   );
-  app.get(`${PATHS.resetPage}/page.js`, async (_request, reply) =>
+  app.get(`${PATHS.resetPage}/page.js`, { schema: FILE_SCHEMA }, async (_request, reply) =>
     reply.headers(noReferrer).type('text/javascript; charset=utf-8').send(SCRIPT),
   );
-  app.get(`${PATHS.resetPage}/page.css`, async (_request, reply) =>
+  app.get(`${PATHS.resetPage}/page.css`, { schema: FILE_SCHEMA }, async (_request, reply) =>
     reply.headers(noReferrer).type('text/css; charset=utf-8').send(CSS),
   );
-  app.get(`${PATHS.resetPage}/inter-latin.woff2`, async (_request, reply) =>
+  app.get(`${PATHS.resetPage}/inter-latin.woff2`, { schema: FILE_SCHEMA }, async (_request, reply) =>
     reply
       .headers({ 'referrer-policy': 'no-referrer', 'cache-control': 'public, max-age=86400' })
       .type('font/woff2')
