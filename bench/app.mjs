@@ -29,7 +29,7 @@ const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 0);
 const RUNS = Number(process.env.RUNS ?? 15);
 const SLOW_RUNS = Number(process.env.SLOW_RUNS ?? 15);
 const LH_RUNS = Number(process.env.LH_RUNS ?? 3);
-// Chromium's "Slow 3G" as the issue tracker measured it: 2 s latency, 50 kB/s each way.
+// Chromium's "Slow 3G": 2 s latency, 50 kB/s each way.
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 };
 
 function build(label, args, options) {
