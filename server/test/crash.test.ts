@@ -1,72 +1,14 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { after, it } from 'node:test';
-
-import pg from 'pg';
+import { it } from 'node:test';
 
 import { openDatabase } from '../src/db/database.ts';
-import { POSTGRES_URL } from './helpers.ts';
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+import { freePort, ownDatabase, startServer } from './server-process.ts';
 
 it('killed during a burst of completions, the server restarts with every acknowledged one, a resent one stored once, and a consistent score', async () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'korlo-crash-'));
-  // A database of its own: the server process knows no schema but the default one.
-  const database = `korlo_crash_${randomBytes(6).toString('hex')}`;
-  let databaseUrl = `sqlite:${path.join(dir, 'korlo.sqlite')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: POSTGRES_URL });
-    await client.connect();
-    await client.query(statement);
-    await client.end();
-  };
-  if (POSTGRES_URL) {
-    await admin(`create database ${database}`);
-    const url = new URL(POSTGRES_URL);
-    url.pathname = `/${database}`;
-    databaseUrl = url.toString();
-  }
-  after(async () => {
-    rmSync(dir, { recursive: true, force: true });
-    if (POSTGRES_URL) await admin(`drop database if exists ${database} with (force)`);
-  });
-
+  const database = await ownDatabase('crash');
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const start = async (): Promise<ChildProcess> => {
-    const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_URL: databaseUrl,
-        DATA_DIR: dir,
-        WEB_APP_PORT: 'off',
-        LOG_LEVEL: 'error',
-        PUBLIC_URL: base,
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let errors = '';
-    server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    for (let i = 0; i < 300 && server.exitCode === null; i++) {
-      if ((await fetch(`${base}/health`).catch(() => null))?.ok) return server;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    server.kill('SIGKILL');
-    throw new Error(`the server did not start: ${errors}`);
-  };
+  const start = async () => (await startServer(database, {}, port)).child;
 
   let server = await start();
   const signup = await fetch(`${base}/auth/signup`, {
@@ -114,7 +56,6 @@ it('killed during a burst of completions, the server restarts with every acknowl
   assert.ok([...acknowledged.values()].reduce((a, b) => a + b, 0) > 10, 'the burst got going');
 
   server = await start();
-  after(() => server.kill('SIGKILL'));
   for (const { key, training_id } of unanswered) {
     const res = await send(key, training_id);
     assert.equal(res?.status, 201, `${key} sent again`);
@@ -134,7 +75,7 @@ it('killed during a burst of completions, the server restarts with every acknowl
     assert.equal(completed, count, `training ${training}: ${completed} stored of ${count} acknowledged`);
   }
 
-  const db = openDatabase(databaseUrl);
+  const db = openDatabase(database.url);
   const player = await db.kysely.selectFrom('players').select(['id', 'score']).executeTakeFirstOrThrow();
   const days = await db.kysely
     .selectFrom('scored_days')
