@@ -2,7 +2,8 @@
 import type { Level } from '@korlo/contract';
 
 import { levelOf } from '../shared/levels.ts';
-import { addDays, localDay } from './time.ts';
+import { dayOf } from '../shared/days.ts';
+import { addDays } from './time.ts';
 
 export interface CatalogueTraining {
   id: number;
@@ -101,7 +102,7 @@ export function weekFigures(input: WeekInput): WeekFigures {
   const days = new Set<string>();
   for (const c of input.completions) {
     names.set(c.name, (names.get(c.name) ?? 0) + 1);
-    days.add(localDay(new Date(c.completed_at), input.timeZone));
+    days.add(dayOf(new Date(c.completed_at), input.timeZone));
   }
   let before = 0;
   let gained = 0;

@@ -249,12 +249,11 @@ export function notificationsRepository(db: Kysely<Database>) {
       return rows[0]?.id;
     },
 
-    async markSent(ids: number[], at: Date): Promise<void> {
-      if (ids.length === 0) return;
+    async markSent(id: number, at: Date): Promise<void> {
       await db
         .updateTable('notifications')
         .set({ status: 'sent', sent_at: at.toISOString(), next_try_at: null, mail: null })
-        .where('id', 'in', ids)
+        .where('id', '=', id)
         .execute();
     },
 

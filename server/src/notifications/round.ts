@@ -226,7 +226,7 @@ export class NotificationRound {
         try {
           await this.deps.mailer.send(item.mail);
           // At once, so that a stop in the middle of a batch sends none of its mails again.
-          await this.repo.markSent([item.id], at);
+          await this.repo.markSent(item.id, at);
           report.sent.push(item.message);
         } catch (err) {
           const reason = err instanceof Error ? err.message : String(err);

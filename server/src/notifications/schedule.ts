@@ -1,5 +1,6 @@
 // When each kind of mail is due, as at a moment, in the server's time zone.
-import { addDays, localDay, localMoment, mondayOf, nextLocalHour } from './time.ts';
+import { dayOf } from '../shared/days.ts';
+import { addDays, localMoment, mondayOf, nextLocalHour } from './time.ts';
 
 const DAY_MS = 86_400_000;
 export const WEEKLY_HOUR = 8;
@@ -17,7 +18,7 @@ export interface ReportedWeek {
  * so a round missed on Monday morning still sends it, and a week-old account is never sent.
  */
 export function reportedWeek(at: Date, timeZone: string): ReportedWeek | null {
-  const monday = mondayOf(localDay(at, timeZone));
+  const monday = mondayOf(dayOf(at, timeZone));
   if (at < localMoment(monday, WEEKLY_HOUR, timeZone)) return null;
   if (at >= localMoment(addDays(monday, 1), WEEKLY_HOUR, timeZone)) return null;
   const first = addDays(monday, -7);
@@ -32,7 +33,7 @@ export function reminderPeriod(last: Date, at: Date, days: number, timeZone: str
   const step = days * DAY_MS;
   for (let k = Math.floor((at.getTime() - last.getTime()) / step); k >= 1; k--) {
     const due = nextLocalHour(new Date(last.getTime() + k * step), REMINDER_HOUR, timeZone);
-    if (due <= at) return localDay(due, timeZone);
+    if (due <= at) return dayOf(due, timeZone);
   }
   return null;
 }

@@ -1,26 +1,25 @@
 // Calendar arithmetic in the server's TIME_ZONE: days as YYYY-MM-DD, weeks from Monday, wall-clock hours.
-import { dayOf } from '../shared/days.ts';
+import { dayOf, zoneFormat } from '../shared/days.ts';
 
 const DAY_MS = 86_400_000;
 const clocks = new Map<string, Intl.DateTimeFormat>();
 
-function clockOf(timeZone: string): Intl.DateTimeFormat {
-  let format = clocks.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    clocks.set(timeZone, format);
-  }
-  return format;
-}
+const clockOf = (timeZone: string): Intl.DateTimeFormat =>
+  zoneFormat(
+    clocks,
+    timeZone,
+    (zone) =>
+      new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      }),
+  );
 
 /** How far the zone's wall clock is ahead of UTC at a moment, in ms. */
 function offsetAt(ms: number, timeZone: string): number {
@@ -53,8 +52,6 @@ export const weekdayOf = (day: string): number => (new Date(calendar(day)).getUT
 /** The Monday of the week a day is in. */
 export const mondayOf = (day: string): string => addDays(day, -weekdayOf(day));
 
-export const localDay = (moment: Date, timeZone: string): string => dayOf(moment, timeZone);
-
 /**
  * The moment the zone's clock shows the hour on that day; an hour that a clock change skips becomes the
  * moment after the change.
@@ -68,7 +65,7 @@ export function localMoment(day: string, hour: number, timeZone: string): Date {
 
 /** The first time the clock shows the hour at or after a moment. */
 export function nextLocalHour(moment: Date, hour: number, timeZone: string): Date {
-  const day = localDay(moment, timeZone);
+  const day = dayOf(moment, timeZone);
   const same = localMoment(day, hour, timeZone);
   return same >= moment ? same : localMoment(addDays(day, 1), hour, timeZone);
 }

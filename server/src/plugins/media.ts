@@ -13,6 +13,6 @@ export const mediaPlugin = fp(async (app: FastifyInstance, options: { dir: strin
     maxAge: '1d',
     // Pictures only: no dotfiles, and nothing that a link leads to outside the folder.
     dotfiles: 'ignore',
-    allowedPath: (pathname) => staysInside(options.dir, pathname),
+    allowedPath: staysInside(options.dir),
   });
 });

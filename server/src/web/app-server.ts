@@ -111,7 +111,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     // The .br and .gz copies beside each text file, chosen by Accept-Encoding; nothing is compressed here.
     preCompressed: true,
     dotfiles: 'ignore',
-    allowedPath: (pathname) => staysInside(dir, pathname),
+    allowedPath: staysInside(dir),
     // The plugin's own header would replace the one set below.
     cacheControl: false,
     setHeaders: (res, file) => {
