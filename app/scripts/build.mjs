@@ -2,7 +2,7 @@
 // address the password reset screen starts with (both fixed at build time).
 import { spawnSync } from 'node:child_process';
 
-import { compressOutput } from './compress.mjs';
+import { compressFolder } from './compress.mjs';
 
 const apiUrl = (process.env.API_URL ?? 'http://localhost:3000').replace(/\/+$/, '');
 try {
@@ -37,4 +37,4 @@ const run = (script) =>
   spawnSync(process.execPath, [script, www], { stdio: 'inherit' }).status === 0 || process.exit(1);
 run('scripts/index-hints.mjs');
 // Last, so that the compressed copies are those of the finished files.
-await compressOutput(args);
+await compressFolder(www);

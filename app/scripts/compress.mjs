@@ -69,11 +69,9 @@ export async function compressBuild(folder) {
   return { before, after };
 }
 
-/** Compresses what `ng build` with these arguments wrote: www/, or the folder of --output-path. */
-export async function compressOutput(ngArgs) {
-  const at = ngArgs.findIndex((arg) => arg === '--output-path' || arg.startsWith('--output-path='));
-  const given = at < 0 ? 'www' : ngArgs[at].includes('=') ? ngArgs[at].split('=')[1] : ngArgs[at + 1];
-  const folder = builtFolder(given ?? 'www');
+/** Compresses a built app: the folder given, or its browser/ when the builder was given an output path. */
+export async function compressFolder(given) {
+  const folder = builtFolder(given);
   const { before, after } = await compressBuild(folder);
   console.log(`Compressed ${folder}: ${kB(before)} of text files, ${kB(after)} as brotli.`);
 }
@@ -85,5 +83,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error('Usage: node scripts/compress.mjs FOLDER (a built app)');
     process.exit(2);
   }
-  await compressOutput(['--output-path', process.argv[2]]);
+  await compressFolder(process.argv[2]);
 }
