@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,6 +36,10 @@ export interface Config {
   notificationMinutes: number;
   /** The address players open the web app at (WEB_APP_URL, or this machine's web-app port). */
   webAppUrl: string;
+  /** Processes that share the ports, each with its own database pool; more than one only on PostgreSQL. */
+  workers: number;
+  /** PostgreSQL connections each worker's pool may hold. */
+  pgPoolSize: number;
 }
 
 export class ConfigError extends Error {
@@ -133,6 +138,15 @@ export function loadConfig(env: Env = process.env): Config {
     problems,
   );
 
+  const workers = parseWorkers(env['WORKERS'], databaseUrl.startsWith('sqlite:'), problems);
+  const pgPoolSize = parseWhole(
+    'PG_POOL_SIZE',
+    env['PG_POOL_SIZE'] || String(DEFAULT_POOL_SIZE),
+    1,
+    1000,
+    problems,
+  );
+
   const secretText = env['JWT_SECRET'];
   let jwtSecret: Uint8Array | null = null;
   if (secretText) {
@@ -170,7 +184,33 @@ export function loadConfig(env: Env = process.env): Config {
     reminderDays,
     notificationMinutes,
     webAppUrl,
+    workers,
+    pgPoolSize,
   };
+}
+
+/**
+ * Ten connections keep one event loop's queries moving; six instances of the defaults (one worker each, plus the
+ * notification thread's two) take 72 of PostgreSQL's default 100.
+ */
+export const DEFAULT_POOL_SIZE = 10;
+/** `auto` stops here: eight workers of the default pool stay inside PostgreSQL's default 100 connections. */
+export const MAX_AUTO_WORKERS = 8;
+
+function parseWorkers(value: string | undefined, sqlite: boolean, problems: string[]): number {
+  // One process writes an SQLite file at a time, and its rate limits are counted in the process's memory.
+  if (value === 'auto') return sqlite ? 1 : Math.min(availableParallelism(), MAX_AUTO_WORKERS);
+  const workers = Number(value || '1');
+  if (!/^\d{1,2}$/.test(value || '1') || workers < 1 || workers > 64) {
+    problems.push(`WORKERS must be auto or a whole number from 1 to 64, not "${value}"`);
+    return 1;
+  }
+  if (sqlite && workers > 1) {
+    problems.push(
+      `WORKERS=${workers} needs PostgreSQL: on SQLite one process writes at a time and each counts its own rate limits. Set DATABASE_URL=postgres://… or WORKERS=1`,
+    );
+  }
+  return workers;
 }
 
 /** Outside production the secret is made once and kept beside the database, readable by its owner alone. */

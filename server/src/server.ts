@@ -1,26 +1,57 @@
+import cluster, { type Worker } from 'node:cluster';
+
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
+import { pino } from 'pino';
 
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { type Config, ConfigError, loadConfig } from './config.ts';
 import { loadDemoContentIfEmpty } from './content/load.ts';
-import { openDatabase } from './db/database.ts';
+import { type Db, openDatabase } from './db/database.ts';
 import { migrate } from './db/migrations/index.ts';
 import { loggerOptions, logsRequests } from './shared/logging.ts';
 import { buildAppServer } from './web/app-server.ts';
 
 /** How long the requests in flight may take to finish once a stop is asked for; a second signal ends at once. */
 const STOP_DEADLINE_MS = 10_000;
+/** A worker that ends sooner than this after its start is started again later each time, up to a minute. */
+const STEADY_MS = 30_000;
+const MAX_RESTART_DELAY_MS = 60_000;
+
+/** What a worker tells the primary, and the primary a worker. */
+type WorkerMessage = { type: 'serving' };
+type PrimaryMessage = { type: 'stop' };
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = openDatabase(config.databaseUrl);
+  if (cluster.isWorker) return serve(config, Number(process.env['KORLO_WORKER'] ?? 0));
+  if (config.workers > 1) return runPrimary(config);
+  const db = openDatabase(config.databaseUrl, { poolSize: config.pgPoolSize });
+  const prepared = await prepareDatabase(db, config);
+  await serve(config, undefined, db, prepared);
+}
+
+/** Migrates, and loads the demo content into an empty database; says what it did. */
+async function prepareDatabase(db: Db, config: Config): Promise<string[]> {
+  const said: string[] = [];
   const applied = await migrate(db);
-  const app = await buildApp({ config, db });
-  if (applied.length > 0) app.log.info({ applied }, 'database migrated');
+  if (applied.length > 0) said.push(`database migrated: ${applied.join(', ')}`);
   if (await loadDemoContentIfEmpty(db, config.contentFile, config.mediaDir)) {
-    app.log.info('demo content loaded into the empty database');
+    said.push('demo content loaded into the empty database');
   }
+  return said;
+}
+
+/**
+ * Serves the API and the web app; as a worker (`index` given) on ports that the primary shares out, with a
+ * database the primary has already brought up to date.
+ */
+async function serve(config: Config, index?: number, opened?: Db, prepared: string[] = []): Promise<void> {
+  const db = opened ?? openDatabase(config.databaseUrl, { poolSize: config.pgPoolSize });
+  // One notification scheduler per instance is enough: the other workers leave the rounds to the first.
+  const own = index !== undefined && index > 0 ? { ...config, notificationMinutes: 0 } : config;
+  const app = await buildApp({ config: own, db });
+  for (const line of prepared) app.log.info(line);
 
   const web = config.webApp
     ? await buildAppServer({
@@ -35,20 +66,125 @@ async function main(): Promise<void> {
   // Set before listening, so that a signal at any time from now on stops the servers and closes the database.
   let stopping = false;
   for (const server of servers) endsConnectionsWhenStopping(server, () => stopping);
-  closeWithGrace({ delay: STOP_DEADLINE_MS, logger: app.log }, async ({ signal, err }) => {
+  const { close } = closeWithGrace({ delay: STOP_DEADLINE_MS, logger: app.log }, async ({ signal, err }) => {
     stopping = true;
     if (err) app.log.error({ err }, 'stopping after an uncaught error');
     else app.log.info({ signal }, 'stopping: no new connections, finishing the requests in flight');
     // Each waits for its requests in flight; the API's database closes when the API has closed.
     await Promise.all(servers.map((server) => server.close()));
   });
+  if (index !== undefined) {
+    // Told by the primary, or left without it: a terminal's Ctrl+C may already have started the stop.
+    const stop = () => {
+      if (!stopping) void close();
+    };
+    process.on('message', (message: PrimaryMessage) => {
+      if (message.type === 'stop') stop();
+    });
+    process.on('disconnect', stop);
+  }
 
   await app.listen({ port: config.port, host: config.host });
   if (web && config.webApp) await web.listen({ port: config.webApp.port, host: config.host });
+  if (index === undefined) announce(config);
+  else process.send?.({ type: 'serving' } satisfies WorkerMessage);
+}
 
+/**
+ * The primary of `WORKERS` processes: brings the database up to date once, starts the workers, starts a new
+ * one in place of one that ended, and stops them all on SIGTERM or SIGINT. It serves nothing itself.
+ */
+async function runPrimary(config: Config): Promise<void> {
+  const log = pino({ level: config.logLevel });
+  const db = openDatabase(config.databaseUrl, { poolSize: 1 });
+  try {
+    for (const line of await prepareDatabase(db, config)) log.info(line);
+  } finally {
+    await db.close();
+  }
+
+  const workers = new Map<number, Worker>();
+  const restarts = new Map<number, NodeJS.Timeout>();
+  const serving = new Set<number>();
+  let started = false;
+  let stopping = false;
+
+  const fork = (index: number, failures: number): void => {
+    const bornAt = Date.now();
+    const worker = cluster.fork({ KORLO_WORKER: String(index) });
+    workers.set(index, worker);
+    worker.on('message', (message: WorkerMessage) => {
+      if (message.type !== 'serving') return;
+      // Started while the stop was being asked for: it missed the message then.
+      if (stopping) worker.send({ type: 'stop' } satisfies PrimaryMessage);
+      serving.add(index);
+      if (!started && serving.size === config.workers) {
+        started = true;
+        log.info({ workers: config.workers }, 'all workers serving');
+        announce(config);
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      workers.delete(index);
+      if (stopping) {
+        if (code !== 0) process.exitCode = 1;
+        if (workers.size === 0) process.exit();
+        return;
+      }
+      // A worker that cannot start (a port in use, a wrong setting) would fail the same way again.
+      if (!started) {
+        log.error({ worker: index, code, signal }, 'a worker failed to start: stopping');
+        stopAll(1);
+        return;
+      }
+      const again = Date.now() - bornAt < STEADY_MS ? failures + 1 : 0;
+      const delay = Math.min(MAX_RESTART_DELAY_MS, 500 * 2 ** again);
+      log.error({ worker: index, code, signal, restartInMs: delay }, 'a worker ended: starting another');
+      restarts.set(
+        index,
+        setTimeout(() => {
+          restarts.delete(index);
+          fork(index, again);
+        }, delay),
+      );
+    });
+  };
+
+  // Every worker finishes its requests in flight within the deadline; one that does not is ended.
+  const stopAll = (code: number): void => {
+    stopping = true;
+    for (const timer of restarts.values()) clearTimeout(timer);
+    if (workers.size === 0) process.exit(code);
+    for (const worker of workers.values()) {
+      if (worker.isConnected()) worker.send({ type: 'stop' } satisfies PrimaryMessage);
+    }
+    setTimeout(() => {
+      for (const worker of workers.values()) worker.process.kill('SIGKILL');
+      process.exit(1);
+    }, STOP_DEADLINE_MS + 1_000).unref();
+    // The workers' own exits end the primary (with 0 when they all stopped in time).
+    process.exitCode = code;
+  };
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      log.error({ signal }, 'second signal: ending the workers at once');
+      for (const worker of workers.values()) worker.process.kill('SIGKILL');
+      process.exit(1);
+    }
+    log.info({ signal }, 'stopping the workers');
+    stopAll(0);
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+
+  for (let index = 0; index < config.workers; index++) fork(index, 0);
+}
+
+function announce(config: Config): void {
   // The app is built to call localhost, so that is the address to open.
   const shown = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(config.host) ? 'localhost' : config.host;
-  console.log(`KORLO server: http://${shown}:${config.port}  (API, health at /health)`);
+  const workers = config.workers > 1 ? `, ${config.workers} workers` : '';
+  console.log(`KORLO server: http://${shown}:${config.port}  (API, health at /health${workers})`);
   if (config.webApp) console.log(`KORLO app:    http://${shown}:${config.webApp.port}`);
 }
 

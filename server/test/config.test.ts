@@ -90,6 +90,27 @@ describe('settings', () => {
     }
   });
 
+  it('workers and the pool: more than one worker only on PostgreSQL, auto capped, wrong values named', () => {
+    const pgUrl = 'postgres://korlo@db.example.org/korlo';
+    const sized = (env: Record<string, string>) => {
+      const c = loadConfig({ DATA_DIR: tmp(), ...env });
+      return [c.workers, c.pgPoolSize];
+    };
+    assert.deepEqual(sized({}), [1, 10]);
+    assert.deepEqual(sized({ WORKERS: 'auto' }), [1, 10], 'SQLite: one writer');
+    assert.deepEqual(sized({ DATABASE_URL: pgUrl, WORKERS: '4', PG_POOL_SIZE: '5' }), [4, 5]);
+    const [auto] = sized({ DATABASE_URL: pgUrl, WORKERS: 'auto' });
+    assert.ok(auto !== undefined && auto >= 1 && auto <= 8, String(auto));
+    for (const [env, named] of [
+      [{ WORKERS: '2' }, /WORKERS=2 needs PostgreSQL/],
+      [{ DATABASE_URL: pgUrl, WORKERS: '0' }, /WORKERS must be auto or/],
+      [{ DATABASE_URL: pgUrl, WORKERS: 'all' }, /WORKERS must be auto or/],
+      [{ DATABASE_URL: pgUrl, PG_POOL_SIZE: '0' }, /PG_POOL_SIZE/],
+    ] as const) {
+      assert.throws(() => loadConfig({ DATA_DIR: tmp(), ...env }), named, JSON.stringify(env));
+    }
+  });
+
   it('outside production makes a secret once, keeps it readable by its owner only, and never prints it', () => {
     const dir = tmp();
     const first = loadConfig({ DATA_DIR: dir });

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
+import { atMostEvery } from '../shared/throttled.ts';
 import { type Reader, readThrough } from './prepared.ts';
 import type { Database } from './schema.ts';
 
@@ -27,21 +28,17 @@ export interface DbOptions {
   schema?: string;
   /** Told of a pooled PostgreSQL connection that broke while idle; the pool replaces it by itself. */
   onConnectionError?: (err: Error) => void;
+  /** PostgreSQL connections the pool may hold. */
+  poolSize?: number;
+  /** How long a query waits for a free connection before it is refused as busy. */
+  poolWaitMs?: number;
 }
+
+/** A query that waits longer than this for a connection is answered 503, not left to the client's timeout. */
+export const POOL_WAIT_MS = 5_000;
 
 const logConnectionError = (err: Error): void =>
   console.error(`PostgreSQL connection lost (${err.message}); the pool opens a new one when it is needed`);
-
-/** A restart breaks every connection at once: one line tells of it, not one per connection. */
-function oncePerOutage(tell: (err: Error) => void, quietMs = 10_000): (err: Error) => void {
-  let toldAt = -Infinity;
-  return (err) => {
-    const now = Date.now();
-    if (now - toldAt < quietMs) return;
-    toldAt = now;
-    tell(err);
-  };
-}
 
 export function openDatabase(url: string, options: DbOptions = {}): Db {
   if (url.startsWith('sqlite:')) {
@@ -69,8 +66,14 @@ export function openDatabase(url: string, options: DbOptions = {}): Db {
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   };
   // Named, so that an operator can tell the server's sessions from others; the URL or PGAPPNAME may name them.
-  const pool = new pg.Pool({ ...connection, fallback_application_name: 'korlo', max: 20 });
-  const onConnectionError = oncePerOutage(options.onConnectionError ?? logConnectionError);
+  const pool = new pg.Pool({
+    ...connection,
+    fallback_application_name: 'korlo',
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: options.poolWaitMs ?? POOL_WAIT_MS,
+  });
+  // A restart breaks every connection at once: one line tells of it, not one per connection.
+  const onConnectionError = atMostEvery(10_000, options.onConnectionError ?? logConnectionError);
   // Without a listener, a restart, a failover or an idle-connection cut would end the process. The pool
   // listens on idle connections only; one in use (a transaction, a query) tells its own 'error' too, so
   // every connection gets a listener for its whole life. Its query fails, and the pool drops it on release.
@@ -147,4 +150,14 @@ export function isDatabaseError(err: unknown): boolean {
   if ('code' in err && typeof err.code === 'string' && CONNECTION_FAILURES.has(err.code)) return true;
   // The pool's and the client's own words for a connection that broke, also one that broke before this query.
   return /^Connection terminated|is not queryable$/.test(err.message);
+}
+
+/**
+ * Every connection is taken, or PostgreSQL has none left to give ("too many clients already"): the database
+ * is well, only busy, and the request may be sent again shortly.
+ */
+export function isServiceBusy(err: unknown): boolean {
+  if (err instanceof pg.DatabaseError) return err.code === '53300';
+  // The pool's own words when no connection came free within its wait.
+  return err instanceof Error && err.message === 'timeout exceeded when trying to connect';
 }

@@ -8,7 +8,11 @@ import { NotificationRound } from './round.ts';
 import type { FromWorker, ToWorker, WorkerSettings } from './runner.ts';
 
 const settings = workerData as WorkerSettings;
-const db = openDatabase(settings.databaseUrl, settings.schema ? { schema: settings.schema } : {});
+// Rounds run one at a time: two connections serve one, and count little against PostgreSQL's limit.
+const db = openDatabase(settings.databaseUrl, {
+  poolSize: 2,
+  ...(settings.schema ? { schema: settings.schema } : {}),
+});
 const round = new NotificationRound({ db, config: settings.config, mailer: createMailer(settings.mail) });
 let stop = new AbortController();
 const port = parentPort;

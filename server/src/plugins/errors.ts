@@ -5,8 +5,12 @@ import type { ErrorCode, ErrorReply } from '@korlo/contract';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { isDatabaseError } from '../db/database.ts';
+import { isDatabaseError, isServiceBusy } from '../db/database.ts';
 import { ApiError } from '../errors.ts';
+import { atMostEvery } from '../shared/throttled.ts';
+
+/** Seconds a client is asked to wait when every database connection is taken. */
+const BUSY_RETRY_AFTER = 1;
 
 const BY_FASTIFY_CODE: Record<string, [number, ErrorCode]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'PAYLOAD_TOO_LARGE'],
@@ -18,6 +22,10 @@ const BY_FASTIFY_CODE: Record<string, [number, ErrorCode]> = {
 
 /** Every failure leaves as `{ message: CODE }`: never a stack trace, never SQL. */
 export const errorsPlugin = fp(async (app: FastifyInstance) => {
+  // When the pool is full, every request at once would log the same line.
+  const logBusy = atMostEvery<FastifyError | ApiError | Error>(1_000, (err, passedOver) =>
+    app.log.warn({ err, passedOver }, 'no database connection free in time: answered 503'),
+  );
   app.setErrorHandler((err: FastifyError | ApiError | Error, request, reply) => {
     // A client that went away mid-body (a phone losing signal) breaks the request stream, whatever the error
     // says (ECONNRESET also names a broken way to the database): it is no failure of the server's.
@@ -25,6 +33,11 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
       request.log.debug({ err }, 'the client closed the connection before its request arrived whole');
       const body: ErrorReply = { message: 'VALIDATION_ERROR' };
       return reply.status(400).send(body);
+    }
+    if (isServiceBusy(err)) {
+      logBusy(err);
+      const body: ErrorReply = { message: 'SERVICE_BUSY' };
+      return reply.status(503).header('retry-after', String(BUSY_RETRY_AFTER)).send(body);
     }
     const [status, code] = classify(err);
     if (status >= 500) {

@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import { get } from 'node:http';
+import { after, describe, it } from 'node:test';
+
+import { openDatabase } from '../src/db/database.ts';
+import { POSTGRES_URL } from './helpers.ts';
+import { adminQuery, ownDatabase, signUpOver, sleep, startServer } from './server-process.ts';
+
+/** The processes whose parent is `pid`, read from /proc. */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((entry) => {
+      try {
+        // The parent is the 4th field, after the command name in parentheses, which may hold spaces.
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid ? [Number(entry)] : [];
+      } catch {
+        return [];
+      }
+    });
+}
+
+/** A kept-alive connection to the worker that ended is gone with it; a new one reaches another worker. */
+const statusOnNewConnection = (url: string) =>
+  new Promise<number>((resolve, reject) => {
+    get(url, { agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', reject);
+  });
+
+async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
+  for (const end = Date.now() + ms; !check(); await sleep(50)) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+  }
+}
+
+describe('workers sharing the ports', { skip: !POSTGRES_URL && 'PostgreSQL only' }, () => {
+  it('share the rate limits, are replaced when one ends, and all stop on SIGTERM with nothing lost', async () => {
+    const database = await ownDatabase('workers');
+    const server = await startServer(database, { WORKERS: '3', LOG_LEVEL: 'info' });
+    const primary = server.child.pid ?? 0;
+    // A failed test leaves no worker behind.
+    after(() => childrenOf(primary).forEach((pid) => process.kill(pid, 'SIGKILL')));
+    await until(() => childrenOf(primary).length === 3, 'three workers');
+
+    // Ten failed sign-ins per address, wherever each one lands.
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const res = await fetch(`${server.base}/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'nobody@club.test', password: 'wrong password' }),
+      });
+      statuses.push(res.status);
+    }
+    assert.deepEqual(statuses, [...Array<number>(10).fill(401), 429, 429]);
+
+    const [ended] = childrenOf(primary);
+    process.kill(ended ?? 0, 'SIGKILL');
+    // Until the primary has seen the end, it may still hand a new connection to the worker that ended.
+    await until(() => server.stdout().includes('a worker ended: starting another'), 'the end noticed');
+    for (let i = 0; i < 20; i++) {
+      assert.equal(await statusOnNewConnection(`${server.base}/health`), 200);
+    }
+    await until(
+      () => childrenOf(primary).length === 3 && !childrenOf(primary).includes(ended ?? 0),
+      'a new worker in place of the one that ended',
+    );
+
+    // A burst of completions while the stop is asked for: each is answered, and each 201 is stored.
+    const headers = await signUpOver(server.base, 'workers');
+    const burst = Array.from({ length: 60 }, (_, i) =>
+      sleep(i * 5).then(() =>
+        fetch(`${server.base}/completed-training`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/json' },
+          body: JSON.stringify({ training_id: 1 }),
+        }).then(
+          (res) => res.status,
+          () => 0,
+        ),
+      ),
+    );
+    await sleep(100);
+    server.child.kill('SIGTERM');
+    const answered = await Promise.all(burst);
+    assert.equal(await server.exited, 0);
+    assert.deepEqual(childrenOf(primary), []);
+    assert.ok(
+      answered.every((status) => status === 201 || status === 0),
+      answered.join(' '),
+    );
+    const db = openDatabase(database.url);
+    try {
+      const { stored } = await db.kysely
+        .selectFrom('completions')
+        .select((eb) => eb.fn.countAll<number>().as('stored'))
+        .executeTakeFirstOrThrow();
+      assert.equal(Number(stored), answered.filter((status) => status === 201).length);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('past the connection budget answer 503 SERVICE_BUSY with Retry-After, never 500, logged once a second', async () => {
+    const database = await ownDatabase('budget');
+    const role = `korlo_budget_${randomBytes(4).toString('hex')}`;
+    const password = randomBytes(12).toString('hex');
+    await adminQuery(`create role ${role} login password '${password}' connection limit 4`);
+    await adminQuery(`alter database ${database.name} owner to ${role}`);
+    after(() => adminQuery(`drop role if exists ${role}`));
+    // Over TCP with a password: the socket's peer check knows only this machine's users.
+    const url = new URL(database.url);
+    url.searchParams.delete('host');
+    url.hostname = '127.0.0.1';
+    url.username = role;
+    url.password = password;
+
+    // Two workers of ten connections each ask for 20 where PostgreSQL gives this server 4.
+    const server = await startServer(
+      { ...database, url: url.toString() },
+      { WORKERS: '2', PG_POOL_SIZE: '10', LOG_LEVEL: 'warn' },
+    );
+    const headers = await signUpOver(server.base, 'budget');
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, () =>
+        fetch(`${server.base}/user/score`, { headers }).then(async (res) => ({
+          status: res.status,
+          retryAfter: res.headers.get('retry-after'),
+          body: await res.text(),
+        })),
+      ),
+    );
+    const busy = replies.filter((reply) => reply.status === 503);
+    assert.deepEqual(
+      [...new Set(replies.map((reply) => reply.status))].sort(),
+      busy.length === replies.length ? [503] : [200, 503],
+    );
+    assert.ok(busy.length > 0, 'some requests found no connection');
+    for (const reply of busy)
+      assert.deepEqual(reply, { ...reply, retryAfter: '1', body: '{"message":"SERVICE_BUSY"}' });
+    const lines = server
+      .stdout()
+      .split('\n')
+      .filter((line) => line.includes('answered 503'));
+    assert.ok(lines.length >= 1 && lines.length <= 4, `${lines.length} log lines for ${busy.length} replies`);
+  });
+});
