@@ -1,4 +1,4 @@
-import type { Level, Training } from '@korlo/contract';
+import type { Category, Level, Training } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
@@ -12,6 +12,10 @@ export interface TrainingJson {
 
 export interface ContentSnapshot {
   version: number;
+  /** The categories in their order, each with its count of visible trainings, as one list's JSON bytes. */
+  categoriesJson: Buffer;
+  /** Each category's own record as JSON bytes, by id. */
+  categoryJson: Map<number, Buffer>;
   /** The visible trainings of each category, in their order, already written as JSON bytes. */
   jsonByCategory: Map<number, TrainingJson[]>;
   /** By lower limit, lowest first. */
@@ -68,7 +72,12 @@ export class ContentCache {
 
   private async load(version: number): Promise<ContentSnapshot> {
     const [categories, rows, links, levels] = await Promise.all([
-      this.db.selectFrom('categories').select('id').execute(),
+      this.db
+        .selectFrom('categories')
+        .select(['id', 'name', 'image'])
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
       this.db
         .selectFrom('training_categories as tc')
         .innerJoin('trainings as t', 't.id', 'tc.training_id')
@@ -103,6 +112,15 @@ export class ContentCache {
       const open = Buffer.from(`${JSON.stringify(training).slice(0, -1)},"completed":`);
       jsonByCategory.get(category_id)?.push({ id: row.id, open });
     }
-    return { version, jsonByCategory, levels };
+    // Members in the order the route's schema gives them, so the bytes are what its serializer would write.
+    const records = categories.map((c): Category => ({
+      id: c.id,
+      name: c.name,
+      image: this.picture(c.image),
+      num_trainings: jsonByCategory.get(c.id)?.length ?? 0,
+    }));
+    const categoryJson = new Map(records.map((c) => [c.id, Buffer.from(JSON.stringify(c))]));
+    const categoriesJson = Buffer.from(JSON.stringify(records));
+    return { version, categoriesJson, categoryJson, jsonByCategory, levels };
   }
 }
