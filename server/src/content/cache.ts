@@ -103,16 +103,23 @@ export class ContentCache {
     const jsonByCategory = new Map<number, TrainingJson[]>(categories.map((c) => [c.id, []]));
     for (const { category_id, ...row } of rows) {
       // Every player sees the same record; only their own `completed` count is added per request.
+      // Members in the order of the route's schema, as its serializer writes them: these bytes skip it.
       const training: Omit<Training, 'completed'> = {
-        ...row,
+        id: row.id,
+        name: row.name,
         image: this.picture(row.image),
         categories: categoriesOf.get(row.id) ?? [],
+        complexity: row.complexity,
+        duration: row.duration,
+        intensity: row.intensity,
         is_visible: true,
+        description: row.description,
+        short_description: row.short_description,
       };
       const open = Buffer.from(`${JSON.stringify(training).slice(0, -1)},"completed":`);
       jsonByCategory.get(category_id)?.push({ id: row.id, open });
     }
-    // Members in the order the route's schema gives them, so the bytes are what its serializer would write.
+    // The same for the categories, each with the number of trainings its list holds.
     const records = categories.map((c): Category => ({
       id: c.id,
       name: c.name,
