@@ -69,18 +69,21 @@ const token = await new TokenService(config.jwtSecret).issue({
 });
 const headers = { authorization: `Bearer ${token}` };
 
-const real = {
+const ROUTES = ['trainings', 'categories', 'score'] as const;
+type Route = (typeof ROUTES)[number];
+const real: Record<Route, string> = {
   trainings: '/training?category_id=1',
+  categories: '/category',
   score: '/user/score',
 };
 // The bare routes answer the very same bytes from memory: everything but the work of the real route.
-const answers = { trainings: '', score: '' };
-app.get('/bench/bare/trainings', async (_request, reply) =>
-  reply.type('application/json').send(answers.trainings),
-);
-app.get('/bench/bare/score', async (_request, reply) => reply.type('application/json').send(answers.score));
-answers.trainings = (await app.inject({ url: real.trainings, headers })).body;
-answers.score = (await app.inject({ url: real.score, headers })).body;
+const answers: Record<Route, string> = { trainings: '', categories: '', score: '' };
+for (const name of ROUTES) {
+  app.get(`/bench/bare/${name}`, async (_request, reply) =>
+    reply.type('application/json').send(answers[name]),
+  );
+}
+for (const name of ROUTES) answers[name] = (await app.inject({ url: real[name], headers })).body;
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -105,7 +108,7 @@ async function measure(url: string): Promise<{ rps: number; p99: number; errors:
 }
 
 const rows: string[][] = [];
-for (const name of ['trainings', 'score'] as const) {
+for (const name of ROUTES) {
   const realResult = await measure(real[name]);
   const bare = await measure(`/bench/bare/${name}`);
   rows.push([

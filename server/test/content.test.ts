@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
 
-import type { Training, UserScore } from '@korlo/contract';
+import type { Category, Training, UserScore } from '@korlo/contract';
 
 import { buildApp } from '../src/app.ts';
 import { importContent } from '../src/content/load.ts';
@@ -135,7 +135,7 @@ describe('content', () => {
 });
 
 describe('the content each instance keeps in memory', () => {
-  it('an import from any instance shows at once on every instance: renamed trainings and new levels', async () => {
+  it('an import from any instance shows at once on every instance: trainings, categories with their counts, levels', async () => {
     const second = await buildApp({
       config,
       db: openDatabase(config.databaseUrl, db.schema ? { schema: db.schema } : {}),
@@ -145,21 +145,54 @@ describe('the content each instance keeps in memory', () => {
     const player = await signUp(app);
     const list = async (instance: typeof app) =>
       (await instance.inject(as(player, { url: '/training?category_id=1' }))).json<Training[]>();
+    const categories = async (instance: typeof app) =>
+      (await instance.inject(as(player, { url: '/category' }))).json<Category[]>();
     const first = (await list(second))[0];
     assert.ok(first);
     assert.equal(
       (await second.inject(as(player, { url: '/user/score' }))).json<UserScore>().level.lower_limit,
       0,
     );
+    const before = await categories(second);
 
     const renamed = structuredClone(demo);
     for (const training of renamed.trainings) training.name = `${training.name} (new)`;
     renamed.levels[0].name = 'Fresh start';
+    // A new category put first, with one visible and one hidden training; a training of the first one hidden.
+    const [forehand] = renamed.categories;
+    renamed.categories.unshift({ key: 'club-night', name: 'Club "night" — à deux', image: forehand.image });
+    renamed.trainings.push(
+      { ...renamed.trainings[1], key: 'club-night-1', categories: ['club-night'] },
+      { ...renamed.trainings[1], key: 'club-night-2', categories: ['club-night'], is_visible: false },
+    );
+    const hidden = renamed.trainings.find((t: { categories: string[] }) => t.categories[0] === forehand.key);
+    hidden.is_visible = false;
     await importContent(db, validateContent(renamed, config.mediaDir));
+    const added = await db.kysely
+      .selectFrom('categories')
+      .select('id')
+      .where('key', '=', 'club-night')
+      .executeTakeFirstOrThrow();
+    const expected: Category[] = [
+      {
+        id: added.id,
+        name: 'Club "night" — à deux',
+        image: before[0]?.image ?? '',
+        num_trainings: 1,
+      },
+      ...before.map((c, i) => (i === 0 ? { ...c, num_trainings: c.num_trainings - 1 } : c)),
+    ];
     for (const instance of [app, second]) {
       assert.match((await list(instance))[0]?.name ?? '', / \(new\)$/);
       const score = (await instance.inject(as(player, { url: '/user/score' }))).json<UserScore>();
       assert.equal(score.level.name, 'Fresh start');
+      assert.deepEqual(await categories(instance), expected);
+      const one = await instance.inject(as(player, { url: `/category/${added.id}` }));
+      assert.deepEqual(one.json(), expected[0]);
+      for (const c of expected) {
+        const trainings = await instance.inject(as(player, { url: `/training?category_id=${c.id}` }));
+        assert.equal(trainings.json<Training[]>().length, c.num_trainings, c.name);
+      }
     }
     await importContent(db, validateContent(demo, config.mediaDir));
   });

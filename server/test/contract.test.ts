@@ -4,6 +4,10 @@ import { describe, it } from 'node:test';
 
 import type { Category, Training, User, UserScore } from '@korlo/contract';
 
+import Fastify from 'fastify';
+
+import { getCategorySchema, listCategoriesSchema } from '../src/categories/schemas.ts';
+import { listTrainingsSchema } from '../src/trainings/schemas.ts';
 import { as, signUp, testApp } from './helpers.ts';
 
 const { app } = await testApp();
@@ -199,6 +203,28 @@ describe('the contract, request by request', () => {
       c.check?.(res.json());
     });
   }
+
+  it('the replies written from the content cache are the bytes their response schemas would write', async () => {
+    // Bytes skip the schema's serializer, so the same values through it must give the very same text.
+    const cached = [
+      ['/category', listCategoriesSchema],
+      [`/category/${firstCategory.id}`, getCategorySchema],
+      [`/training?category_id=${firstCategory.id}`, listTrainingsSchema],
+    ] as const;
+    const bare = Fastify({ logger: false });
+    const replies = [];
+    for (const [i, [url, schema]] of cached.entries()) {
+      const res = await app.inject(as(token, { url }));
+      assert.equal(res.headers['content-type'], 'application/json; charset=utf-8', url);
+      const value: unknown = res.json();
+      bare.get(`/${i}`, { schema: { response: { 200: schema.response[200] } } }, async () => value);
+      replies.push(res.body);
+    }
+    for (const [i, [url]] of cached.entries()) {
+      assert.equal((await bare.inject({ url: `/${i}` })).body, replies[i], url);
+    }
+    await bare.close();
+  });
 
   it('every data request without a token is refused with 401', async () => {
     for (const [method, url] of [

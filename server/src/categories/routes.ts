@@ -1,29 +1,34 @@
-import { type Category, PATHS } from '@korlo/contract';
+import { PATHS } from '@korlo/contract';
 import type { FastifyInstance } from 'fastify';
 
-import { type Deps, mediaUrl } from '../deps.ts';
+import type { Deps } from '../deps.ts';
 import { notFound, unauthorized } from '../errors.ts';
-import { type CategoryRow, categoriesRepository } from './queries.ts';
+import { type Viewer, playersRepository } from '../shared/players.ts';
 import { getCategorySchema, listCategoriesSchema } from './schemas.ts';
 
+// Categories and their counts change only with an import: one statement checks the token and reads the
+// content version, and the reply is the content cache's bytes for that version.
 export async function categoryRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const categories = categoriesRepository(deps.db.kysely);
-  const toRecord = (row: CategoryRow): Category => ({ ...row, image: mediaUrl(deps.config, row.image) });
+  const players = playersRepository(deps.db.kysely);
+  const contentOf = async (viewer: Viewer) => {
+    const version = await players.contentVersionOf(viewer);
+    if (version === undefined) throw unauthorized();
+    return deps.content.at(version);
+  };
 
-  app.get<{ Reply: Category[] }>(PATHS.categories, { schema: listCategoriesSchema }, async (request) => {
-    const rows = await categories.list(request.viewer);
-    if (!rows) throw unauthorized();
-    return rows.map(toRecord);
+  app.get(PATHS.categories, { schema: listCategoriesSchema }, async (request, reply) => {
+    const { categoriesJson } = await contentOf(request.viewer);
+    return reply.type('application/json; charset=utf-8').send(categoriesJson);
   });
 
-  app.get<{ Params: { id: string }; Reply: Category }>(
+  app.get<{ Params: { id: string } }>(
     `${PATHS.categories}/:id`,
     { schema: getCategorySchema },
-    async (request) => {
-      const row = await categories.get(Number(request.params.id), request.viewer);
-      if (row === undefined) throw unauthorized();
-      if (row === null) throw notFound();
-      return toRecord(row);
+    async (request, reply) => {
+      const { categoryJson } = await contentOf(request.viewer);
+      const json = categoryJson.get(Number(request.params.id));
+      if (!json) throw notFound();
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 }

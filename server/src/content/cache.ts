@@ -1,4 +1,4 @@
-import type { Level, Training } from '@korlo/contract';
+import type { Category, Level, Training } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
@@ -12,6 +12,10 @@ export interface TrainingJson {
 
 export interface ContentSnapshot {
   version: number;
+  /** The categories in their order, each with its count of visible trainings, as one list's JSON bytes. */
+  categoriesJson: Buffer;
+  /** Each category's own record as JSON bytes, by id. */
+  categoryJson: Map<number, Buffer>;
   /** The visible trainings of each category, in their order, already written as JSON bytes. */
   jsonByCategory: Map<number, TrainingJson[]>;
   /** By lower limit, lowest first. */
@@ -68,7 +72,12 @@ export class ContentCache {
 
   private async load(version: number): Promise<ContentSnapshot> {
     const [categories, rows, links, levels] = await Promise.all([
-      this.db.selectFrom('categories').select('id').execute(),
+      this.db
+        .selectFrom('categories')
+        .select(['id', 'name', 'image'])
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
       this.db
         .selectFrom('training_categories as tc')
         .innerJoin('trainings as t', 't.id', 'tc.training_id')
@@ -94,15 +103,31 @@ export class ContentCache {
     const jsonByCategory = new Map<number, TrainingJson[]>(categories.map((c) => [c.id, []]));
     for (const { category_id, ...row } of rows) {
       // Every player sees the same record; only their own `completed` count is added per request.
+      // Members in the order of the route's schema, as its serializer writes them: these bytes skip it.
       const training: Omit<Training, 'completed'> = {
-        ...row,
+        id: row.id,
+        name: row.name,
         image: this.picture(row.image),
         categories: categoriesOf.get(row.id) ?? [],
+        complexity: row.complexity,
+        duration: row.duration,
+        intensity: row.intensity,
         is_visible: true,
+        description: row.description,
+        short_description: row.short_description,
       };
       const open = Buffer.from(`${JSON.stringify(training).slice(0, -1)},"completed":`);
       jsonByCategory.get(category_id)?.push({ id: row.id, open });
     }
-    return { version, jsonByCategory, levels };
+    // The same for the categories, each with the number of trainings its list holds.
+    const records = categories.map((c): Category => ({
+      id: c.id,
+      name: c.name,
+      image: this.picture(c.image),
+      num_trainings: jsonByCategory.get(c.id)?.length ?? 0,
+    }));
+    const categoryJson = new Map(records.map((c) => [c.id, Buffer.from(JSON.stringify(c))]));
+    const categoriesJson = Buffer.from(JSON.stringify(records));
+    return { version, categoriesJson, categoryJson, jsonByCategory, levels };
   }
 }

@@ -40,8 +40,8 @@ function toUser(row: ProfileRow): User {
 }
 
 export function playersRepository(db: Q) {
-  // The score shows on two screens: compiled once.
-  const scoreQuery = prepared(
+  // The token check with the content version, for the score's level and the categories: compiled once.
+  const standingQuery = prepared(
     db,
     (id: number, version: number) =>
       db
@@ -57,8 +57,14 @@ export function playersRepository(db: Q) {
   return {
     /** The score with the content version, in one statement: the level comes from the content cache. */
     async scoreOf(viewer: Viewer, q: Q = db): Promise<{ score: number; contentVersion: number } | undefined> {
-      const row = (await scoreQuery(q, viewer.playerId, viewer.tokenVersion))[0];
+      const row = (await standingQuery(q, viewer.playerId, viewer.tokenVersion))[0];
       return row && { score: row.score, contentVersion: Number(row.contentVersion) };
+    },
+
+    /** The content version, in the statement that checks the token; undefined when the token is refused. */
+    async contentVersionOf(viewer: Viewer, q: Q = db): Promise<number | undefined> {
+      const row = (await standingQuery(q, viewer.playerId, viewer.tokenVersion))[0];
+      return row && Number(row.contentVersion);
     },
 
     async findAuthByEmail(email: string, q: Q = db): Promise<PlayerAuth | undefined> {
