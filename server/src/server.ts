@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { pino } from 'pino';
 
 import { buildApp } from './app.ts';
@@ -9,6 +10,7 @@ import { type Config, ConfigError, loadConfig } from './config.ts';
 import { loadDemoContentIfEmpty } from './content/load.ts';
 import { type Db, openDatabase } from './db/database.ts';
 import { migrate } from './db/migrations/index.ts';
+import { NOTIFICATION_CONNECTIONS } from './notifications/runner.ts';
 import { loggerOptions, logsRequests } from './shared/logging.ts';
 import { buildAppServer } from './web/app-server.ts';
 
@@ -31,13 +33,30 @@ async function main(): Promise<void> {
   await serve(config, undefined, db, prepared);
 }
 
-/** Migrates, and loads the demo content into an empty database; says what it did. */
-async function prepareDatabase(db: Db, config: Config): Promise<string[]> {
-  const said: string[] = [];
+/** A line for the log, said once the log is there. */
+type Said = { level: 'info' | 'warn'; line: string };
+
+/** Migrates, loads the demo content into an empty database, and checks the connection budget. */
+async function prepareDatabase(db: Db, config: Config): Promise<Said[]> {
+  const said: Said[] = [];
   const applied = await migrate(db);
-  if (applied.length > 0) said.push(`database migrated: ${applied.join(', ')}`);
+  if (applied.length > 0) said.push({ level: 'info', line: `database migrated: ${applied.join(', ')}` });
   if (await loadDemoContentIfEmpty(db, config.contentFile, config.mediaDir)) {
-    said.push('demo content loaded into the empty database');
+    said.push({ level: 'info', line: 'demo content loaded into the empty database' });
+  }
+  if (db.dialect === 'postgres') {
+    const { rows } = await sql<{ max: number; reserved: number }>`
+      select current_setting('max_connections')::int as max,
+        current_setting('superuser_reserved_connections')::int as reserved`.execute(db.kysely);
+    const allowed = (rows[0]?.max ?? 0) - (rows[0]?.reserved ?? 0);
+    // Each worker's pool, and the notification thread's two.
+    const wanted = config.workers * config.pgPoolSize + NOTIFICATION_CONNECTIONS;
+    if (wanted > allowed) {
+      said.push({
+        level: 'warn',
+        line: `this instance may open ${wanted} PostgreSQL connections (WORKERS × PG_POOL_SIZE + ${NOTIFICATION_CONNECTIONS}) where PostgreSQL allows ${allowed}: past them requests answer 503 SERVICE_BUSY`,
+      });
+    }
   }
   return said;
 }
@@ -46,12 +65,12 @@ async function prepareDatabase(db: Db, config: Config): Promise<string[]> {
  * Serves the API and the web app; as a worker (`index` given) on ports that the primary shares out, with a
  * database the primary has already brought up to date.
  */
-async function serve(config: Config, index?: number, opened?: Db, prepared: string[] = []): Promise<void> {
+async function serve(config: Config, index?: number, opened?: Db, prepared: Said[] = []): Promise<void> {
   const db = opened ?? openDatabase(config.databaseUrl, { poolSize: config.pgPoolSize });
   // One notification scheduler per instance is enough: the other workers leave the rounds to the first.
   const own = index !== undefined && index > 0 ? { ...config, notificationMinutes: 0 } : config;
   const app = await buildApp({ config: own, db });
-  for (const line of prepared) app.log.info(line);
+  for (const { level, line } of prepared) app.log[level](line);
 
   const web = config.webApp
     ? await buildAppServer({
@@ -98,7 +117,7 @@ async function runPrimary(config: Config): Promise<void> {
   const log = pino({ level: config.logLevel });
   const db = openDatabase(config.databaseUrl, { poolSize: 1 });
   try {
-    for (const line of await prepareDatabase(db, config)) log.info(line);
+    for (const { level, line } of await prepareDatabase(db, config)) log[level](line);
   } finally {
     await db.close();
   }

@@ -104,7 +104,7 @@ export async function startServer(
     await sleep(100);
   }
   child.kill('SIGKILL');
-  throw new Error(`the server did not start: ${errors}`);
+  throw new Error(`the server did not start (${child.exitCode ?? child.signalCode}): ${errors} ${out}`);
 }
 
 /** A new player's bearer headers. */

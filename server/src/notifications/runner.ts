@@ -4,6 +4,9 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { NotificationRound, RoundConfig, RoundReport } from './round.ts';
 
+/** Rounds run one at a time: the thread's pool needs no more, and counts little against PostgreSQL's limit. */
+export const NOTIFICATION_CONNECTIONS = 2;
+
 /** Runs rounds one at a time, as at the moment given; `stop` ends the running one after its batch. */
 export interface RoundRunner {
   run(at: Date): Promise<RoundReport>;

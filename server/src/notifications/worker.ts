@@ -5,12 +5,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { NotificationRound } from './round.ts';
-import type { FromWorker, ToWorker, WorkerSettings } from './runner.ts';
+import { type FromWorker, NOTIFICATION_CONNECTIONS, type ToWorker, type WorkerSettings } from './runner.ts';
 
 const settings = workerData as WorkerSettings;
-// Rounds run one at a time: two connections serve one, and count little against PostgreSQL's limit.
 const db = openDatabase(settings.databaseUrl, {
-  poolSize: 2,
+  poolSize: NOTIFICATION_CONNECTIONS,
   ...(settings.schema ? { schema: settings.schema } : {}),
 });
 const round = new NotificationRound({ db, config: settings.config, mailer: createMailer(settings.mail) });
