@@ -147,4 +147,6 @@ async function run(job: Job): Promise<Report> {
 process.once('message', (job: Job) => {
   void run(job).then((report) => process.send?.(report, () => process.disconnect()));
 });
+// Without its parent there is no one to report to.
+process.once('disconnect', () => process.exit());
 process.send?.('ready');

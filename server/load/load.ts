@@ -1,10 +1,11 @@
 // Load test: mixed player traffic against one or more server processes on one database, then a check of the
 // database: every acknowledged completion stored, every score the points of its distinct training-days.
 //   npm run load -w server -- [--seconds 60] [--connections 32] [--instances 1] [--workers 1] [--generators N]
-//   DATABASE_URL=postgres://… npm run load -w server     (default: a fresh SQLite file)
-//   DATABASE_URL=… npm run load -w server -- --url http://127.0.0.1:3000[,…]   (servers already running there)
-// The traffic comes from several generator processes (load/generator.ts), so the generator is not the limit;
-// the CPU of each side over the measured window is printed to show what was.
+//   DATABASE_URL=postgres://… npm run load -w server -- …    (default: a fresh SQLite file)
+//   DATABASE_URL=… npm run load -w server -- --url http://127.0.0.1:3000 [--url …]    (servers running there)
+// Each instance is started with WORKERS=<workers> (above 1 on PostgreSQL only). The traffic comes from
+// --generators processes (load/generator.ts; by default one per server process, 2 to half the cores), so the
+// generator is not the limit; the CPU of each side over the measured window is printed to show what was.
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -47,23 +48,25 @@ const workers = whole('workers');
 const urls = options.url.flatMap((u) => u.split(',')).filter(Boolean);
 const instances = urls.length || whole('instances');
 const cores = availableParallelism();
-// A generator process drives a few server cores; about half the machine is left to the servers and the database.
+// A generator process drives a few server processes (about a third of a core each here): one per server process
+// (`--workers` of each; with --url say how many run there) is plenty, and at most half the cores leaves the rest
+// to the servers and the database.
 const generators = Math.min(
   connections,
   options.generators !== undefined
     ? whole('generators')
-    : Math.max(2, Math.min(Math.ceil(cores / 2), urls.length ? cores : instances * workers)),
+    : Math.max(2, Math.min(Math.ceil(cores / 2), instances * workers)),
 );
 
 const PLAYERS = 200;
 const PASSWORD = 'a load password';
 if (urls.length && !process.env['DATABASE_URL'])
   throw new Error('--url needs DATABASE_URL naming the database of the servers there, for the check');
-const dataDir = mkdtempSync(path.join(tmpdir(), 'korlo-load-'));
-const databaseUrl = process.env['DATABASE_URL'] || `sqlite:${path.join(dataDir, 'load.sqlite')}`;
-const dialect = databaseUrl.startsWith('postgres') ? 'PostgreSQL' : 'SQLite';
+const dialect = process.env['DATABASE_URL']?.startsWith('postgres') ? 'PostgreSQL' : 'SQLite';
 if (workers > 1 && dialect === 'SQLite' && !urls.length)
   throw new Error('--workers above 1 needs PostgreSQL (DATABASE_URL=postgres://…)');
+const dataDir = mkdtempSync(path.join(tmpdir(), 'korlo-load-'));
+const databaseUrl = process.env['DATABASE_URL'] || `sqlite:${path.join(dataDir, 'load.sqlite')}`;
 
 const rss = (pid: number) =>
   tree(pid).reduce((sum, p) => {
@@ -102,6 +105,7 @@ interface Target {
 }
 const servers: Target[] = [];
 const stopServers = () => servers.forEach((s) => s.child?.kill('SIGTERM'));
+const generatorProcesses: ChildProcess[] = [];
 try {
   if (urls.length) {
     for (const base of urls) {
@@ -131,6 +135,7 @@ try {
     );
   }
   const signedIn = tokens.filter(Boolean).length;
+  if (signedIn === 0) throw new Error(`no player could sign in at ${servers.map((s) => s.base).join(', ')}`);
   if (signedIn < PLAYERS) console.warn(`only ${signedIn} of ${PLAYERS} players signed in before the clock`);
 
   // The generators start and load their code before the clock, then all get their jobs at once.
@@ -141,6 +146,7 @@ try {
       () =>
         new Promise<ChildProcess>((resolve, reject) => {
           const child = fork(script, [], { execArgv: ['--import', 'tsx'] });
+          generatorProcesses.push(child);
           child.once('message', () => resolve(child));
           child.once('exit', (code) =>
             reject(new Error(`a generator ended before it started (exit ${code})`)),
@@ -149,7 +155,7 @@ try {
     ),
   );
   console.log(
-    `${dialect}, ${instances} instance(s) × ${urls.length ? '?' : workers} worker(s), ${connections} connections` +
+    `${dialect}, ${instances} instance(s) × ${workers} worker(s), ${connections} connections` +
       ` from ${generators} generator processes, ${seconds} s…`,
   );
   const cpuBefore = {
@@ -289,6 +295,7 @@ try {
   console.log(`CPU over ${elapsed.toFixed(1)} s:\n  ${lines.join('\n  ')}`);
   process.exitCode = missing === 0 && wrongScores.rows.length === 0 && errorCount === 0 ? 0 : 1;
 } finally {
+  for (const child of generatorProcesses) if (child.exitCode === null) child.kill('SIGTERM');
   stopServers();
   await db.close();
   rmSync(dataDir, { recursive: true, force: true });
