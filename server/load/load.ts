@@ -148,7 +148,7 @@ try {
           const child = fork(script, [], { execArgv: ['--import', 'tsx'] });
           generatorProcesses.push(child);
           child.once('message', () => resolve(child));
-          child.once('exit', (code) =>
+          child.once('close', (code) =>
             reject(new Error(`a generator ended before it started (exit ${code})`)),
           );
         }),
@@ -178,7 +178,7 @@ try {
       (child, g) =>
         new Promise<Report>((resolve, reject) => {
           child.once('message', (report: Report) => resolve(report));
-          child.once('exit', (code) =>
+          child.once('close', (code) =>
             reject(new Error(`a generator ended without its report (exit ${code})`)),
           );
           const job: Job = {
