@@ -71,8 +71,9 @@ export function treeCpu(pid: number): TreeCpu {
   };
 }
 
-/** Over a window: all CPU seconds, the processes seen, and the busiest event loop's seconds. */
+/** Over a window: all CPU seconds, the processes seen, and the busiest event loop's seconds; null once gone. */
 export function cpuBetween(before: TreeCpu, after: TreeCpu) {
+  if (after.mainThreads.size === 0) return null;
   const loops = [...after.mainThreads].map(([p, s]) => s - (before.mainThreads.get(p) ?? 0));
   return {
     seconds: after.seconds - before.seconds,

@@ -199,6 +199,12 @@ try {
     machine: machineSeconds() - cpuBefore.machine,
   };
   const memory = servers.map((s) => (s.pid ? `${s.rssStart.toFixed(0)} → ${rss(s.pid).toFixed(0)} MB` : '?'));
+  // A server that ended during the run is a failure of its own, whatever the requests said.
+  const ended = servers.flatMap((s, i) =>
+    s.child && (s.child.exitCode !== null || s.child.signalCode !== null)
+      ? [`server ${i + 1} ended during the run (${s.child.exitCode ?? s.child.signalCode})`]
+      : [],
+  );
   stopServers();
 
   const histogram = emptyHistogram();
@@ -272,7 +278,7 @@ try {
       const what = used
         ? `${cores1(used.seconds)} in ${used.processes} process(es), the busiest event loop at ` +
           `${Math.round((used.busiestLoop / elapsed) * 100)} %`
-        : 'unknown (no process found)';
+        : 'unknown (no process found, or it ended)';
       return `server ${i + 1} (${s.base}${s.pid ? `, pid ${s.pid}` : ''}): ${what}`;
     }),
     ...(cpu.postgres === null ? [] : [`PostgreSQL (all its processes here): ${cores1(cpu.postgres)}`]),
@@ -293,7 +299,9 @@ try {
       : `limit: nothing CPU-full (the fullest, ${limit}, at ${Math.round(level * 100)} %): waiting, e.g. on the database`,
   );
   console.log(`CPU over ${elapsed.toFixed(1)} s:\n  ${lines.join('\n  ')}`);
-  process.exitCode = missing === 0 && wrongScores.rows.length === 0 && errorCount === 0 ? 0 : 1;
+  for (const line of ended) console.log(line);
+  process.exitCode =
+    missing === 0 && wrongScores.rows.length === 0 && errorCount === 0 && !ended.length ? 0 : 1;
 } finally {
   for (const child of generatorProcesses) if (child.exitCode === null) child.kill('SIGTERM');
   stopServers();

@@ -56,7 +56,7 @@ describe('the load test CPU readings', () => {
     assert.ok(after.mainThreads.has(child.pid!), 'the child is in the tree');
     const spent = after.mainThreads.get(child.pid!)! - (before.mainThreads.get(child.pid!) ?? 0);
     assert.ok(spent >= 0.35 && spent < 5, `the child's main thread: ${spent} s`);
-    const between = cpuBetween(before, after);
+    const between = cpuBetween(before, after)!;
     assert.ok(between.seconds >= spent && between.busiestLoop >= spent, JSON.stringify(between));
   });
 
