@@ -10,10 +10,14 @@ export const freePort = (): Promise<number> =>
     });
   });
 
-/** Starts the server on a free port and waits until it answers its health check. */
+/**
+ * Starts the server on a free port and waits until it answers its health check; `env` adds settings (e.g.
+ * `WORKERS`). Fails when the process ends first, e.g. on a setting it refuses.
+ */
 export async function startServer(
   databaseUrl: string,
   dataDir: string,
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
@@ -26,11 +30,16 @@ export async function startServer(
       WEB_APP_PORT: 'off',
       LOG_LEVEL: 'warn',
       JWT_SECRET: 'bench-secret-that-is-long-enough-for-hs256-0123456789',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;
   for (let t = 0; t < 300 && !(await fetch(`${base}/health`).catch(() => null))?.ok; t++) {
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(
+        `the server process ended before it answered (exit ${child.exitCode ?? child.signalCode})`,
+      );
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return { child, base };
