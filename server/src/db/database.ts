@@ -78,14 +78,16 @@ export function openDatabase(url: string, options: DbOptions = {}): Db {
   // listens on idle connections only; one in use (a transaction, a query) tells its own 'error' too, so
   // every connection gets a listener for its whole life. Its query fails, and the pool drops it on release.
   pool.on('error', onConnectionError);
-  pool.on('connect', (client) => client.on('error', onConnectionError));
+  const nameOf = statementNames();
+  pool.on('connect', (client) => {
+    client.on('error', onConnectionError);
+    namesStatements(client, nameOf);
+  });
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  // Named statements are parsed and planned once per connection instead of on every request.
-  const names = new Map<string, string>();
   readThrough(kysely, async (text, values) => {
-    let name = names.get(text);
-    if (!name) names.set(text, (name = `korlo_${names.size + 1}`));
-    return (await pool.query({ name, text, values: [...values] })).rows;
+    const name = nameOf(text);
+    return (await pool.query(name ? { name, text, values: [...values] } : { text, values: [...values] }))
+      .rows;
   });
   return {
     kysely,
@@ -93,6 +95,33 @@ export function openDatabase(url: string, options: DbOptions = {}): Db {
     close: () => kysely.destroy(),
     ...(options.schema ? { schema: options.schema } : {}),
   };
+}
+
+/**
+ * Named statements are parsed and planned once per connection instead of on every request. The app's
+ * statements are a few dozen texts; past the cap (an import's long value lists) a text runs unnamed.
+ */
+function statementNames(cap = 500): (text: string) => string | undefined {
+  const names = new Map<string, string>();
+  return (text) => {
+    let name = names.get(text);
+    if (!name && names.size < cap) names.set(text, (name = `korlo_${names.size + 1}`));
+    return name;
+  };
+}
+
+/** The query builder sends text and values; with a name, the connection keeps the statement's plan. */
+function namesStatements(client: pg.PoolClient, nameOf: (text: string) => string | undefined): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const named = (...args: unknown[]): unknown => {
+    const [text, values] = args;
+    if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      const name = nameOf(text);
+      if (name) return query({ name, text, values });
+    }
+    return query(...args);
+  };
+  Object.assign(client, { query: named });
 }
 
 /** The query builder prepares every query anew; the same few texts recur, so their statements are kept. */
