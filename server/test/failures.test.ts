@@ -16,6 +16,20 @@ it('a failure of the database answers 500 QUERY_FAILED_ERROR, with no SQL in the
   assert.doesNotMatch(res.body, /levels|select|sqlite|relation/i);
 });
 
+it('a sign-in the database could not check counts against no limit', async () => {
+  const { app, db } = await testApp({
+    limits: { signInPerAddress: 3, signInPerClient: 3, signInPerAccount: 3 },
+  });
+  const email = 'unchecked@club.test';
+  await signUp(app, email, 'correct horse');
+  const signIn = () =>
+    app.inject({ method: 'POST', url: '/auth/signin', payload: { email, password: 'correct horse' } });
+  await sql`alter table players rename to players_away`.execute(db.kysely);
+  for (let i = 0; i < 5; i++) assert.equal((await signIn()).statusCode, 500);
+  await sql`alter table players_away rename to players`.execute(db.kysely);
+  assert.equal((await signIn()).statusCode, 200);
+});
+
 it(
   'a PostgreSQL connection cut while idle is logged and replaced, and the server goes on',
   { skip: !POSTGRES_URL && 'PostgreSQL only' },

@@ -66,7 +66,11 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
     async (request) => {
       const email = normaliseEmail(request.body.email);
       if (!(await deps.throttle.begin(request.ip, email))) throw tooMany();
-      const player = await players.findAuthByEmail(email);
+      const player = await players.findAuthByEmail(email).catch(async (err: unknown) => {
+        // The database failed or was busy before the password was checked: that guess uses up nothing.
+        await deps.throttle.unchecked(request.ip, email).catch(() => undefined);
+        throw err;
+      });
       const valid = await verifyPassword(player?.password_hash ?? (await dummyHash()), request.body.password);
       if (!player || !valid) throw new ApiError(401, 'INVALID_CREDENTIALS');
       await deps.throttle.succeeded(request.ip, email);
