@@ -8,11 +8,12 @@ import {
   type ResetRequest,
   type TokenReply,
 } from '@korlo/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ApiError } from '../errors.ts';
 import type { Deps } from '../deps.ts';
 import { playersRepository } from '../shared/players.ts';
+import { atMostEvery } from '../shared/throttled.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
 import { resetsRepository } from './queries.ts';
 import { resetMail } from './reset-mail.ts';
@@ -60,6 +61,11 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
       { key: `reset-mail|day|${email}`, max: limits.resetMailsPerDay, windowMs: 24 * 60 * 60_000 },
     ]);
 
+  // A busy database fails them by the hundred: one line a second tells of it.
+  const unreleased = atMostEvery<{ err: unknown; log: FastifyBaseLogger }>(
+    1_000,
+    ({ err, log }, passedOver) => log.warn({ err, passedOver }, 'a sign-in attempt could not be given back'),
+  );
   app.post<{ Body: Credentials; Reply: TokenReply }>(
     PATHS.signin,
     { schema: credentialsSchema },
@@ -73,7 +79,10 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
       });
       const valid = await verifyPassword(player?.password_hash ?? (await dummyHash()), request.body.password);
       if (!player || !valid) throw new ApiError(401, 'INVALID_CREDENTIALS');
-      await deps.throttle.succeeded(request.ip, email);
+      // The password was right: a count that could not be given back (a busy database) does not undo that.
+      await deps.throttle
+        .succeeded(request.ip, email)
+        .catch((err: unknown) => unreleased({ err, log: request.log }));
       return {
         access_token: await deps.tokens.issue({ playerId: player.id, version: player.token_version }),
       };
