@@ -168,8 +168,8 @@ const contentState: Migration = {
 
 // How often each player completed each training, kept with every completion: the hottest read takes a
 // player's few counts from here instead of counting all their completions on every request.
-const completionCounts: Migration = {
-  async up(db: AnyDb) {
+function completionCounts(dialect: Dialect, options: StepOptions): Migration {
+  const up = async (db: AnyDb) => {
     await db.schema
       .createTable('completion_counts')
       .addColumn('player_id', 'integer', (c) => c.notNull().references('players.id').onDelete('cascade'))
@@ -177,13 +177,82 @@ const completionCounts: Migration = {
       .addColumn('count', 'integer', (c) => c.notNull())
       .addPrimaryKeyConstraint('completion_counts_pk', ['player_id', 'training_id'])
       .execute();
-    await sql`insert into completion_counts (player_id, training_id, count)
-      select player_id, training_id, count(*) from completions group by player_id, training_id`.execute(db);
-  },
-  async down(db: AnyDb) {
-    await db.schema.dropTable('completion_counts').execute();
-  },
-};
+    await backfillCompletionCounts(db, options);
+  };
+  return {
+    // PostgreSQL runs every pending migration in one transaction, and its batches with them: the server
+    // answers MIGRATING until they are all done, so nobody waits on the rows that the batches lock. SQLite's
+    // migrations run without one, so this one takes its own: a stop halfway leaves no half-filled table.
+    up: dialect === 'postgres' ? up : (db: AnyDb) => db.transaction().execute(up),
+    async down(db: AnyDb) {
+      await db.schema.dropTable('completion_counts').execute();
+    },
+  };
+}
+
+/**
+ * The counts of every completion so far, a batch of players at a time, in player order along the index on
+ * (player_id, training_id): each batch is short, so the progress can be told and, on SQLite, whose statements
+ * hold the thread, the server answers in between. The first batch has no lower bound and the last no upper
+ * one, so the rows are those of one `group by` over the whole table.
+ */
+async function backfillCompletionCounts(db: AnyDb, options: StepOptions): Promise<void> {
+  const { total } = await db
+    .selectFrom('players')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow();
+  const players = Number(total);
+  const report = progressEvery(1000, (done: number) =>
+    options.log('back-filling completion counts', {
+      migration: '0004_completion_counts',
+      players: done,
+      of: players,
+      percent: players === 0 ? 100 : Math.floor((done / players) * 100),
+    }),
+  );
+  let after: number | undefined;
+  for (let done = 0; ;) {
+    // The batch's last player; none when fewer are left, so the last batch takes everything after `after`.
+    const last = await db
+      .selectFrom('players')
+      .select('id')
+      .$if(after !== undefined, (q) => q.where('id', '>', after))
+      .orderBy('id')
+      .offset(options.backfillBatch - 1)
+      .limit(1)
+      .executeTakeFirst();
+    const upTo = last === undefined ? undefined : Number(last.id);
+    const counts = db
+      .selectFrom('completions')
+      .select(['player_id', 'training_id', (eb) => eb.fn.countAll().as('count')])
+      .$if(after !== undefined, (q) => q.where('player_id', '>', after))
+      .$if(upTo !== undefined, (q) => q.where('player_id', '<=', upTo))
+      .groupBy(['player_id', 'training_id']);
+    await db
+      .insertInto('completion_counts')
+      .columns(['player_id', 'training_id', 'count'])
+      .expression(counts)
+      .execute();
+    if (upTo === undefined) break;
+    done += options.backfillBatch;
+    report(done, false);
+    after = upTo;
+    // Lets the server answer its waiting requests: a SQLite statement holds the thread while it runs.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  report(players, true);
+}
+
+/** Calls `tell` at most once per `ms`, and always for the last call. */
+function progressEvery(ms: number, tell: (done: number) => void): (done: number, last: boolean) => void {
+  let toldAt = Date.now();
+  return (done, last) => {
+    const now = Date.now();
+    if (!last && now - toldAt < ms) return;
+    toldAt = now;
+    tell(done);
+  };
+}
 
 // PostgreSQL tells every listening instance of each committed change that kept reads depend on; SQLite
 // instances see other connections' commits in `data_version` instead.
@@ -295,33 +364,68 @@ function notifications(dialect: Dialect): Migration {
 }
 
 class StaticProvider implements MigrationProvider {
-  constructor(private readonly dialect: Dialect) {}
+  constructor(
+    private readonly dialect: Dialect,
+    private readonly options: StepOptions,
+  ) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return {
+    const migrations: Record<string, Migration> = {
       '0001_initial': initial(this.dialect),
       '0002_rate_counters': rateCounters,
       '0003_content_state': contentState,
-      '0004_completion_counts': completionCounts,
+      '0004_completion_counts': completionCounts(this.dialect, this.options),
       '0005_change_notices': changeNotices(this.dialect),
       '0006_drop_change_notices': dropChangeNotices(this.dialect),
       '0007_completion_idempotency': completionIdempotency,
       '0008_notifications': notifications(this.dialect),
     };
+    // Each one named as it starts, so a long one is told apart from a hung one.
+    return Object.fromEntries(
+      Object.entries(migrations).map(([name, migration]) => [
+        name,
+        {
+          ...migration,
+          up: (db: AnyDb) => {
+            this.options.log('migrating', { migration: name });
+            return migration.up(db);
+          },
+        },
+      ]),
+    );
   }
 }
 
+/** Players per batch: on SQLite, each holds the thread for about a tenth of a second at 100 completions each. */
+export const BACKFILL_BATCH = 10_000;
+
+type StepOptions = Required<Pick<MigrateOptions, 'log' | 'backfillBatch'>>;
+
+export interface MigrateOptions {
+  /** Told how a long migration gets on, at most about once a second; by default nobody is. */
+  log?: (message: string, details: Record<string, string | number>) => void;
+  /** Players per batch of a back-fill. */
+  backfillBatch?: number;
+  /** The last migration to run, instead of them all: to make a database as an older version left it. */
+  upTo?: string;
+}
+
 /** Brings the database up to the newest schema; fails loudly naming the migration that broke. */
-export async function migrate(db: Db): Promise<string[]> {
+export async function migrate(db: Db, options: MigrateOptions = {}): Promise<string[]> {
   // Named on PostgreSQL even when it is the default one: the migrator otherwise looks for its own tables in
   // every schema, and another schema of the same database that holds them would make it skip making them here.
   const schema = db.schema ?? (db.dialect === 'postgres' ? await currentSchema(db) : undefined);
   const migrator = new Migrator({
     db: db.kysely,
-    provider: new StaticProvider(db.dialect),
+    provider: new StaticProvider(db.dialect, {
+      log: options.log ?? (() => undefined),
+      backfillBatch: options.backfillBatch ?? BACKFILL_BATCH,
+    }),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results = [] } = await migrator.migrateToLatest();
+  const { error, results = [] } = await (options.upTo
+    ? migrator.migrateTo(options.upTo)
+    : migrator.migrateToLatest());
   const failed = results.find((r) => r.status === 'Error');
   if (error) {
     const reason = error instanceof Error ? error.message : String(error);
