@@ -133,6 +133,7 @@ export const ERROR_CODES = [
   'TOO_MANY_REQUESTS',
   'INTERNAL_SERVER_ERROR',
   'IDEMPOTENCY_KEY_REUSED',
+  'MIGRATING',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
