@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { loadDemoContentIfEmpty } from './content/load.ts';
 import { openDatabase } from './db/database.ts';
-import { migrate } from './db/migrations/index.ts';
+import { Readiness } from './plugins/readiness.ts';
 import { loggerOptions, logsRequests } from './shared/logging.ts';
+import { listenThenPrepare } from './start.ts';
 import { buildAppServer } from './web/app-server.ts';
 
 /** How long the requests in flight may take to finish once a stop is asked for; a second signal ends at once. */
@@ -15,12 +15,8 @@ const STOP_DEADLINE_MS = 10_000;
 async function main(): Promise<void> {
   const config = loadConfig();
   const db = openDatabase(config.databaseUrl);
-  const applied = await migrate(db);
-  const app = await buildApp({ config, db });
-  if (applied.length > 0) app.log.info({ applied }, 'database migrated');
-  if (await loadDemoContentIfEmpty(db, config.contentFile, config.mediaDir)) {
-    app.log.info('demo content loaded into the empty database');
-  }
+  const readiness = new Readiness(false);
+  const app = await buildApp({ config, db, readiness });
 
   const web = config.webApp
     ? await buildAppServer({
@@ -43,13 +39,23 @@ async function main(): Promise<void> {
     await Promise.all(servers.map((server) => server.close()));
   });
 
-  await app.listen({ port: config.port, host: config.host });
-  if (web && config.webApp) await web.listen({ port: config.webApp.port, host: config.host });
+  const listen = async () => {
+    await app.listen({ port: config.port, host: config.host });
+    if (web && config.webApp) await web.listen({ port: config.webApp.port, host: config.host });
 
-  // The app is built to call localhost, so that is the address to open.
-  const shown = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(config.host) ? 'localhost' : config.host;
-  console.log(`KORLO server: http://${shown}:${config.port}  (API, health at /health)`);
-  if (config.webApp) console.log(`KORLO app:    http://${shown}:${config.webApp.port}`);
+    // The app is built to call localhost, so that is the address to open.
+    const shown = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(config.host) ? 'localhost' : config.host;
+    console.log(`KORLO server: http://${shown}:${config.port}  (API, health at /health)`);
+    if (config.webApp) console.log(`KORLO app:    http://${shown}:${config.webApp.port}`);
+  };
+  await listenThenPrepare({
+    listen,
+    db,
+    config,
+    log: app.log,
+    open: () => readiness.markReady(),
+    stopping: () => stopping,
+  });
 }
 
 /**
