@@ -169,15 +169,42 @@ const contentState: Migration = {
 // How often each player completed each training, kept with every completion: the hottest read takes a
 // player's few counts from here instead of counting all their completions on every request.
 function completionCounts(dialect: Dialect, options: StepOptions): Migration {
+  // PostgreSQL checks each inserted row's keys one by one: over five million completions that took five
+  // times as long as the back-fill itself. Its keys come after the rows there, each built or checked whole.
+  const keysAfter = dialect === 'postgres';
   const up = async (db: AnyDb) => {
     await db.schema
       .createTable('completion_counts')
-      .addColumn('player_id', 'integer', (c) => c.notNull().references('players.id').onDelete('cascade'))
-      .addColumn('training_id', 'integer', (c) => c.notNull().references('trainings.id').onDelete('cascade'))
+      .addColumn('player_id', 'integer', (c) =>
+        keysAfter ? c.notNull() : c.notNull().references('players.id').onDelete('cascade'),
+      )
+      .addColumn('training_id', 'integer', (c) =>
+        keysAfter ? c.notNull() : c.notNull().references('trainings.id').onDelete('cascade'),
+      )
       .addColumn('count', 'integer', (c) => c.notNull())
-      .addPrimaryKeyConstraint('completion_counts_pk', ['player_id', 'training_id'])
+      .$call((t) =>
+        keysAfter ? t : t.addPrimaryKeyConstraint('completion_counts_pk', ['player_id', 'training_id']),
+      )
       .execute();
     await backfillCompletionCounts(db, options);
+    if (!keysAfter) return;
+    // Named as the columns' own references would name them.
+    const table = () => db.schema.alterTable('completion_counts');
+    await table().addPrimaryKeyConstraint('completion_counts_pk', ['player_id', 'training_id']).execute();
+    await table()
+      .addForeignKeyConstraint('completion_counts_player_id_fkey', ['player_id'], 'players', ['id'], (c) =>
+        c.onDelete('cascade'),
+      )
+      .execute();
+    await table()
+      .addForeignKeyConstraint(
+        'completion_counts_training_id_fkey',
+        ['training_id'],
+        'trainings',
+        ['id'],
+        (c) => c.onDelete('cascade'),
+      )
+      .execute();
   };
   return {
     // PostgreSQL runs every pending migration in one transaction, and its batches with them: the server
@@ -192,9 +219,9 @@ function completionCounts(dialect: Dialect, options: StepOptions): Migration {
 
 /**
  * The counts of every completion so far, a batch of players at a time, in player order along the index on
- * (player_id, training_id): each batch is short, so the progress can be told and, on SQLite, whose statements
- * hold the thread, the server answers in between. The first batch has no lower bound and the last no upper
- * one, so the rows are those of one `group by` over the whole table.
+ * (player_id, training_id), so that the progress can be told: one statement over a hundred million
+ * completions runs for minutes without a word. The first batch has no lower bound and the last no upper one,
+ * so the rows are those of one `group by` over the whole table.
  */
 async function backfillCompletionCounts(db: AnyDb, options: StepOptions): Promise<void> {
   const { total } = await db
@@ -237,8 +264,6 @@ async function backfillCompletionCounts(db: AnyDb, options: StepOptions): Promis
     done += options.backfillBatch;
     report(done, false);
     after = upTo;
-    // Lets the server answer its waiting requests: a SQLite statement holds the thread while it runs.
-    await new Promise((resolve) => setImmediate(resolve));
   }
   report(players, true);
 }
