@@ -1,5 +1,5 @@
 // Times migration 0004's back-fill of the completion counts on a large database as the older version left
-// it: as one statement (the way it was), in batches, and within the server's start, which answers 503
+// it: as it was (one statement), as it is (in batches), and within the server's start, which answers 503
 // MIGRATING meanwhile. `DATABASE_URL=postgres://…` benches PostgreSQL (in a schema of
 // its own, korlo_bench_backfill), else a SQLite file. Arguments: players, completions per player.
 import { spawn } from 'node:child_process';
@@ -41,17 +41,31 @@ console.log(
   `${postgresUrl ? 'PostgreSQL' : 'SQLite'}: seeded ${players} players and ${players * perPlayer} completions in ${seconds(started)}`,
 );
 
-// 0004 alone, undone after each run: as one statement (a batch larger than all players) and in batches.
-for (const [label, backfillBatch] of [
-  ['one statement', 2 ** 31 - 1],
-  [`batches of ${BACKFILL_BATCH} players`, BACKFILL_BATCH],
-] as const) {
-  started = performance.now();
-  await migrate(db, { upTo: '0004_completion_counts', backfillBatch });
-  console.log(`0004 as ${label}: ${seconds(started)}`);
-  await sql`drop table completion_counts`.execute(db.kysely);
-  await sql`delete from kysely_migration where name = '0004_completion_counts'`.execute(db.kysely);
-}
+// Read once first, so that neither run pays for marking a bulk load's rows as committed (PostgreSQL's hint bits).
+await sql`select count(*) from completions`.execute(db.kysely);
+
+// 0004 as it was: one statement into a table with its keys, in a transaction that is rolled back.
+started = performance.now();
+await db.kysely
+  .transaction()
+  .execute(async (trx) => {
+    await sql`create table completion_counts (
+      player_id integer not null references players (id) on delete cascade,
+      training_id integer not null references trainings (id) on delete cascade,
+      count integer not null, primary key (player_id, training_id))`.execute(trx);
+    await sql`insert into completion_counts (player_id, training_id, count)
+      select player_id, training_id, count(*) from completions group by player_id, training_id`.execute(trx);
+    console.log(`0004 as it was (one statement): ${seconds(started)}`);
+    throw new Error('rolled back');
+  })
+  .catch(() => undefined);
+
+// 0004 as it is, in batches, undone so that the server migrates the same database.
+started = performance.now();
+await migrate(db, { upTo: '0004_completion_counts' });
+console.log(`0004 as it is (batches of ${BACKFILL_BATCH} players): ${seconds(started)}`);
+await sql`drop table completion_counts`.execute(db.kysely);
+await sql`delete from kysely_migration where name = '0004_completion_counts'`.execute(db.kysely);
 await db.close();
 
 // The server's own start: its first answer, its opening, and 0004's time from its log.

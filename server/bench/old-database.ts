@@ -9,8 +9,7 @@ export const TRAININGS = 20;
 
 /**
  * `players` players and `players × perPlayer` completions, in set statements so that millions of rows take
- * seconds. Completions go round the players, so each player's rows are spread over the whole table, as
- * months of use leave them.
+ * seconds.
  */
 export async function seedBeforeCounts(db: Db, players: number, perPlayer: number): Promise<void> {
   await migrate(db, { upTo: '0003_content_state' });
@@ -37,9 +36,18 @@ export async function seedBeforeCounts(db: Db, players: number, perPlayer: numbe
       ).id,
     );
   const [player, training] = [await first('players'), await first('trainings')];
-  // A player's trainings repeat, so that counts above 1 are back-filled too.
+  // Round the players in a scattered order (7919 is prime, so each gets `perPlayer`), as months of use leave
+  // each player's rows spread over the whole table; a player's trainings repeat, so that counts above 1 are
+  // back-filled too. On PostgreSQL, not yet vacuumed, as right after a bulk load: the worst case for reads
+  // along the index, which then visit the table for every row.
+  if (db.dialect === 'postgres')
+    await sql`alter table completions set (autovacuum_enabled = false)`.execute(q);
   await sql`insert into completions (player_id, training_id, completed_at)
-    select ${player} + i % ${players}, ${training} + (i / ${players} + i % 7) % ${TRAININGS}, '2026-01-01T00:00:00Z'
+    select ${player} + (i * 7919) % ${players}, ${training} + (i / ${players} + i % 7) % ${TRAININGS},
+      '2026-01-01T00:00:00Z'
     from (${numbers(players * perPlayer)}) as n`.execute(q);
-  if (db.dialect === 'postgres') await sql`analyze`.execute(q);
+  if (db.dialect === 'postgres') {
+    await sql`alter table completions reset (autovacuum_enabled)`.execute(q);
+    await sql`analyze`.execute(q);
+  }
 }

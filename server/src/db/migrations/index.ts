@@ -237,6 +237,13 @@ async function backfillCompletionCounts(db: AnyDb, options: StepOptions): Promis
       percent: players === 0 ? 100 : Math.floor((done / players) * 100),
     }),
   );
+  // Along the index, never a scan of the whole table per batch: where a bulk load is not yet vacuumed,
+  // PostgreSQL would read every page of the completions for each batch, so a hundred batches read it a
+  // hundred times; along the index each row is read once (and rows on all-visible pages not at all).
+  if (options.dialect === 'postgres') {
+    await sql`set local enable_seqscan = off`.execute(db);
+    await sql`set local enable_bitmapscan = off`.execute(db);
+  }
   let after: number | undefined;
   for (let done = 0; ;) {
     // The batch's last player; none when fewer are left, so the last batch takes everything after `after`.
@@ -266,6 +273,10 @@ async function backfillCompletionCounts(db: AnyDb, options: StepOptions): Promis
     after = upTo;
   }
   report(players, true);
+  if (options.dialect === 'postgres') {
+    await sql`reset enable_seqscan`.execute(db);
+    await sql`reset enable_bitmapscan`.execute(db);
+  }
 }
 
 /** Calls `tell` at most once per `ms`, and always for the last call. */
@@ -421,10 +432,10 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-/** Players per batch: on SQLite, each holds the thread for about a tenth of a second at 100 completions each. */
+/** Players per batch: under a second's work at a hundred completions each, so the progress is told often. */
 export const BACKFILL_BATCH = 10_000;
 
-type StepOptions = Required<Pick<MigrateOptions, 'log' | 'backfillBatch'>>;
+type StepOptions = Required<Pick<MigrateOptions, 'log' | 'backfillBatch'>> & { dialect: Dialect };
 
 export interface MigrateOptions {
   /** Told how a long migration gets on, at most about once a second; by default nobody is. */
@@ -445,6 +456,7 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<str
     provider: new StaticProvider(db.dialect, {
       log: options.log ?? (() => undefined),
       backfillBatch: options.backfillBatch ?? BACKFILL_BATCH,
+      dialect: db.dialect,
     }),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
