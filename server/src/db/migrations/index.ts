@@ -237,13 +237,10 @@ async function backfillCompletionCounts(db: AnyDb, options: StepOptions): Promis
       percent: players === 0 ? 100 : Math.floor((done / players) * 100),
     }),
   );
-  // Along the index, never a scan of the whole table per batch: where a bulk load is not yet vacuumed,
-  // PostgreSQL would read every page of the completions for each batch, so a hundred batches read it a
-  // hundred times; along the index each row is read once (and rows on all-visible pages not at all).
-  if (options.dialect === 'postgres') {
-    await sql`set local enable_seqscan = off`.execute(db);
-    await sql`set local enable_bitmapscan = off`.execute(db);
-  }
+  // Where PostgreSQL has not yet marked the rows all-visible (a bulk load not vacuumed yet), a batch reads
+  // nearly every page of the completions, each player's rows being spread over them; so there are at most
+  // MAX_BATCHES batches. Rows on all-visible pages (a table in use for months) are read from the index alone.
+  const batch = Math.max(options.backfillBatch, Math.ceil(players / MAX_BATCHES));
   let after: number | undefined;
   for (let done = 0; ;) {
     // The batch's last player; none when fewer are left, so the last batch takes everything after `after`.
@@ -252,7 +249,7 @@ async function backfillCompletionCounts(db: AnyDb, options: StepOptions): Promis
       .select('id')
       .$if(after !== undefined, (q) => q.where('id', '>', after))
       .orderBy('id')
-      .offset(options.backfillBatch - 1)
+      .offset(batch - 1)
       .limit(1)
       .executeTakeFirst();
     const upTo = last === undefined ? undefined : Number(last.id);
@@ -268,15 +265,11 @@ async function backfillCompletionCounts(db: AnyDb, options: StepOptions): Promis
       .expression(counts)
       .execute();
     if (upTo === undefined) break;
-    done += options.backfillBatch;
+    done += batch;
     report(done, false);
     after = upTo;
   }
   report(players, true);
-  if (options.dialect === 'postgres') {
-    await sql`reset enable_seqscan`.execute(db);
-    await sql`reset enable_bitmapscan`.execute(db);
-  }
 }
 
 /** Calls `tell` at most once per `ms`, and always for the last call. */
@@ -432,15 +425,16 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-/** Players per batch: under a second's work at a hundred completions each, so the progress is told often. */
+/** Players per batch at least: under a second's work at a hundred completions each. */
 export const BACKFILL_BATCH = 10_000;
+const MAX_BATCHES = 20;
 
-type StepOptions = Required<Pick<MigrateOptions, 'log' | 'backfillBatch'>> & { dialect: Dialect };
+type StepOptions = Required<Pick<MigrateOptions, 'log' | 'backfillBatch'>>;
 
 export interface MigrateOptions {
   /** Told how a long migration gets on, at most about once a second; by default nobody is. */
   log?: (message: string, details: Record<string, string | number>) => void;
-  /** Players per batch of a back-fill. */
+  /** Players per batch of a back-fill, at least. */
   backfillBatch?: number;
   /** The last migration to run, instead of them all: to make a database as an older version left it. */
   upTo?: string;
@@ -456,7 +450,6 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<str
     provider: new StaticProvider(db.dialect, {
       log: options.log ?? (() => undefined),
       backfillBatch: options.backfillBatch ?? BACKFILL_BATCH,
-      dialect: db.dialect,
     }),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
