@@ -134,6 +134,7 @@ export const ERROR_CODES = [
   'INTERNAL_SERVER_ERROR',
   'IDEMPOTENCY_KEY_REUSED',
   'SERVICE_BUSY',
+  'MIGRATING',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -20,6 +20,7 @@ import { corsPlugin } from './plugins/cors.ts';
 import { clientErrorReply, errorsPlugin } from './plugins/errors.ts';
 import { mediaPlugin } from './plugins/media.ts';
 import { notificationScheduler } from './plugins/notifications.ts';
+import { Readiness, readinessPlugin } from './plugins/readiness.ts';
 import { NotificationRound } from './notifications/round.ts';
 import { notificationRoutes } from './notifications/routes.ts';
 import { inProcess, inWorker } from './notifications/runner.ts';
@@ -39,17 +40,22 @@ export interface AppOptions {
   now?: () => Date;
   logger?: FastifyServerOptions['logger'];
   timeouts?: Partial<Timeouts>;
+  /** Answers MIGRATING until ready; ready from the start by default. */
+  readiness?: Readiness;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
   const { trustProxy } = config;
+  const readiness = options.readiness ?? new Readiness();
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const now = options.now ?? (() => new Date());
   const ms = () => now().getTime();
   const counters =
-    db.dialect === 'postgres' ? new DatabaseCounters(db.kysely, ms) : new MemoryCounters({ now: ms });
+    db.dialect === 'postgres'
+      ? new DatabaseCounters(db.kysely, ms, () => readiness.ready)
+      : new MemoryCounters({ now: ms });
   const deps: Deps = {
     config,
     db,
@@ -117,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(errorsPlugin);
   await app.register(securityHeadersPlugin, { headers });
   await app.register(corsPlugin, { origins: config.corsOrigins });
+  await app.register(readinessPlugin, { readiness });
   await app.register(mediaPlugin, { dir: config.mediaDir });
   if (config.apiDocs) await app.register(apiDocsPlugin, { https });
 
@@ -142,6 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         : inWorker(config, db, outboxDir),
     everyMinutes: config.notificationMinutes,
     now: deps.now,
+    readiness,
   });
 
   return app;

@@ -2,16 +2,14 @@ import cluster, { type Worker } from 'node:cluster';
 
 import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { pino } from 'pino';
 
 import { buildApp } from './app.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
-import { loadDemoContentIfEmpty } from './content/load.ts';
-import { type Db, openDatabase } from './db/database.ts';
-import { migrate } from './db/migrations/index.ts';
-import { NOTIFICATION_CONNECTIONS } from './notifications/runner.ts';
+import { openDatabase } from './db/database.ts';
+import { Readiness } from './plugins/readiness.ts';
 import { loggerOptions, logsRequests } from './shared/logging.ts';
+import { listenThenPrepare, prepareDatabase } from './start.ts';
 import { buildAppServer } from './web/app-server.ts';
 
 /** How long the requests in flight may take to finish once a stop is asked for; a second signal ends at once. */
@@ -22,55 +20,25 @@ const MAX_RESTART_DELAY_MS = 60_000;
 
 /** What a worker tells the primary, and the primary a worker. */
 type WorkerMessage = { type: 'serving' };
-type PrimaryMessage = { type: 'stop' };
+type PrimaryMessage = { type: 'stop' } | { type: 'open' };
 
 async function main(): Promise<void> {
   const config = loadConfig();
   if (cluster.isWorker) return serve(config, Number(process.env['KORLO_WORKER'] ?? 0));
   if (config.workers > 1) return runPrimary(config);
-  const db = openDatabase(config.databaseUrl, { poolSize: config.pgPoolSize });
-  const prepared = await prepareDatabase(db, config);
-  await serve(config, undefined, db, prepared);
-}
-
-/** A line for the log, said once the log is there. */
-type Said = { level: 'info' | 'warn'; line: string };
-
-/** Migrates, loads the demo content into an empty database, and checks the connection budget. */
-async function prepareDatabase(db: Db, config: Config): Promise<Said[]> {
-  const said: Said[] = [];
-  const applied = await migrate(db);
-  if (applied.length > 0) said.push({ level: 'info', line: `database migrated: ${applied.join(', ')}` });
-  if (await loadDemoContentIfEmpty(db, config.contentFile, config.mediaDir)) {
-    said.push({ level: 'info', line: 'demo content loaded into the empty database' });
-  }
-  if (db.dialect === 'postgres') {
-    const { rows } = await sql<{ max: number; reserved: number }>`
-      select current_setting('max_connections')::int as max,
-        current_setting('superuser_reserved_connections')::int as reserved`.execute(db.kysely);
-    const allowed = (rows[0]?.max ?? 0) - (rows[0]?.reserved ?? 0);
-    // Each worker's pool, and the notification thread's two.
-    const wanted = config.workers * config.pgPoolSize + NOTIFICATION_CONNECTIONS;
-    if (wanted > allowed) {
-      said.push({
-        level: 'warn',
-        line: `this instance may open ${wanted} PostgreSQL connections (WORKERS × PG_POOL_SIZE + ${NOTIFICATION_CONNECTIONS}) where PostgreSQL allows ${allowed}: past them requests answer 503 SERVICE_BUSY`,
-      });
-    }
-  }
-  return said;
+  await serve(config);
 }
 
 /**
- * Serves the API and the web app; as a worker (`index` given) on ports that the primary shares out, with a
- * database the primary has already brought up to date.
+ * Serves the API and the web app, answering MIGRATING until the database is prepared: by this process alone,
+ * or as a worker (`index` given) on ports the primary shares out, opened when the primary says so.
  */
-async function serve(config: Config, index?: number, opened?: Db, prepared: Said[] = []): Promise<void> {
-  const db = opened ?? openDatabase(config.databaseUrl, { poolSize: config.pgPoolSize });
+async function serve(config: Config, index?: number): Promise<void> {
+  const db = openDatabase(config.databaseUrl, { poolSize: config.pgPoolSize });
+  const readiness = new Readiness(false);
   // One notification scheduler per instance is enough: the other workers leave the rounds to the first.
   const own = index !== undefined && index > 0 ? { ...config, notificationMinutes: 0 } : config;
-  const app = await buildApp({ config: own, db });
-  for (const { level, line } of prepared) app.log[level](line);
+  const app = await buildApp({ config: own, db, readiness });
 
   const web = config.webApp
     ? await buildAppServer({
@@ -92,40 +60,50 @@ async function serve(config: Config, index?: number, opened?: Db, prepared: Said
     // Each waits for its requests in flight; the API's database closes when the API has closed.
     await Promise.all(servers.map((server) => server.close()));
   });
-  if (index !== undefined) {
-    // Told by the primary, or left without it: a terminal's Ctrl+C may already have started the stop.
-    const stop = () => {
-      if (!stopping) void close();
-    };
-    process.on('message', (message: PrimaryMessage) => {
-      if (message.type === 'stop') stop();
-    });
-    process.on('disconnect', stop);
-  }
 
-  await app.listen({ port: config.port, host: config.host });
-  if (web && config.webApp) await web.listen({ port: config.webApp.port, host: config.host });
-  if (index === undefined) announce(config);
-  else process.send?.({ type: 'serving' } satisfies WorkerMessage);
+  const listen = async () => {
+    await app.listen({ port: config.port, host: config.host });
+    if (web && config.webApp) await web.listen({ port: config.webApp.port, host: config.host });
+  };
+  if (index === undefined) {
+    await listenThenPrepare({
+      listen: async () => {
+        await listen();
+        announce(config);
+      },
+      db,
+      config,
+      log: app.log,
+      open: () => readiness.markReady(),
+      stopping: () => stopping,
+    });
+    return;
+  }
+  // Told by the primary, or left without it: a terminal's Ctrl+C may already have started the stop.
+  const stop = () => {
+    if (!stopping) void close();
+  };
+  process.on('message', (message: PrimaryMessage) => {
+    if (message.type === 'stop') stop();
+    else readiness.markReady();
+  });
+  process.on('disconnect', stop);
+  await listen();
+  process.send?.({ type: 'serving' } satisfies WorkerMessage);
 }
 
 /**
- * The primary of `WORKERS` processes: brings the database up to date once, starts the workers, starts a new
- * one in place of one that ended, and stops them all on SIGTERM or SIGINT. It serves nothing itself.
+ * The primary of `WORKERS` processes: starts the workers, which answer MIGRATING, prepares the database once
+ * and then opens them; starts a new worker in place of one that ended, and stops them all on SIGTERM or
+ * SIGINT. It serves nothing itself.
  */
 async function runPrimary(config: Config): Promise<void> {
   const log = pino({ level: config.logLevel });
-  const db = openDatabase(config.databaseUrl, { poolSize: 1 });
-  try {
-    for (const { level, line } of await prepareDatabase(db, config)) log[level](line);
-  } finally {
-    await db.close();
-  }
-
   const workers = new Map<number, Worker>();
   const restarts = new Map<number, NodeJS.Timeout>();
   const serving = new Set<number>();
   let started = false;
+  let opened = false;
   let stopping = false;
 
   const fork = (index: number, failures: number): void => {
@@ -134,8 +112,9 @@ async function runPrimary(config: Config): Promise<void> {
     workers.set(index, worker);
     worker.on('message', (message: WorkerMessage) => {
       if (message.type !== 'serving') return;
-      // Started while the stop was being asked for: it missed the message then.
+      // Started while the stop was being asked for, or after the opening: it missed the message then.
       if (stopping) worker.send({ type: 'stop' } satisfies PrimaryMessage);
+      else if (opened) worker.send({ type: 'open' } satisfies PrimaryMessage);
       serving.add(index);
       if (!started && serving.size === config.workers) {
         started = true;
@@ -197,6 +176,23 @@ async function runPrimary(config: Config): Promise<void> {
   process.on('SIGINT', onSignal);
 
   for (let index = 0; index < config.workers; index++) fork(index, 0);
+
+  const db = openDatabase(config.databaseUrl, { poolSize: 1 });
+  try {
+    await prepareDatabase(db, config, log);
+  } catch (err) {
+    if (!stopping) {
+      log.error({ err }, 'the database could not be prepared: stopping');
+      stopAll(1);
+    }
+    return;
+  } finally {
+    await db.close();
+  }
+  opened = true;
+  for (const worker of workers.values()) {
+    if (worker.isConnected()) worker.send({ type: 'open' } satisfies PrimaryMessage);
+  }
 }
 
 function announce(config: Config): void {

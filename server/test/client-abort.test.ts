@@ -56,8 +56,10 @@ it('a client that sends half a body and hangs up is logged below error level, as
     [],
     'nothing at error level',
   );
+  // From the first 200 on: the start's health checks were answered 503 MIGRATING until it opened.
+  const opened = lines.findIndex((line) => line.res?.statusCode === 200);
   assert.deepEqual(
-    lines.filter((line) => (line.res?.statusCode ?? 0) >= 500),
+    lines.slice(opened).filter((line) => (line.res?.statusCode ?? 0) >= 500),
     [],
     'no 5xx reply',
   );

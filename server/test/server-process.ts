@@ -71,6 +71,23 @@ export async function startServer(
   env: Record<string, string> = {},
   port?: number,
 ): Promise<ServerProcess> {
+  const server = await spawnServer(database, env, port);
+  for (let i = 0; i < 300 && server.child.exitCode === null; i++) {
+    if ((await fetch(`${server.base}/health`).catch(() => null))?.ok) return server;
+    await sleep(100);
+  }
+  server.child.kill('SIGKILL');
+  throw new Error(
+    `the server did not start (${server.child.exitCode ?? server.child.signalCode}): ${server.stderr()} ${server.stdout()}`,
+  );
+}
+
+/** `npm start` as a process of its own, not waited for; killed when the file's tests end. */
+export async function spawnServer(
+  database: OwnDatabase,
+  env: Record<string, string> = {},
+  port?: number,
+): Promise<ServerProcess> {
   port ??= await freePort();
   const base = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
@@ -97,14 +114,7 @@ export async function startServer(
   after(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
-  for (let i = 0; i < 300 && child.exitCode === null; i++) {
-    if ((await fetch(`${base}/health`).catch(() => null))?.ok) {
-      return { base, child, stdout: () => out, stderr: () => errors, exited };
-    }
-    await sleep(100);
-  }
-  child.kill('SIGKILL');
-  throw new Error(`the server did not start (${child.exitCode ?? child.signalCode}): ${errors} ${out}`);
+  return { base, child, stdout: () => out, stderr: () => errors, exited };
 }
 
 /** A new player's bearer headers. */

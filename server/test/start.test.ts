@@ -7,7 +7,15 @@ import path from 'node:path';
 import { after, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import pg from 'pg';
+
+import { seedBeforeCounts } from '../bench/old-database.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrations/index.ts';
 import { POSTGRES_URL } from './helpers.ts';
+import { type OwnDatabase, ownDatabase, sleep, spawnServer } from './server-process.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PORTS = [3279, 8279];
@@ -63,3 +71,94 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     },
   );
 }
+
+/**
+ * Holds the server's migrations back until released, so the test does not race a migration that a quick
+ * machine finishes early: SQLite's write lock, or a PostgreSQL lock that 0007's `alter table` waits for.
+ */
+async function holdMigrations(database: OwnDatabase): Promise<() => Promise<void>> {
+  if (!database.name) {
+    const sqlite = new SQLite(database.url.slice('sqlite:'.length));
+    sqlite.exec('begin immediate');
+    return async () => {
+      sqlite.exec('commit');
+      sqlite.close();
+    };
+  }
+  const client = new pg.Client({ connectionString: database.url });
+  await client.connect();
+  await client.query('begin');
+  await client.query('lock table completions in access share mode');
+  return async () => {
+    await client.query('commit');
+    await client.end();
+  };
+}
+
+it(
+  'a server on a database that needs a long migration answers 503 MIGRATING with our headers meanwhile, and serves when it is done',
+  { timeout: 60_000 },
+  async () => {
+    const database = await ownDatabase('migrating');
+    const db = openDatabase(database.url);
+    await seedBeforeCounts(db, 2000, 100);
+    await db.close();
+    const release = await holdMigrations(database);
+    const server = await spawnServer(database, { LOG_LEVEL: 'info' });
+    let first: Response | undefined;
+    try {
+      await until(
+        async () => (first = await fetch(`${server.base}/health`).catch(() => undefined)) !== undefined,
+        30_000,
+        'a first answer',
+      );
+      const replies = [first];
+      // A second on, still migrating: held, and SQLite waits up to 5 s for a lock.
+      for (let i = 0; i < 5; i++) {
+        await sleep(200);
+        replies.push(await fetch(`${server.base}/health`));
+      }
+      for (const reply of replies) {
+        assert.equal(reply?.status, 503);
+        assert.deepEqual(await reply?.json(), { message: 'MIGRATING' });
+        assert.equal(reply?.headers.get('retry-after'), '5');
+        assert.equal(reply?.headers.get('x-content-type-options'), 'nosniff');
+        assert.match(reply?.headers.get('content-security-policy') ?? '', /default-src 'self'/);
+      }
+    } finally {
+      await release();
+    }
+    await until(async () => (await fetch(`${server.base}/health`)).ok, 30_000, 'the server to open');
+
+    const counted = openDatabase(database.url);
+    try {
+      const { total } = await counted.kysely
+        .selectFrom('completion_counts')
+        .select((eb) => eb.fn.sum<number>('count').as('total'))
+        .executeTakeFirstOrThrow();
+      assert.equal(Number(total), 200_000);
+    } finally {
+      await counted.close();
+    }
+    const lines = server
+      .stdout()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const progress = lines.filter((line) => line['msg'] === 'back-filling completion counts').at(-1);
+    assert.deepEqual([progress?.['players'], progress?.['of'], progress?.['percent']], [2000, 2000, 100]);
+    assert.ok(lines.some((line) => line['msg'] === 'database migrated'));
+  },
+);
+
+it('a server whose migration fails names it and ends with 1', { timeout: 60_000 }, async () => {
+  const database = await ownDatabase('failing');
+  const db = openDatabase(database.url);
+  await migrate(db, { upTo: '0003_content_state' });
+  // Made by hand in the way of migration 0004.
+  await sql`create table completion_counts (id integer)`.execute(db.kysely);
+  await db.close();
+  const server = await spawnServer(database);
+  assert.equal(await server.exited, 1);
+  assert.match(server.stderr(), /Migration 0004_completion_counts failed/);
+});

@@ -122,8 +122,12 @@ export class DatabaseCounters implements Counters {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: () => number = Date.now,
+    /** Whether the table is there yet: the server starts before the migrations are done. */
+    private readonly migrated: () => boolean = () => true,
   ) {
-    this.sweeper = setInterval(() => void this.sweep().catch(() => undefined), 60_000);
+    this.sweeper = setInterval(() => {
+      if (this.migrated()) void this.sweep().catch(() => undefined);
+    }, 60_000);
     this.sweeper.unref();
   }
 

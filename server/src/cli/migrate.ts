@@ -5,7 +5,14 @@ import { migrate } from '../db/migrations/index.ts';
 const config = loadConfig();
 const db = openDatabase(config.databaseUrl);
 try {
-  const applied = await migrate(db);
+  const applied = await migrate(db, {
+    log: (message, details) =>
+      console.log(
+        `${message}: ${Object.entries(details)
+          .map(([name, value]) => `${name} ${value}`)
+          .join(', ')}`,
+      ),
+  });
   console.log(applied.length > 0 ? `Applied: ${applied.join(', ')}` : 'The database is up to date.');
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);

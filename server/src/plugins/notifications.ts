@@ -3,20 +3,27 @@ import fp from 'fastify-plugin';
 
 import type { RoundReport } from '../notifications/round.ts';
 import type { RoundRunner } from '../notifications/runner.ts';
+import type { Readiness } from './readiness.ts';
 
 export interface SchedulerOptions {
   runner: RoundRunner;
   /** Minutes between rounds; 0 runs none. */
   everyMinutes: number;
   now: () => Date;
+  /** No round runs before the database is migrated. */
+  readiness: Readiness;
 }
 
-/** Runs a notification round every few minutes from the start, one at a time; closing waits for the running one. */
+/**
+ * Runs a notification round every few minutes from when the server opens, one at a time; closing waits for
+ * the running one.
+ */
 export const notificationScheduler = fp(async (app: FastifyInstance, options: SchedulerOptions) => {
   if (options.everyMinutes <= 0) return;
   const { runner } = options;
   let running: Promise<void> | undefined;
   let timer: NodeJS.Timeout | undefined;
+  let closing = false;
 
   // Players by id only: addresses stay out of the log.
   const log = (report: RoundReport) => {
@@ -35,12 +42,17 @@ export const notificationScheduler = fp(async (app: FastifyInstance, options: Sc
   };
 
   app.addHook('onReady', async () => {
-    timer = setInterval(tick, options.everyMinutes * 60_000);
-    timer.unref();
-    tick();
+    // The first round as soon as the server opens, the next ones every few minutes from then.
+    void options.readiness.opened.then(() => {
+      if (closing) return;
+      timer = setInterval(tick, options.everyMinutes * 60_000);
+      timer.unref();
+      tick();
+    });
   });
   // Before the connections close: the round stops after the batch it is sending.
   app.addHook('preClose', async () => {
+    closing = true;
     clearInterval(timer);
     runner.stop();
     await running;

@@ -168,22 +168,120 @@ const contentState: Migration = {
 
 // How often each player completed each training, kept with every completion: the hottest read takes a
 // player's few counts from here instead of counting all their completions on every request.
-const completionCounts: Migration = {
-  async up(db: AnyDb) {
+function completionCounts(dialect: Dialect, options: StepOptions): Migration {
+  // PostgreSQL checks each inserted row's keys one by one: over five million completions that took five
+  // times as long as the back-fill itself. Its keys come after the rows there, each built or checked whole.
+  const keysAfter = dialect === 'postgres';
+  const up = async (db: AnyDb) => {
     await db.schema
       .createTable('completion_counts')
-      .addColumn('player_id', 'integer', (c) => c.notNull().references('players.id').onDelete('cascade'))
-      .addColumn('training_id', 'integer', (c) => c.notNull().references('trainings.id').onDelete('cascade'))
+      .addColumn('player_id', 'integer', (c) =>
+        keysAfter ? c.notNull() : c.notNull().references('players.id').onDelete('cascade'),
+      )
+      .addColumn('training_id', 'integer', (c) =>
+        keysAfter ? c.notNull() : c.notNull().references('trainings.id').onDelete('cascade'),
+      )
       .addColumn('count', 'integer', (c) => c.notNull())
-      .addPrimaryKeyConstraint('completion_counts_pk', ['player_id', 'training_id'])
+      .$call((t) =>
+        keysAfter ? t : t.addPrimaryKeyConstraint('completion_counts_pk', ['player_id', 'training_id']),
+      )
       .execute();
-    await sql`insert into completion_counts (player_id, training_id, count)
-      select player_id, training_id, count(*) from completions group by player_id, training_id`.execute(db);
-  },
-  async down(db: AnyDb) {
-    await db.schema.dropTable('completion_counts').execute();
-  },
-};
+    await backfillCompletionCounts(db, options);
+    if (!keysAfter) return;
+    // Named as the columns' own references would name them.
+    const table = () => db.schema.alterTable('completion_counts');
+    await table().addPrimaryKeyConstraint('completion_counts_pk', ['player_id', 'training_id']).execute();
+    await table()
+      .addForeignKeyConstraint('completion_counts_player_id_fkey', ['player_id'], 'players', ['id'], (c) =>
+        c.onDelete('cascade'),
+      )
+      .execute();
+    await table()
+      .addForeignKeyConstraint(
+        'completion_counts_training_id_fkey',
+        ['training_id'],
+        'trainings',
+        ['id'],
+        (c) => c.onDelete('cascade'),
+      )
+      .execute();
+  };
+  return {
+    // PostgreSQL runs every pending migration in one transaction, and its batches with them: the server
+    // answers MIGRATING until they are all done, so nobody waits on the rows that the batches lock. SQLite's
+    // migrations run without one, so this one takes its own: a stop halfway leaves no half-filled table.
+    up: dialect === 'postgres' ? up : (db: AnyDb) => db.transaction().execute(up),
+    async down(db: AnyDb) {
+      await db.schema.dropTable('completion_counts').execute();
+    },
+  };
+}
+
+/**
+ * The counts of every completion so far, a batch of players at a time, in player order along the index on
+ * (player_id, training_id), so that the progress can be told: one statement over a hundred million
+ * completions runs for minutes without a word. The first batch has no lower bound and the last no upper one,
+ * so the rows are those of one `group by` over the whole table.
+ */
+async function backfillCompletionCounts(db: AnyDb, options: StepOptions): Promise<void> {
+  const { total } = await db
+    .selectFrom('players')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow();
+  const players = Number(total);
+  const report = progressEvery(1000, (done: number) =>
+    options.log('back-filling completion counts', {
+      migration: '0004_completion_counts',
+      players: done,
+      of: players,
+      percent: players === 0 ? 100 : Math.floor((done / players) * 100),
+    }),
+  );
+  // Where PostgreSQL has not yet marked the rows all-visible (a bulk load not vacuumed yet), a batch reads
+  // nearly every page of the completions, each player's rows being spread over them; so there are at most
+  // MAX_BATCHES batches. Rows on all-visible pages (a table in use for months) are read from the index alone.
+  const batch = Math.max(options.backfillBatch, Math.ceil(players / MAX_BATCHES));
+  let after: number | undefined;
+  for (let done = 0; ;) {
+    // The batch's last player; none when fewer are left, so the last batch takes everything after `after`.
+    const last = await db
+      .selectFrom('players')
+      .select('id')
+      .$if(after !== undefined, (q) => q.where('id', '>', after))
+      .orderBy('id')
+      .offset(batch - 1)
+      .limit(1)
+      .executeTakeFirst();
+    const upTo = last === undefined ? undefined : Number(last.id);
+    const counts = db
+      .selectFrom('completions')
+      .select(['player_id', 'training_id', (eb) => eb.fn.countAll().as('count')])
+      .$if(after !== undefined, (q) => q.where('player_id', '>', after))
+      .$if(upTo !== undefined, (q) => q.where('player_id', '<=', upTo))
+      .groupBy(['player_id', 'training_id']);
+    await db
+      .insertInto('completion_counts')
+      .columns(['player_id', 'training_id', 'count'])
+      .expression(counts)
+      .execute();
+    if (upTo === undefined) break;
+    done += batch;
+    report(done, false);
+    after = upTo;
+  }
+  report(players, true);
+}
+
+/** Calls `tell` at most once per `ms`, and always for the last call. */
+function progressEvery(ms: number, tell: (done: number) => void): (done: number, last: boolean) => void {
+  let toldAt = Date.now();
+  return (done, last) => {
+    const now = Date.now();
+    if (!last && now - toldAt < ms) return;
+    toldAt = now;
+    tell(done);
+  };
+}
 
 // PostgreSQL tells every listening instance of each committed change that kept reads depend on; SQLite
 // instances see other connections' commits in `data_version` instead.
@@ -295,33 +393,69 @@ function notifications(dialect: Dialect): Migration {
 }
 
 class StaticProvider implements MigrationProvider {
-  constructor(private readonly dialect: Dialect) {}
+  constructor(
+    private readonly dialect: Dialect,
+    private readonly options: StepOptions,
+  ) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return {
+    const migrations: Record<string, Migration> = {
       '0001_initial': initial(this.dialect),
       '0002_rate_counters': rateCounters,
       '0003_content_state': contentState,
-      '0004_completion_counts': completionCounts,
+      '0004_completion_counts': completionCounts(this.dialect, this.options),
       '0005_change_notices': changeNotices(this.dialect),
       '0006_drop_change_notices': dropChangeNotices(this.dialect),
       '0007_completion_idempotency': completionIdempotency,
       '0008_notifications': notifications(this.dialect),
     };
+    // Each one named as it starts, so a long one is told apart from a hung one.
+    return Object.fromEntries(
+      Object.entries(migrations).map(([name, migration]) => [
+        name,
+        {
+          ...migration,
+          up: (db: AnyDb) => {
+            this.options.log('migrating', { migration: name });
+            return migration.up(db);
+          },
+        },
+      ]),
+    );
   }
 }
 
+/** Players per batch at least: under a second's work at a hundred completions each. */
+export const BACKFILL_BATCH = 10_000;
+const MAX_BATCHES = 20;
+
+type StepOptions = Required<Pick<MigrateOptions, 'log' | 'backfillBatch'>>;
+
+export interface MigrateOptions {
+  /** Told how a long migration gets on, at most about once a second; by default nobody is. */
+  log?: (message: string, details: Record<string, string | number>) => void;
+  /** Players per batch of a back-fill, at least. */
+  backfillBatch?: number;
+  /** The last migration to run, instead of them all: to make a database as an older version left it. */
+  upTo?: string;
+}
+
 /** Brings the database up to the newest schema; fails loudly naming the migration that broke. */
-export async function migrate(db: Db): Promise<string[]> {
+export async function migrate(db: Db, options: MigrateOptions = {}): Promise<string[]> {
   // Named on PostgreSQL even when it is the default one: the migrator otherwise looks for its own tables in
   // every schema, and another schema of the same database that holds them would make it skip making them here.
   const schema = db.schema ?? (db.dialect === 'postgres' ? await currentSchema(db) : undefined);
   const migrator = new Migrator({
     db: db.kysely,
-    provider: new StaticProvider(db.dialect),
+    provider: new StaticProvider(db.dialect, {
+      log: options.log ?? (() => undefined),
+      backfillBatch: options.backfillBatch ?? BACKFILL_BATCH,
+    }),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results = [] } = await migrator.migrateToLatest();
+  const { error, results = [] } = await (options.upTo
+    ? migrator.migrateTo(options.upTo)
+    : migrator.migrateToLatest());
   const failed = results.find((r) => r.status === 'Error');
   if (error) {
     const reason = error instanceof Error ? error.message : String(error);
