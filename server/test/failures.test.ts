@@ -5,12 +5,12 @@ import { it } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
 
-import { POSTGRES_URL, as, signUp, testApp } from './helpers.ts';
+import { POSTGRES_URL, as, signUp, testApp, withoutMigrations } from './helpers.ts';
 
 it('a failure of the database answers 500 QUERY_FAILED_ERROR, with no SQL in the reply', async () => {
   const { app, db } = await testApp();
   const token = await signUp(app);
-  await sql`drop table levels`.execute(db.kysely);
+  await withoutMigrations(() => sql`drop table levels`.execute(db.kysely));
   const res = await app.inject(as(token, { url: '/user/score' }));
   assert.deepEqual([res.statusCode, res.json()], [500, { message: 'QUERY_FAILED_ERROR' }]);
   assert.doesNotMatch(res.body, /levels|select|sqlite|relation/i);
@@ -24,9 +24,11 @@ it('a sign-in the database could not check counts against no limit', async () =>
   await signUp(app, email, 'correct horse');
   const signIn = () =>
     app.inject({ method: 'POST', url: '/auth/signin', payload: { email, password: 'correct horse' } });
-  await sql`alter table players rename to players_away`.execute(db.kysely);
-  for (let i = 0; i < 5; i++) assert.equal((await signIn()).statusCode, 500);
-  await sql`alter table players_away rename to players`.execute(db.kysely);
+  await withoutMigrations(async () => {
+    await sql`alter table players rename to players_away`.execute(db.kysely);
+    for (let i = 0; i < 5; i++) assert.equal((await signIn()).statusCode, 500);
+    await sql`alter table players_away rename to players`.execute(db.kysely);
+  });
   assert.equal((await signIn()).statusCode, 200);
 });
 

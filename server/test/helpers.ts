@@ -111,6 +111,22 @@ export async function testApp(
   return { app, db, config, mailer, clock };
 }
 
+/**
+ * Changes a test file's own tables where another file's migrator may be reading the catalogue of every
+ * schema: a table dropped or renamed under it fails that migration. Held like a schema's drop.
+ */
+export async function withoutMigrations<T>(change: () => Promise<T>): Promise<T> {
+  if (!POSTGRES_URL) return change();
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  try {
+    await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await change();
+  } finally {
+    await admin.end();
+  }
+}
+
 let counter = 0;
 /** A fresh address for each call, so tests never share players. */
 export function uniqueEmail(label = 'player'): string {
