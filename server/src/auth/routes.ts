@@ -71,12 +71,9 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
     { schema: credentialsSchema },
     async (request) => {
       const email = normaliseEmail(request.body.email);
+      // Looked up before the attempt is counted: a database that fails or is busy here uses up nothing.
+      const player = await players.findAuthByEmail(email);
       if (!(await deps.throttle.begin(request.ip, email))) throw tooMany();
-      const player = await players.findAuthByEmail(email).catch(async (err: unknown) => {
-        // The database failed or was busy before the password was checked: that guess uses up nothing.
-        await deps.throttle.unchecked(request.ip, email).catch(() => undefined);
-        throw err;
-      });
       const valid = await verifyPassword(player?.password_hash ?? (await dummyHash()), request.body.password);
       if (!player || !valid) throw new ApiError(401, 'INVALID_CREDENTIALS');
       // The password was right: a count that could not be given back (a busy database) does not undo that.

@@ -42,15 +42,6 @@ export class SignInThrottle {
     ]);
   }
 
-  /** An attempt that could not be checked gives back what it counted, and clears nothing. */
-  async unchecked(client: string, email: string): Promise<void> {
-    await Promise.all([
-      this.counters.release(addressKey(client, email)),
-      this.counters.release(clientKey(client)),
-      this.counters.release(accountKey(email)),
-    ]);
-  }
-
   /** A new password set through a mailed link: the account's owner, from this client, may sign in at once. */
   async passwordReset(client: string, email: string): Promise<void> {
     await Promise.all([
