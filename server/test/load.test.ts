@@ -57,7 +57,12 @@ describe('the load test CPU readings', () => {
     const spent = after.mainThreads.get(child.pid!)! - (before.mainThreads.get(child.pid!) ?? 0);
     assert.ok(spent >= 0.35 && spent < 5, `the child's main thread: ${spent} s`);
     const between = cpuBetween(before, after)!;
-    assert.ok(between.seconds >= spent && between.busiestLoop >= spent, JSON.stringify(between));
+    // Clock ticks summed in floating point: equal sums may differ in their last digit.
+    const tick = 0.011;
+    assert.ok(
+      between.seconds >= spent - tick && between.busiestLoop >= spent - tick,
+      JSON.stringify(between),
+    );
   });
 
   it('find the process listening on a port', async () => {
