@@ -41,7 +41,8 @@ function stat(
   };
 }
 
-function children(pid: number): number[] {
+/** The processes whose parent is `pid`. */
+export function children(pid: number): number[] {
   let tasks: string[];
   try {
     tasks = readdirSync(`/proc/${pid}/task`);

@@ -5,6 +5,8 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEFAULT_POOL_SIZE } from './db/database.ts';
+
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface Config {
@@ -189,11 +191,6 @@ export function loadConfig(env: Env = process.env): Config {
   };
 }
 
-/**
- * Ten connections keep one event loop's queries moving; six instances of the defaults (one worker each, plus the
- * notification thread's two) take 72 of PostgreSQL's default 100.
- */
-export const DEFAULT_POOL_SIZE = 10;
 /** `auto` stops here: eight workers of the default pool stay inside PostgreSQL's default 100 connections. */
 export const MAX_AUTO_WORKERS = 8;
 

@@ -9,7 +9,7 @@ import { type Config, ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { Readiness } from './plugins/readiness.ts';
 import { loggerOptions, logsRequests } from './shared/logging.ts';
-import { listenThenPrepare, prepareDatabase } from './start.ts';
+import { listenThenPrepare } from './start.ts';
 import { buildAppServer } from './web/app-server.ts';
 
 /** How long the requests in flight may take to finish once a stop is asked for; a second signal ends at once. */
@@ -175,23 +175,28 @@ async function runPrimary(config: Config): Promise<void> {
   process.on('SIGTERM', onSignal);
   process.on('SIGINT', onSignal);
 
-  for (let index = 0; index < config.workers; index++) fork(index, 0);
-
   const db = openDatabase(config.databaseUrl, { poolSize: 1 });
   try {
-    await prepareDatabase(db, config, log);
+    await listenThenPrepare({
+      listen: async () => {
+        for (let index = 0; index < config.workers; index++) fork(index, 0);
+      },
+      db,
+      config,
+      log,
+      open: () => {
+        opened = true;
+        for (const worker of workers.values()) {
+          if (worker.isConnected()) worker.send({ type: 'open' } satisfies PrimaryMessage);
+        }
+      },
+      stopping: () => stopping,
+    });
   } catch (err) {
-    if (!stopping) {
-      log.error({ err }, 'the database could not be prepared: stopping');
-      stopAll(1);
-    }
-    return;
+    log.error({ err }, 'the database could not be prepared: stopping');
+    stopAll(1);
   } finally {
     await db.close();
-  }
-  opened = true;
-  for (const worker of workers.values()) {
-    if (worker.isConnected()) worker.send({ type: 'open' } satisfies PrimaryMessage);
   }
 }
 

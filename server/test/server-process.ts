@@ -8,6 +8,7 @@ import { after } from 'node:test';
 import pg from 'pg';
 
 import { freePort } from '../bench/server-process.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { POSTGRES_URL } from './helpers.ts';
 
 export { freePort };
@@ -115,6 +116,20 @@ export async function spawnServer(
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
   return { base, child, stdout: () => out, stderr: () => errors, exited };
+}
+
+/** How many completions a server process's database holds. */
+export async function storedCompletions(database: OwnDatabase): Promise<number> {
+  const db = openDatabase(database.url);
+  try {
+    const { stored } = await db.kysely
+      .selectFrom('completions')
+      .select((eb) => eb.fn.countAll<number>().as('stored'))
+      .executeTakeFirstOrThrow();
+    return Number(stored);
+  } finally {
+    await db.close();
+  }
 }
 
 /** A new player's bearer headers. */

@@ -4,7 +4,6 @@ import { type Socket, connect } from 'node:net';
 import path from 'node:path';
 import { it } from 'node:test';
 
-import { openDatabase } from '../src/db/database.ts';
 import {
   type ServerProcess,
   freePort,
@@ -12,6 +11,7 @@ import {
   signUpOver,
   sleep,
   startServer,
+  storedCompletions,
 } from './server-process.ts';
 
 it('SIGTERM during a burst of completions: each acknowledged one is stored, none taken before fails, and both servers stop, 0', async () => {
@@ -77,16 +77,11 @@ it('SIGTERM during a burst of completions: each acknowledged one is stored, none
   for (const other of others) assert.match(other, /^503 close /);
   assert.equal((await fetch(web).catch(() => null))?.status, undefined, 'the web app server stopped too');
 
-  const db = openDatabase(database.url);
-  try {
-    const { stored } = await db.kysely
-      .selectFrom('completions')
-      .select((eb) => eb.fn.countAll<number>().as('stored'))
-      .executeTakeFirstOrThrow();
-    assert.equal(Number(stored), acknowledged, 'the stored completions are the acknowledged ones');
-  } finally {
-    await db.close();
-  }
+  assert.equal(
+    await storedCompletions(database),
+    acknowledged,
+    'the stored completions are the acknowledged ones',
+  );
 });
 
 it('a request still in flight holds a stop up to the deadline, and a second signal ends it at once', async () => {

@@ -1,27 +1,18 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
 import { get } from 'node:http';
 import { after, describe, it } from 'node:test';
 
-import { openDatabase } from '../src/db/database.ts';
+import { children } from '../load/cpu.ts';
 import { POSTGRES_URL } from './helpers.ts';
-import { adminQuery, ownDatabase, signUpOver, sleep, startServer } from './server-process.ts';
-
-/** The processes whose parent is `pid`, read from /proc. */
-function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .flatMap((entry) => {
-      try {
-        // The parent is the 4th field, after the command name in parentheses, which may hold spaces.
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid ? [Number(entry)] : [];
-      } catch {
-        return [];
-      }
-    });
-}
+import {
+  adminQuery,
+  ownDatabase,
+  signUpOver,
+  sleep,
+  startServer,
+  storedCompletions,
+} from './server-process.ts';
 
 /** A kept-alive connection to the worker that ended is gone with it; a new one reaches another worker. */
 const statusOnNewConnection = (url: string) =>
@@ -44,8 +35,8 @@ describe('workers sharing the ports', { skip: !POSTGRES_URL && 'PostgreSQL only'
     const server = await startServer(database, { WORKERS: '3', LOG_LEVEL: 'info' });
     const primary = server.child.pid ?? 0;
     // A failed test leaves no worker behind.
-    after(() => childrenOf(primary).forEach((pid) => process.kill(pid, 'SIGKILL')));
-    await until(() => childrenOf(primary).length === 3, 'three workers');
+    after(() => children(primary).forEach((pid) => process.kill(pid, 'SIGKILL')));
+    await until(() => children(primary).length === 3, 'three workers');
 
     // Ten failed sign-ins per address, wherever each one lands.
     const statuses: number[] = [];
@@ -59,7 +50,7 @@ describe('workers sharing the ports', { skip: !POSTGRES_URL && 'PostgreSQL only'
     }
     assert.deepEqual(statuses, [...Array<number>(10).fill(401), 429, 429]);
 
-    const [ended] = childrenOf(primary);
+    const [ended] = children(primary);
     process.kill(ended ?? 0, 'SIGKILL');
     // Until the primary has seen the end, it may still hand a new connection to the worker that ended.
     await until(() => server.stdout().includes('a worker ended: starting another'), 'the end noticed');
@@ -67,7 +58,7 @@ describe('workers sharing the ports', { skip: !POSTGRES_URL && 'PostgreSQL only'
       assert.equal(await statusOnNewConnection(`${server.base}/health`), 200);
     }
     await until(
-      () => childrenOf(primary).length === 3 && !childrenOf(primary).includes(ended ?? 0),
+      () => children(primary).length === 3 && !children(primary).includes(ended ?? 0),
       'a new worker in place of the one that ended',
     );
 
@@ -89,21 +80,12 @@ describe('workers sharing the ports', { skip: !POSTGRES_URL && 'PostgreSQL only'
     server.child.kill('SIGTERM');
     const answered = await Promise.all(burst);
     assert.equal(await server.exited, 0);
-    assert.deepEqual(childrenOf(primary), []);
+    assert.deepEqual(children(primary), []);
     assert.ok(
       answered.every((status) => status === 201 || status === 0),
       answered.join(' '),
     );
-    const db = openDatabase(database.url);
-    try {
-      const { stored } = await db.kysely
-        .selectFrom('completions')
-        .select((eb) => eb.fn.countAll<number>().as('stored'))
-        .executeTakeFirstOrThrow();
-      assert.equal(Number(stored), answered.filter((status) => status === 201).length);
-    } finally {
-      await db.close();
-    }
+    assert.equal(await storedCompletions(database), answered.filter((status) => status === 201).length);
   });
 
   it('past the connection budget answer 503 SERVICE_BUSY with Retry-After, never 500, logged once a second', async () => {

@@ -34,6 +34,12 @@ export interface DbOptions {
   poolWaitMs?: number;
 }
 
+/**
+ * Ten connections keep one event loop's queries moving; six instances of the defaults (one worker each, plus the
+ * notification thread's two) take 72 of PostgreSQL's default 100.
+ */
+export const DEFAULT_POOL_SIZE = 10;
+
 /** A query that waits longer than this for a connection is answered 503, not left to the client's timeout. */
 export const POOL_WAIT_MS = 5_000;
 
@@ -69,7 +75,7 @@ export function openDatabase(url: string, options: DbOptions = {}): Db {
   const pool = new pg.Pool({
     ...connection,
     fallback_application_name: 'korlo',
-    max: options.poolSize ?? 10,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
     connectionTimeoutMillis: options.poolWaitMs ?? POOL_WAIT_MS,
   });
   // A restart breaks every connection at once: one line tells of it, not one per connection.
@@ -84,11 +90,7 @@ export function openDatabase(url: string, options: DbOptions = {}): Db {
     namesStatements(client, nameOf);
   });
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  readThrough(kysely, async (text, values) => {
-    const name = nameOf(text);
-    return (await pool.query(name ? { name, text, values: [...values] } : { text, values: [...values] }))
-      .rows;
-  });
+  readThrough(kysely, async (text, values) => (await pool.query(text, [...values])).rows);
   return {
     kysely,
     dialect: 'postgres',
@@ -113,11 +115,12 @@ function statementNames(cap = 500): (text: string) => string | undefined {
 /** The query builder sends text and values; with a name, the connection keeps the statement's plan. */
 function namesStatements(client: pg.PoolClient, nameOf: (text: string) => string | undefined): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  // The pool's own query passes a callback after the values.
   const named = (...args: unknown[]): unknown => {
-    const [text, values] = args;
-    if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+    const [text, values, ...rest] = args;
+    if (typeof text === 'string' && Array.isArray(values) && values.length > 0) {
       const name = nameOf(text);
-      if (name) return query({ name, text, values });
+      if (name) return query({ name, text, values }, ...rest);
     }
     return query(...args);
   };

@@ -34,9 +34,10 @@ export class Readiness {
  */
 export const readinessPlugin = fp(async (app: FastifyInstance, options: { readiness: Readiness }) => {
   const { readiness } = options;
-  app.addHook('onRequest', async (_request, reply) => {
-    if (readiness.ready) return;
+  // On every request: a plain callback, no promise once the server is open.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (readiness.ready) return done();
     const body: ErrorReply = { message: 'MIGRATING' };
-    return reply.status(503).header('retry-after', String(MIGRATING_RETRY_AFTER)).send(body);
+    reply.status(503).header('retry-after', String(MIGRATING_RETRY_AFTER)).send(body);
   });
 });
