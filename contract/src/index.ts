@@ -102,6 +102,8 @@ export interface Training {
 
 export interface CompletedTrainingRequest {
   training_id: number;
+  /** When it was done (ISO 8601 with offset); the time it arrives when absent. */
+  done_at?: string;
 }
 
 export interface CompletedTrainingReply {

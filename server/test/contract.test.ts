@@ -491,6 +491,22 @@ describe('the contract, request by request', () => {
     }
     assert.equal((await preflight('https://evil.test')).headers['access-control-allow-origin'], undefined);
   });
+
+  it('a completion may carry its key across origins, and the app may read how long to wait', async () => {
+    const origin = 'http://localhost:8100';
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/completed-training',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,idempotency-key',
+      },
+    });
+    assert.match(String(preflight.headers['access-control-allow-headers']), /idempotency-key/i);
+    const refused = await app.inject({ method: 'POST', url: '/completed-training', headers: { origin } });
+    assert.match(String(refused.headers['access-control-expose-headers']), /retry-after/i);
+  });
 });
 
 describe('the API description', async () => {

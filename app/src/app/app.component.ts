@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -7,6 +7,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { filter, take } from 'rxjs';
 
 import { TopToasts } from './forms/toasts';
+import { CompletionOutbox } from './services/training/completion-outbox';
 
 @Component({
   selector: 'app-root',
@@ -20,6 +21,7 @@ export class AppComponent {
 
   private readonly router = inject(Router);
   private readonly toasts = inject(TopToasts);
+  private readonly injector = inject(Injector);
 
   constructor() {
     this.initializeApp();
@@ -30,14 +32,18 @@ export class AppComponent {
     void this.platform.ready().then(() => this.onPlatformReady());
   }
 
-  // After the first screen, so the toast's code never competes with it.
+  // After the first screen, so neither the toast's code nor kept completions compete with it.
   private preloadToasts(): void {
     this.router.events
       .pipe(
         filter((event) => event instanceof NavigationEnd),
         take(1),
       )
-      .subscribe(() => this.toasts.preload());
+      .subscribe(() => {
+        this.toasts.preload();
+        // Sends what an earlier run kept on the phone; a signed-in screen would make it anyway.
+        this.injector.get(CompletionOutbox);
+      });
   }
 
   private async onPlatformReady(): Promise<void> {

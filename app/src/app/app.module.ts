@@ -26,6 +26,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { ErrorInterceptor } from './interceptors/error/error.interceptor';
 import { JwtInterceptor } from './interceptors/jwt/jwt.interceptor';
+import { TimeoutInterceptor } from './interceptors/timeout/timeout.interceptor';
 import { provideToolkit } from './toolkit/provide-toolkit';
 import { HttpLoaderFactory } from './services/i18n/http-loader';
 import { BlankMissingTranslationHandler } from './services/i18n/missing-translation';
@@ -36,9 +37,11 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   provideToolkit(),
   { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   provideHttpClient(withInterceptorsFromDi()),
-  // The first registered stage is the outermost: bearer header first, error handling next.
+  // The first registered stage is the outermost: bearer header first, error handling next, and innermost the
+  // time limit, so that a request past it fails as one with no reply.
   { provide: HTTP_INTERCEPTORS, useClass: JwtInterceptor, multi: true },
   { provide: HTTP_INTERCEPTORS, useClass: ErrorInterceptor, multi: true },
+  { provide: HTTP_INTERCEPTORS, useClass: TimeoutInterceptor, multi: true },
   provideTranslateService({
     fallbackLang: 'en',
     loader: provideTranslateLoader(() => HttpLoaderFactory(inject(HttpClient))),

@@ -10,5 +10,11 @@ export const corsPlugin = fp(async (app: FastifyInstance, options: { origins: st
     const { origin, 'access-control-request-method': method } = request.headers;
     if (request.method === 'OPTIONS' && (!origin || !method)) throw new ApiError(400, 'VALIDATION_ERROR');
   });
-  await app.register(cors, { origin: options.origins, methods: ['GET', 'POST', 'PUT'], maxAge: 600 });
+  await app.register(cors, {
+    origin: options.origins,
+    methods: ['GET', 'POST', 'PUT'],
+    // The app waits as long as a refusal asks before it sends a kept completion again.
+    exposedHeaders: ['Retry-After'],
+    maxAge: 600,
+  });
 });

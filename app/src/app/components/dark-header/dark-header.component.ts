@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { arrowBackOutline, personCircleOutline } from 'ionicons/icons';
 
 import { RouterService } from '../../services/router/router.service';
+import { CompletionOutbox } from '../../services/training/completion-outbox';
 
 /** The black top bar of the signed-in screens: back, the logo, and the profile sheet. */
 @Component({
@@ -20,6 +21,8 @@ export class DarkHeaderComponent implements OnInit {
   private readonly history = inject(RouterService);
 
   readonly backVisible = signal(false);
+  /** The signed-in player's completions that wait on the phone. */
+  readonly waiting = inject(CompletionOutbox).waiting;
 
   constructor() {
     addIcons({ arrowBackOutline, personCircleOutline });

@@ -1,6 +1,10 @@
-import { AfterViewInit, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
 import { UserScore } from '@korlo/contract';
+import { debounceTime, filter, fromEvent, map, merge, pairwise } from 'rxjs';
 
+import { CompletionOutbox } from '../../services/training/completion-outbox';
 import { UserService } from '../../services/user/user.service';
 
 /** How much of the bar a fraction fills: outside 0 to 1, infinite or not a number, it is held to the bar. */
@@ -20,6 +24,11 @@ export function barFill(fraction: number): number {
 })
 export class UserScoreComponent implements OnInit, AfterViewInit {
   private readonly users = inject(UserService);
+  private readonly router = inject(Router);
+  private readonly outbox = inject(CompletionOutbox);
+  private readonly destroyRef = inject(DestroyRef);
+  /** The screen this widget is on: the toolkit keeps it alive and shows it again on the way back. */
+  private readonly screenUrl = this.router.url;
 
   readonly score = signal(0);
   /** Progress within the level as a fraction; neither rounded nor clamped. */
@@ -29,6 +38,7 @@ export class UserScoreComponent implements OnInit, AfterViewInit {
 
   ngOnInit(): void {
     this.getUserScore();
+    this.followChanges();
   }
 
   // A second fetch once laid out; whichever reply arrives last is shown.
@@ -41,6 +51,20 @@ export class UserScoreComponent implements OnInit, AfterViewInit {
       next: (reply) => this.apply(reply),
       error: (error: string) => console.error(error),
     });
+  }
+
+  // Fetched again when its screen shows again after another, when a completion has arrived meanwhile, and when
+  // the connection comes back.
+  private followChanges(): void {
+    const shownAgain = this.router.events.pipe(
+      filter((event) => event instanceof NavigationEnd),
+      map((event) => event.urlAfterRedirects),
+      pairwise(),
+      filter(([before, now]) => now === this.screenUrl && before !== this.screenUrl),
+    );
+    merge(shownAgain, this.outbox.delivered, fromEvent(window, 'online'))
+      .pipe(debounceTime(100), takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.getUserScore());
   }
 
   private apply({ score, level }: UserScore): void {

@@ -1,4 +1,5 @@
 import {
+  HttpContextToken,
   HttpErrorResponse,
   HttpEvent,
   HttpHandler,
@@ -15,6 +16,22 @@ import { REASON_PHRASES } from './reason-phrases';
 // What the HTTP client puts in when a reply came without a reason phrase; "OK" would read as success.
 const CLIENT_STAND_INS = new Set(['', 'OK', 'Unknown Error']);
 
+/** What a caller that decides on the status gets instead of the text alone; status 0 is no reply at all. */
+export interface Refusal {
+  status: number;
+  code: string;
+  /** The reply's `Retry-After` in milliseconds, when it gave one in seconds. */
+  retryAfterMs: number | null;
+}
+
+/** Set on a request whose caller needs a `Refusal`, not only the error code text. */
+export const WANTS_REFUSAL = new HttpContextToken<boolean>(() => false);
+
+/** Type guard for what a request marked with `WANTS_REFUSAL` fails with. */
+export function isRefusal(value: unknown): value is Refusal {
+  return typeof value === 'object' && value !== null && 'status' in value && 'code' in value;
+}
+
 /** The one text a failed request yields: the body's `message` when it is a non-empty text, else the status text. */
 export function errorCodeText(failure: HttpErrorResponse): string {
   const body: unknown = failure.error;
@@ -24,13 +41,32 @@ export function errorCodeText(failure: HttpErrorResponse): string {
       return message;
     }
   }
-  if (failure.status === 0) {
+  // The service worker's own answer when it has no network (504 with no body) is no reply, not a gateway's.
+  if (failure.status === 0 || (failure.status === 504 && isEmptyBody(body))) {
     return NETWORK_ERROR;
   }
   if (!CLIENT_STAND_INS.has(failure.statusText)) {
     return failure.statusText;
   }
   return REASON_PHRASES[failure.status] ?? `HTTP ${failure.status}`;
+}
+
+function isEmptyBody(body: unknown): boolean {
+  return body === null || body === undefined || body === '';
+}
+
+/** The whole of a failure; a made-up offline reply counts as no reply. */
+export function refusalOf(failure: unknown): Refusal {
+  if (!(failure instanceof HttpErrorResponse)) {
+    return { status: 0, code: NETWORK_ERROR, retryAfterMs: null };
+  }
+  const code = errorCodeText(failure);
+  const seconds = Number(failure.headers?.get('Retry-After') ?? NaN);
+  return {
+    status: code === NETWORK_ERROR ? 0 : failure.status,
+    code,
+    retryAfterMs: Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : null,
+  };
 }
 
 /** Signs out on 401 and turns every failure into its error code text. */
@@ -41,13 +77,11 @@ export class ErrorInterceptor implements HttpInterceptor {
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     return next.handle(request).pipe(
       catchError((failure: unknown) => {
-        if (!(failure instanceof HttpErrorResponse)) {
-          return throwError(() => NETWORK_ERROR);
-        }
-        if (failure.status === 401) {
+        const refusal = refusalOf(failure);
+        if (refusal.status === 401) {
           void this.auth.logout();
         }
-        return throwError(() => errorCodeText(failure));
+        return throwError(() => (request.context.get(WANTS_REFUSAL) ? refusal : refusal.code));
       }),
     );
   }

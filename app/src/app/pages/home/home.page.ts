@@ -1,6 +1,8 @@
-import { AfterViewInit, Component, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { Category } from '@korlo/contract';
+import { Category, NETWORK_ERROR } from '@korlo/contract';
+import { fromEvent } from 'rxjs';
 
 import { CategoryService } from '../../services/category/category.service';
 
@@ -14,10 +16,22 @@ import { CategoryService } from '../../services/category/category.service';
 export class HomePage implements AfterViewInit {
   private readonly categoryService = inject(CategoryService);
   private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly categories = signal<readonly Category[]>([]);
   /** Whether the list's reply (or its failure) has come: the footer waits for it, so it never jumps down. */
   readonly listed = signal(false);
+  /** No connection (the device says so, or the list could not be fetched): the screen says so until one is back. */
+  readonly offline = signal(navigator.onLine === false);
+
+  constructor() {
+    fromEvent(window, 'offline')
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.offline.set(true));
+    fromEvent(window, 'online')
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.offline() && this.getCategories());
+  }
 
   ngAfterViewInit(): void {
     this.getCategories();
@@ -29,10 +43,12 @@ export class HomePage implements AfterViewInit {
         console.log(categories);
         this.categories.set(categories);
         this.listed.set(true);
+        this.offline.set(false);
       },
       error: (error: string) => {
         console.error(error);
         this.listed.set(true);
+        this.offline.set(error === NETWORK_ERROR);
       },
     });
   }

@@ -75,7 +75,10 @@ describe('TrainingPage', () => {
     expect(values(root)).toEqual(['0', '0 / 10', '0 / 10']);
     expect(root.querySelector('.training__description')?.innerHTML).toBe('');
     tap(root);
-    expect(http.expectOne(COMPLETE).request.body).toEqual({ training_id: 0 });
+    await settle();
+    const post = http.expectOne(COMPLETE);
+    expect(post.request.body).toEqual({ training_id: 0, done_at: expect.any(String) });
+    expect(post.request.headers.get('Idempotency-Key')).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it('shows the training: its name and ball, its picture, the values with " / 10", the formatted description', async () => {
@@ -122,18 +125,23 @@ describe('TrainingPage', () => {
     expect(ran).not.toHaveBeenCalled();
   });
 
-  it('two taps send two completions and show two toasts of 2000 ms; the ball stays as it was', async () => {
+  it('two taps send two completions with keys of their own and show two toasts of 2000 ms; the ball shows done', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     load.flush(TRAINING);
     const root = await shown();
     tap(root);
     tap(root);
-    const posts = http.match(COMPLETE);
-    expect(posts.map((post) => post.request.body)).toEqual([{ training_id: 7 }, { training_id: 7 }]);
-    posts.forEach((post) =>
-      post.flush({ training_id: 7, completed: 1 }, { status: 201, statusText: 'Created' }),
-    );
+    await settle();
+    const first = http.expectOne(COMPLETE);
+    first.flush({ training_id: 7, completed: 1 }, { status: 201, statusText: 'Created' });
+    await settle();
+    // One after another, in the order tapped.
+    const second = http.expectOne(COMPLETE);
+    second.flush({ training_id: 7, completed: 2 }, { status: 201, statusText: 'Created' });
     await shown();
+    expect([first, second].map((post) => post.request.body.training_id)).toEqual([7, 7]);
+    const keys = [first, second].map((post) => post.request.headers.get('Idempotency-Key'));
+    expect(new Set(keys).size).toBe(2);
     expect(document.querySelectorAll('ion-toast')).toHaveLength(2);
     expect(shownToast()).toEqual({
       header: 'Success',
@@ -142,18 +150,40 @@ describe('TrainingPage', () => {
       position: 'top',
     });
     expect(root.querySelector('.training__ball')?.getAttribute('src')).toBe(
-      'assets/image/tennis-ball-not-done.png',
+      'assets/image/tennis-ball-done.png',
     );
     http.expectNone(`${API}/training/7`);
   });
 
-  it('a failed completion writes the code to the console and shows nothing', async () => {
+  it('a refused completion writes the code to the console and shows the error toast with its text', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     load.flush(TRAINING);
     tap(await shown());
+    await settle();
     http.expectOne(COMPLETE).flush({ message: 'NOT_FOUND' }, { status: 404, statusText: 'Not Found' });
     await settle();
     expect(log).toHaveBeenCalledWith('NOT_FOUND');
-    expect(shownToast()).toBeNull();
+    expect(shownToast()).toEqual({ header: 'Error', message: 'Not found', duration: 4000, position: 'top' });
+  });
+
+  it('a completion without a reply is kept: the player is told, and the header counts it', async () => {
+    load.flush(TRAINING);
+    const root = await shown();
+    tap(root);
+    await settle();
+    http.expectOne(COMPLETE).error(new ProgressEvent('error'));
+    await shown();
+    expect(shownToast()).toEqual({
+      header: 'Saved on your phone',
+      message: 'It will be sent when the connection is back',
+      duration: 4000,
+      position: 'top',
+    });
+    expect(root.querySelector('.dark-header__waiting')?.textContent?.trim()).toBe(
+      '1 training waiting to be sent',
+    );
+    expect(root.querySelector('.training__ball')?.getAttribute('src')).toBe(
+      'assets/image/tennis-ball-not-done.png',
+    );
   });
 });

@@ -2,11 +2,12 @@ import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angula
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { Training } from '@korlo/contract';
-import { concatMap, map } from 'rxjs';
+import { Observable, concatMap, filter, map } from 'rxjs';
 
 import { TopToasts } from '../../forms/toasts';
 import { I18nService } from '../../services/i18n/i18n.service';
 import { completionBall } from '../../services/training/completion-ball';
+import { CompletionOutbox, TapOutcome } from '../../services/training/completion-outbox';
 import { markDecorativePictures } from './decorative-pictures';
 import { PLACEHOLDER_TRAINING, TrainingService } from '../../services/training/training.service';
 
@@ -21,6 +22,7 @@ export class TrainingPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly i18n = inject(I18nService);
   private readonly route = inject(ActivatedRoute);
+  private readonly outbox = inject(CompletionOutbox);
   private readonly toasts = inject(TopToasts);
   private readonly trainingService = inject(TrainingService);
 
@@ -32,6 +34,7 @@ export class TrainingPage implements OnInit {
     this.route.paramMap
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((params) => this.getTraining(params.get('id') ?? ''));
+    this.showDelivered();
   }
 
   getTraining(id: string): void {
@@ -41,24 +44,60 @@ export class TrainingPage implements OnInit {
     });
   }
 
+  /** Each tap is one completion, kept on the phone until the server has it. */
   completeTraining(): void {
-    this.trainingService.completeTrainings(this.training().id).subscribe({
-      next: () =>
-        this.i18n
-          .getMessage('training.success')
-          .pipe(
-            concatMap((header) =>
-              this.i18n
-                .getMessage('training.training_completed')
-                .pipe(map((message) => ({ header, message }))),
-            ),
-          )
-          .subscribe(({ header, message }) => void this.presentToastWithOptions(header, message)),
-      error: (error: string) => console.error(error),
-    });
+    void this.outbox.add(this.training().id).then((outcome) => this.confirm(outcome));
   }
 
   presentToastWithOptions(header: string, message: string): Promise<void> {
     return this.toasts.present(header, message, 2000);
+  }
+
+  private confirm(outcome: TapOutcome): void {
+    switch (outcome.kind) {
+      case 'sent':
+        this.texts('training.success', 'training.training_completed').subscribe(([header, message]) => {
+          void this.presentToastWithOptions(header, message);
+        });
+        return;
+      case 'kept':
+        this.texts('training.saved_header', 'training.saved').subscribe(([header, message]) => {
+          void this.toasts.present(header, message, 4000);
+        });
+        return;
+      case 'refused':
+        this.i18n.getError(outcome.code).subscribe((text) => void this.toasts.present('Error', text, 4000));
+        return;
+      case 'full':
+        this.i18n
+          .getMessage('training.outbox_full')
+          .subscribe((text) => void this.toasts.present('Error', text, 4000));
+    }
+  }
+
+  // The ball follows what the server counted, also for a tap that arrives later.
+  private showDelivered(): void {
+    this.outbox.delivered
+      .pipe(
+        filter((reply) => reply.training_id === this.training().id),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((reply) =>
+        this.training.update((training) => ({
+          ...training,
+          completed: Math.max(training.completed ?? 0, reply.completed),
+        })),
+      );
+  }
+
+  /** Two catalogue texts, the first asked for first. */
+  private texts(first: string, second: string): Observable<[string, string]> {
+    return this.i18n
+      .getMessage(first)
+      .pipe(
+        concatMap((header) =>
+          this.i18n.getMessage(second).pipe(map((message): [string, string] => [header, message])),
+        ),
+      );
   }
 }

@@ -53,11 +53,15 @@ describe('data requests', () => {
     controller.verify();
   });
 
-  it('completing training 7 posts a body whose only member is the number 7', () => {
+  it('completing training 7 posts the number 7 and the time it was done, under its key', () => {
     configureApp();
-    TestBed.inject(TrainingService).completeTrainings(7).subscribe();
+    const at = '2026-12-26T10:00:00.000Z';
+    TestBed.inject(TrainingService)
+      .completeTrainings(7, 'k-1', at)
+      .subscribe({ error: () => undefined });
     const req = TestBed.inject(HttpTestingController).expectOne(`${API}/completed-training`);
     expect(req.request.method).toBe('POST');
-    expect(JSON.stringify(req.request.body)).toBe('{"training_id":7}');
+    expect(JSON.stringify(req.request.body)).toBe(`{"training_id":7,"done_at":"${at}"}`);
+    expect(req.request.headers.get('Idempotency-Key')).toBe('k-1');
   });
 });

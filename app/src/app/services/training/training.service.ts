@@ -1,9 +1,10 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpContext } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { CompletedTrainingRequest, PATHS, Training } from '@korlo/contract';
+import { CompletedTrainingReply, CompletedTrainingRequest, PATHS, Training } from '@korlo/contract';
 import { Observable } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
+import { WANTS_REFUSAL } from '../../interceptors/error/error.interceptor';
 
 /** What the training screen shows before its reply; without `completed`, so no ball shows yet. */
 export const PLACEHOLDER_TRAINING: Readonly<Training> = {
@@ -32,8 +33,15 @@ export class TrainingService {
     return this.http.get<Training>(environment.apiUrl + PATHS.training(id));
   }
 
-  completeTrainings(training_id: number): Observable<unknown> {
-    const body: CompletedTrainingRequest = { training_id };
-    return this.http.post<unknown>(environment.apiUrl + PATHS.completedTraining, body);
+  /**
+   * Posts one completion, done at `done_at`, under its own key: sent again with the same key, it is stored once.
+   * Fails with a `Refusal`, so the caller can tell a refusal from no reply.
+   */
+  completeTrainings(training_id: number, key: string, done_at: string): Observable<CompletedTrainingReply> {
+    const body: CompletedTrainingRequest = { training_id, done_at };
+    return this.http.post<CompletedTrainingReply>(environment.apiUrl + PATHS.completedTraining, body, {
+      headers: { 'Idempotency-Key': key },
+      context: new HttpContext().set(WANTS_REFUSAL, true),
+    });
   }
 }
