@@ -1,10 +1,12 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpContext } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { TestRequest } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
 
 import { AuthService } from '../../services/auth/auth.service';
+import { REQUEST_TIME_LIMIT_MS } from '../timeout/timeout.interceptor';
+import { WANTS_REFUSAL } from './error.interceptor';
 import { configureApp, settle } from '../../testing/test-bed';
 
 type Body = Parameters<TestRequest['flush']>[0];
@@ -89,6 +91,20 @@ const cases: FailureCase[] = [
     body: null,
     text: 'HTTP 599',
   },
+  {
+    situation: "the service worker's offline stand-in (504, no body)",
+    status: 504,
+    statusText: 'Gateway Timeout',
+    body: null,
+    text: 'NETWORK_ERROR',
+  },
+  {
+    situation: "a gateway's own 504 page",
+    status: 504,
+    statusText: 'Gateway Timeout',
+    body: '<html>timeout</html>',
+    text: 'Gateway Timeout',
+  },
 ];
 
 describe('ErrorInterceptor', () => {
@@ -133,6 +149,45 @@ describe('ErrorInterceptor', () => {
     const failure = new Promise((resolve) => http.get('http://api.test/user').subscribe({ error: resolve }));
     controller.expectOne('http://api.test/user').error(new ProgressEvent('error'));
     expect(await failure).toBe('NETWORK_ERROR');
+  });
+
+  it('a request that asks for it fails with the status, the code and Retry-After; no reply is status 0', async () => {
+    const failure = (flush: (req: TestRequest) => void) =>
+      new Promise((resolve) => {
+        http
+          .get('http://api.test/x', { context: new HttpContext().set(WANTS_REFUSAL, true) })
+          .subscribe({ error: resolve });
+        flush(controller.expectOne('http://api.test/x'));
+      });
+    expect(
+      await failure((req) =>
+        req.flush(
+          { message: 'TOO_MANY_REQUESTS' },
+          { status: 429, statusText: 'Too Many Requests', headers: { 'Retry-After': '30' } },
+        ),
+      ),
+    ).toEqual({ status: 429, code: 'TOO_MANY_REQUESTS', retryAfterMs: 30_000 });
+    expect(await failure((req) => req.flush(null, { status: 504, statusText: 'Gateway Timeout' }))).toEqual({
+      status: 0,
+      code: 'NETWORK_ERROR',
+      retryAfterMs: null,
+    });
+  });
+
+  it('a request with no reply in time fails as one with no reply', async () => {
+    // The stream's clock runs on intervals.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const failure = new Promise((resolve) =>
+        http.get('http://api.test/slow').subscribe({ error: resolve }),
+      );
+      const req = controller.expectOne('http://api.test/slow');
+      await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
+      expect(await failure).toBe('NETWORK_ERROR');
+      expect(req.cancelled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a success passes unchanged', async () => {

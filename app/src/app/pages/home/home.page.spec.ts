@@ -42,6 +42,20 @@ describe('HomePage', () => {
     fixture.detectChanges();
   }
 
+  it('without a connection says so, and once it is back fetches the list again and says nothing', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const notice = () => root().querySelector('.home__offline')?.textContent?.trim();
+    http.expectOne(CATEGORIES).error(new ProgressEvent('error'));
+    await settle();
+    fixture.detectChanges();
+    expect(notice()).toBe('No connection to the server');
+    window.dispatchEvent(new Event('online'));
+    await reply([category(1)]);
+    expect(notice()).toBe('');
+    expect(cards()).toHaveLength(1);
+  });
+
   it('the footer waits for the list, so the cards never push it down the screen', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     fixture.detectChanges();

@@ -219,6 +219,8 @@ export class CompletionOutbox {
         return;
       }
       if (isTransient(failure.status)) {
+        // This try is newer than any call for one made while it was under way.
+        this.sendAgain = false;
         this.failures++;
         const delay = retryDelay(this.failures, failure.retryAfterMs);
         if (failure.retryAfterMs !== null) this.holdUntil = Date.now() + delay;
