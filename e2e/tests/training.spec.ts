@@ -45,12 +45,13 @@ test.describe('the training screens against the real server', () => {
     await expect(
       category.locator('.category__card').first().getByRole('img', { name: 'Done' }),
     ).toBeVisible();
-    // The widget of a screen shown again keeps its values.
-    await expect(score(page, 'app-category')).toHaveText('0');
+    // The widget of a screen shown again fetches the score again, so it shows what the server has.
+    await expect(score(page, 'app-category')).not.toHaveText('0');
+    const raised = (await score(page, 'app-category').textContent()) ?? '';
 
     await category.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page).toHaveURL(/\/home$/);
-    await expect(score(page, 'app-home')).toHaveText('0');
+    await expect(score(page, 'app-home')).toHaveText(raised);
 
     // A new home screen, after signing out and in again, fetches the raised score.
     await home.getByRole('button', { name: 'Profile settings' }).click();

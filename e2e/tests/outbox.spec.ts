@@ -1,0 +1,199 @@
+import type { Category, Training, TokenReply } from '@korlo/contract';
+import { type APIRequestContext, type BrowserContext, type Page, expect, test } from '@playwright/test';
+
+import { API, newEmail } from './helpers.ts';
+
+interface Player {
+  email: string;
+  token: string;
+}
+
+const PASSWORD = 'a good password';
+const OUTBOX = 'CapacitorStorage.completionOutbox';
+const TOKEN = 'CapacitorStorage.currentJwt';
+
+async function newPlayer(request: APIRequestContext, label: string): Promise<Player> {
+  const email = newEmail(label);
+  const res = await request.post(`${API}/auth/signup`, { data: { email, password: PASSWORD } });
+  return { email, token: ((await res.json()) as TokenReply).access_token };
+}
+
+/** Opens the app signed in as this player, as a stored sign-in from an earlier run would. */
+async function openAs(context: BrowserContext, player: Player, url: string): Promise<Page> {
+  // Once per test: a sign-out or another sign-in later must stay as the app left it.
+  await context.addInitScript(
+    ([key, token]) => {
+      if (localStorage.getItem('e2e.seeded')) return;
+      localStorage.setItem('e2e.seeded', '1');
+      localStorage.setItem(key, JSON.stringify(token));
+    },
+    [TOKEN, player.token],
+  );
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** The first training of the first category, as the server lists them. */
+async function firstTraining(request: APIRequestContext, player: Player): Promise<Training> {
+  const headers = { Authorization: `Bearer ${player.token}` };
+  const [category] = (await (await request.get(`${API}/category`, { headers })).json()) as Category[];
+  const res = await request.get(`${API}/training?category_id=${category.id}`, { headers });
+  return ((await res.json()) as Training[])[0];
+}
+
+/** How often the server has this player's completions of the training. */
+async function completedOnServer(request: APIRequestContext, player: Player, id: number): Promise<number> {
+  const res = await request.get(`${API}/training/${id}`, {
+    headers: { Authorization: `Bearer ${player.token}` },
+  });
+  return ((await res.json()) as Training).completed ?? -1;
+}
+
+/** A completion of this player's that an earlier run of the app kept on the phone. */
+async function keptFromEarlierRun(
+  context: BrowserContext,
+  player: Player,
+  trainingId: number,
+): Promise<void> {
+  const sub = (JSON.parse(Buffer.from(player.token.split('.')[1], 'base64url').toString()) as { sub: string })
+    .sub;
+  const entry = {
+    key: `earlier-${sub}-${trainingId}`,
+    training_id: trainingId,
+    done_at: new Date().toISOString(),
+    player: sub,
+  };
+  await context.addInitScript(
+    ([key, text]) => {
+      if (!localStorage.getItem('e2e.kept')) {
+        localStorage.setItem('e2e.kept', '1');
+        localStorage.setItem(key, text);
+      }
+    },
+    [OUTBOX, JSON.stringify([entry])],
+  );
+}
+
+const kept = (page: Page) =>
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as { key: string }[], OUTBOX);
+
+// Without the worker, so that offline means what the page itself meets.
+test.use({ serviceWorkers: 'block' });
+
+test.describe('a completion always arrives, once', () => {
+  test('tapped offline: kept and told, counted in the header, sent once when back online, then the ball shows done', async ({
+    context,
+    request,
+  }) => {
+    const player = await newPlayer(request, 'offline-tap');
+    const training = await firstTraining(request, player);
+    const page = await openAs(context, player, `/training/${training.id}`);
+    const screen = page.locator('app-training');
+    await expect(screen.getByRole('heading', { name: training.name })).toBeVisible();
+    await expect(screen.getByRole('img', { name: 'Not done yet' })).toBeVisible();
+
+    await context.setOffline(true);
+    await screen.getByRole('button', { name: 'Complete Training' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Saved on your phone');
+    await expect(screen.locator('.dark-header__waiting')).toHaveText('1 training waiting to be sent');
+    expect(await kept(page)).toHaveLength(1);
+
+    await context.setOffline(false);
+    await expect(screen.locator('.dark-header__waiting')).toHaveText('');
+    await expect(screen.getByRole('img', { name: 'Done' })).toBeVisible();
+    expect(await kept(page)).toEqual([]);
+    expect(await completedOnServer(request, player, training.id)).toBe(1);
+  });
+
+  test('a reply lost after the server stored it is asked again with the same key and stored once', async ({
+    context,
+    request,
+  }) => {
+    const player = await newPlayer(request, 'lost-reply');
+    const training = await firstTraining(request, player);
+    const page = await openAs(context, player, `/training/${training.id}`);
+    const screen = page.locator('app-training');
+    await expect(screen.getByRole('heading', { name: training.name })).toBeVisible();
+
+    const keys: string[] = [];
+    let cut = true;
+    await page.route(`${API}/completed-training`, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      keys.push(route.request().headers()['idempotency-key'] ?? '');
+      if (!cut) return route.continue();
+      cut = false;
+      // The server has it; the connection drops before the reply.
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await screen.getByRole('button', { name: 'Complete Training' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText('Saved on your phone');
+    await expect(screen.getByRole('img', { name: 'Done' })).toBeVisible({ timeout: 15_000 });
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(await completedOnServer(request, player, training.id)).toBe(1);
+  });
+
+  test('a tap offline survives closing the app and arrives at the next start', async ({
+    context,
+    request,
+  }) => {
+    const player = await newPlayer(request, 'closed');
+    const training = await firstTraining(request, player);
+    const page = await openAs(context, player, `/training/${training.id}`);
+    const screen = page.locator('app-training');
+    await expect(screen.getByRole('heading', { name: training.name })).toBeVisible();
+    await context.setOffline(true);
+    await screen.getByRole('button', { name: 'Complete Training' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Saved on your phone');
+    await page.close();
+    await context.setOffline(false);
+    expect(await completedOnServer(request, player, training.id)).toBe(0);
+
+    const again = await context.newPage();
+    await again.goto('/home');
+    await expect(again.locator('app-home .home__card').first()).toBeVisible();
+    await expect.poll(() => completedOnServer(request, player, training.id)).toBe(1);
+    await expect.poll(() => kept(again)).toEqual([]);
+  });
+
+  test('one the server refuses (a training that no longer exists) is removed and the player told', async ({
+    context,
+    request,
+  }) => {
+    const player = await newPlayer(request, 'refused');
+    await keptFromEarlierRun(context, player, 999_999);
+    const page = await openAs(context, player, '/home');
+    await expect(page.locator('ion-toast')).toContainText('Not found');
+    await expect.poll(() => kept(page)).toEqual([]);
+  });
+
+  test("another player on the same phone never sends the first one's completions; the first one's next sign-in does", async ({
+    context,
+    request,
+  }) => {
+    const first = await newPlayer(request, 'first');
+    const second = await newPlayer(request, 'second');
+    const training = await firstTraining(request, first);
+    await keptFromEarlierRun(context, first, training.id);
+    const page = await openAs(context, second, '/home');
+    const home = page.locator('app-home');
+    await expect(home.locator('.home__card').first()).toBeVisible();
+    await expect(home.locator('.dark-header__waiting')).toHaveText('');
+    await page.waitForTimeout(1_000);
+    expect(await completedOnServer(request, first, training.id)).toBe(0);
+    expect(await completedOnServer(request, second, training.id)).toBe(0);
+    expect(await kept(page)).toHaveLength(1);
+
+    await home.getByRole('button', { name: 'Profile settings' }).click();
+    await page.locator('app-profile').getByRole('button', { name: 'Logout' }).click();
+    const login = page.locator('app-login');
+    await login.getByLabel('Your email').fill(first.email);
+    await login.getByLabel('Your password').fill(PASSWORD);
+    await login.getByRole('button', { name: 'Login Now' }).click();
+    await expect.poll(() => completedOnServer(request, first, training.id)).toBe(1);
+    await expect.poll(() => kept(page)).toEqual([]);
+    expect(await completedOnServer(request, second, training.id)).toBe(0);
+  });
+});
