@@ -102,7 +102,7 @@ export interface Training {
 
 export interface CompletedTrainingRequest {
   training_id: number;
-  /** When it was done (ISO 8601 with offset); the time it arrives when absent. */
+  /** When it was done, ISO 8601 with an offset or Z (within the last 7 days); by default when it arrives. */
   done_at?: string;
 }
 
@@ -135,6 +135,7 @@ export const ERROR_CODES = [
   'TOO_MANY_REQUESTS',
   'INTERNAL_SERVER_ERROR',
   'IDEMPOTENCY_KEY_REUSED',
+  'DONE_AT_OUT_OF_RANGE',
   'SERVICE_BUSY',
   'MIGRATING',
 ] as const;

@@ -58,7 +58,7 @@ export async function seedPostgres(db: Db, config: Config): Promise<void> {
       .execute();
   }
   const ids = (await q.selectFrom('players').select('id').orderBy('id').execute()).map((r) => r.id);
-  let batch: { player_id: number; training_id: number; completed_at: string }[] = [];
+  let batch: { player_id: number; training_id: number; completed_at: string; received_at: string }[] = [];
   let days: { player_id: number; training_id: number; day: string; points: number }[] = [];
   const flush = async () => {
     await q.insertInto('completions').values(batch).execute();
@@ -72,7 +72,12 @@ export async function seedPostgres(db: Db, config: Config): Promise<void> {
   };
   for (const { player, training, at } of completionsOf(trainings, now)) {
     const player_id = ids[player - 1]!;
-    batch.push({ player_id, training_id: training.id, completed_at: at.toISOString() });
+    batch.push({
+      player_id,
+      training_id: training.id,
+      completed_at: at.toISOString(),
+      received_at: at.toISOString(),
+    });
     days.push({
       player_id,
       training_id: training.id,

@@ -30,6 +30,9 @@ export async function startServer(
       WEB_APP_PORT: 'off',
       LOG_LEVEL: 'warn',
       JWT_SECRET: 'bench-secret-that-is-long-enough-for-hs256-0123456789',
+      // The load's players complete far faster than people do: the per-player limit would measure refusals.
+      COMPLETION_BURST: '99999',
+      COMPLETIONS_PER_HOUR: '99999',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -49,7 +49,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { trustProxy } = config;
   const readiness = options.readiness ?? new Readiness();
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits: RateLimits = {
+    ...DEFAULT_LIMITS,
+    completionBurst: config.completionBurst,
+    completionsPerHour: config.completionsPerHour,
+    ...options.limits,
+  };
   const now = options.now ?? (() => new Date());
   const ms = () => now().getTime();
   const counters =

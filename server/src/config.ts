@@ -42,6 +42,9 @@ export interface Config {
   workers: number;
   /** PostgreSQL connections each worker's pool may hold. */
   pgPoolSize: number;
+  /** Completions one player may send: at once (per minute), and per hour. */
+  completionBurst: number;
+  completionsPerHour: number;
 }
 
 export class ConfigError extends Error {
@@ -149,6 +152,15 @@ export function loadConfig(env: Env = process.env): Config {
     problems,
   );
 
+  const completionBurst = parseWhole('COMPLETION_BURST', env['COMPLETION_BURST'] || '20', 1, 99999, problems);
+  const completionsPerHour = parseWhole(
+    'COMPLETIONS_PER_HOUR',
+    env['COMPLETIONS_PER_HOUR'] || '120',
+    1,
+    99999,
+    problems,
+  );
+
   const secretText = env['JWT_SECRET'];
   let jwtSecret: Uint8Array | null = null;
   if (secretText) {
@@ -188,6 +200,8 @@ export function loadConfig(env: Env = process.env): Config {
     webAppUrl,
     workers,
     pgPoolSize,
+    completionBurst,
+    completionsPerHour,
   };
 }
 

@@ -33,9 +33,12 @@ export interface RateLimits {
   /** Reset mails sent to one address, whoever asks, per minute and per day. */
   resetMailsPerMinute: number;
   resetMailsPerDay: number;
+  /** Completions per player per minute (a burst) and per hour; by default from the settings. */
+  completionBurst: number;
+  completionsPerHour: number;
 }
 
-export const DEFAULT_LIMITS: RateLimits = {
+export const DEFAULT_LIMITS: Omit<RateLimits, 'completionBurst' | 'completionsPerHour'> = {
   signInPerAddress: 10,
   signInPerClient: 100,
   signInPerAccount: 100,

@@ -5,10 +5,16 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     readonly code: ErrorCode,
+    /** Seconds the client is asked to wait, sent as Retry-After. */
+    readonly retryAfter?: number,
   ) {
     super(code);
   }
 }
+
+/** A refused rate limit, with the wait in whole seconds (at least one, so nobody is told to retry at once). */
+export const tooManyRequests = (retryAfterMs: number): ApiError =>
+  new ApiError(429, 'TOO_MANY_REQUESTS', Math.max(1, Math.ceil(retryAfterMs / 1000)));
 
 export const unauthorized = (): ApiError => new ApiError(401, 'UNAUTHORIZED');
 export const notFound = (): ApiError => new ApiError(404, 'NOT_FOUND');

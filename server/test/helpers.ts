@@ -94,6 +94,8 @@ export async function testApp(
       perClient: 1000,
       resetMailsPerMinute: 1000,
       resetMailsPerDay: 1000,
+      completionBurst: 1000,
+      completionsPerHour: 1000,
       ...options.limits,
     },
   });

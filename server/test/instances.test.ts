@@ -95,10 +95,18 @@ it('the same completion key sent to two instances at once is stored once', async
   for (const res of replies) {
     assert.deepEqual([res.statusCode, res.json()], [201, { training_id: training.id, completed: 1 }]);
   }
-  const stored = await first.db.kysely
-    .selectFrom('completions')
-    .select('idempotency_key')
-    .where('player_id', '=', playerIdOf(token))
-    .execute();
-  assert.deepEqual(stored, [{ idempotency_key: 'both' }]);
+  const [stored, keys] = await Promise.all([
+    first.db.kysely
+      .selectFrom('completions')
+      .select('training_id')
+      .where('player_id', '=', playerIdOf(token))
+      .execute(),
+    first.db.kysely
+      .selectFrom('completion_keys')
+      .select(['key', 'completed'])
+      .where('player_id', '=', playerIdOf(token))
+      .execute(),
+  ]);
+  assert.deepEqual(stored, [{ training_id: training.id }]);
+  assert.deepEqual(keys, [{ key: 'both', completed: 1 }]);
 });

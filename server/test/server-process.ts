@@ -101,6 +101,9 @@ export async function spawnServer(
       WEB_APP_PORT: 'off',
       LOG_LEVEL: 'error',
       PUBLIC_URL: base,
+      // Tests flood one player with completions on purpose; the limit itself is tested in-process.
+      COMPLETION_BURST: '99999',
+      COMPLETIONS_PER_HOUR: '99999',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,7 +7,11 @@ import { type Transaction, sql } from 'kysely';
 import type { Database } from '../src/db/schema.ts';
 import { POSTGRES_URL, as, playerIdOf, signUp, testApp } from './helpers.ts';
 
-const { app, db, clock } = await testApp({ env: { TIME_ZONE: 'Europe/Ljubljana' } });
+// The completion limits as a club has them by default.
+const { app, db, clock, config } = await testApp({
+  env: { TIME_ZONE: 'Europe/Ljubljana' },
+  limits: { completionBurst: 20, completionsPerHour: 120 },
+});
 
 const get = async <T>(token: string, url: string): Promise<T> =>
   (await app.inject(as(token, { url }))).json<T>();
@@ -157,12 +161,18 @@ describe('a completion sent again with its key', () => {
   /** The player's stored completions, score and kept counts, to compare before and after. */
   const stored = async (token: string) => {
     const player = playerIdOf(token);
-    const [completions, counts, { score }] = await Promise.all([
+    const [completions, keys, counts, { score }] = await Promise.all([
       db.kysely
         .selectFrom('completions')
-        .select(['training_id', 'idempotency_key'])
+        .select(['training_id', 'completed_at'])
         .where('player_id', '=', player)
         .orderBy('id')
+        .execute(),
+      db.kysely
+        .selectFrom('completion_keys')
+        .select(['key', 'training_id', 'completed'])
+        .where('player_id', '=', player)
+        .orderBy('key')
         .execute(),
       db.kysely
         .selectFrom('completion_counts')
@@ -172,7 +182,7 @@ describe('a completion sent again with its key', () => {
         .execute(),
       db.kysely.selectFrom('players').select('score').where('id', '=', player).executeTakeFirstOrThrow(),
     ]);
-    return { completions, counts, score };
+    return { completions, keys, counts, score };
   };
 
   it('is answered as the first time and stored once, also days later', async () => {
@@ -196,10 +206,8 @@ describe('a completion sent again with its key', () => {
     }
     assert.deepEqual(await stored(player), before);
     assert.equal(before.score, await points(first.id));
-    assert.deepEqual(
-      before.completions.map((c) => c.idempotency_key),
-      ['sheet-1', null],
-    );
+    assert.equal(before.completions.length, 2);
+    assert.deepEqual(before.keys, [{ key: 'sheet-1', training_id: first.id, completed: 1 }]);
   });
 
   it('ten at once store one completion and all get the same reply', async () => {
@@ -209,7 +217,8 @@ describe('a completion sent again with its key', () => {
     const replies = await Promise.all(Array.from({ length: 10 }, () => complete(player, first.id, 'retry')));
     for (const res of replies) assert.deepEqual(reply(res), [201, { training_id: first.id, completed: 1 }]);
     assert.deepEqual(await stored(player), {
-      completions: [{ training_id: first.id, idempotency_key: 'retry' }],
+      completions: [{ training_id: first.id, completed_at: clock.now.toISOString() }],
+      keys: [{ key: 'retry', training_id: first.id, completed: 1 }],
       counts: [{ training_id: first.id, count: 1 }],
       score: await points(first.id),
     });
@@ -269,12 +278,13 @@ describe('a completion sent again with its key', () => {
     // Without the player's lock, so only the unique key stands between the two.
     const other = await heldOpen((trx) =>
       trx
-        .insertInto('completions')
+        .insertInto('completion_keys')
         .values({
           player_id: playerIdOf(player),
+          key: 'raced',
           training_id: first.id,
-          completed_at: clock.now.toISOString(),
-          idempotency_key: 'raced',
+          completed: 1,
+          created_at: clock.now.toISOString(),
         })
         .execute(),
     );
@@ -282,7 +292,8 @@ describe('a completion sent again with its key', () => {
     await waitingOnTheKey();
     await other.commit();
     assert.deepEqual(reply(await completing), [201, { training_id: first.id, completed: 1 }]);
-    assert.equal((await stored(player)).completions.length, 1);
+    // The other writer's key stands, and this one stored nothing beside it.
+    assert.equal((await stored(player)).completions.length, 0);
   });
 });
 
@@ -314,7 +325,7 @@ async function waitingOnTheKey(): Promise<void> {
   for (let i = 0; i < 200; i++) {
     const { rows } = await sql<{ waiting: number }>`select count(*)::int as waiting from pg_stat_activity
       where datname = current_database() and wait_event_type = 'Lock'
-        and query like 'insert into "completions"%'`.execute(db.kysely);
+        and query like 'insert into "completion_keys"%'`.execute(db.kysely);
     if ((rows[0]?.waiting ?? 0) > 0) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

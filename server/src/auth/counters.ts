@@ -11,8 +11,16 @@ export interface Limit {
   windowMs: number;
 }
 
+/** Whether an attempt was counted; if not, how long until every full key's window has ended. */
+export type Taken = { counted: true } | { counted: false; retryAfterMs: number };
+
+/** A refusal whose wait is not known (a key filled up meanwhile, or no room for a new key): ask again soon. */
+const UNKNOWN_WAIT_MS = 1_000;
+
 /** Fixed-window counters of attempts, by key. */
 export interface Counters {
+  /** As `hit`, and when refused, says how long to wait. */
+  take(limits: readonly Limit[]): Promise<Taken>;
   /**
    * Counts one more attempt under each key when every key is below its maximum, and says whether it did.
    * Once a key is full nothing is counted or written for it until its window ends, so a flood costs reads.
@@ -56,18 +64,29 @@ export class MemoryCounters implements Counters {
   }
 
   async hit(limits: readonly Limit[]): Promise<boolean> {
-    if (limits.some((limit) => limit.max <= 0)) return false;
+    return (await this.take(limits)).counted;
+  }
+
+  async take(limits: readonly Limit[]): Promise<Taken> {
+    const refused: Taken = { counted: false, retryAfterMs: UNKNOWN_WAIT_MS };
+    if (limits.some((limit) => limit.max <= 0)) return refused;
     const now = this.now();
     const keys = limits.map((limit) => hashKey(limit.key));
     const live = keys.map((key) => {
       const entry = this.entries.get(key);
       return entry && entry.resetAt > now ? entry : undefined;
     });
-    if (live.some((entry, i) => entry && entry.count >= (limits[i]?.max ?? 0))) return false;
+    const full = live.filter((entry, i) => entry && entry.count >= (limits[i]?.max ?? 0));
+    if (full.length > 0) {
+      return {
+        counted: false,
+        retryAfterMs: Math.max(...full.map((entry) => (entry?.resetAt ?? now) - now)),
+      };
+    }
     // Room for every new key first, so that a refused attempt counts nowhere.
     for (const [i, key] of keys.entries()) {
       if (!live[i] && !this.entries.has(key) && this.entries.size >= this.maxKeys && !this.makeRoom(now)) {
-        return false;
+        return refused;
       }
     }
     limits.forEach((limit, i) => {
@@ -80,7 +99,7 @@ export class MemoryCounters implements Counters {
       this.entries.delete(key);
       this.entries.set(key, { count: 1, max: limit.max, resetAt: now + limit.windowMs });
     });
-    return true;
+    return { counted: true };
   }
 
   async release(key: string): Promise<void> {
@@ -140,8 +159,12 @@ export class DatabaseCounters implements Counters {
    * kinds, so no two wait on each other in a circle.
    */
   async hit(limits: readonly Limit[]): Promise<boolean> {
-    if (limits.length === 0) return true;
-    if (limits.some((limit) => limit.max <= 0)) return false;
+    return (await this.take(limits)).counted;
+  }
+
+  async take(limits: readonly Limit[]): Promise<Taken> {
+    if (limits.length === 0) return { counted: true };
+    if (limits.some((limit) => limit.max <= 0)) return { counted: false, retryAfterMs: UNKNOWN_WAIT_MS };
     const now = this.now();
     const keys = limits.map((limit) => hashKey(limit.key));
     const given = sql.join(limits.map((limit, i) => sql`(${keys[i]}::text, ${limit.max}::integer)`));
@@ -160,14 +183,18 @@ export class DatabaseCounters implements Counters {
         returning 1
       )`;
     });
-    const { rows } = await sql<{ counted: boolean }>`
+    const { rows } = await sql<{ counted: boolean; reset_at: string | number | null }>`
       with over_limit as (
-        select 1 from rate_counters r join (values ${given}) as g (key, max) on r.key = g.key
+        select r.reset_at from rate_counters r join (values ${given}) as g (key, max) on r.key = g.key
         where r.reset_at > ${now}::bigint and r.count >= g.max
       ), ${sql.join(stages)}
-      select exists (select 1 from ${sql.raw(`s${limits.length - 1}`)}) as counted
+      select exists (select 1 from ${sql.raw(`s${limits.length - 1}`)}) as counted,
+        (select max(reset_at) from over_limit) as reset_at
     `.execute(this.db);
-    return rows[0]?.counted === true;
+    const row = rows[0];
+    if (row?.counted === true) return { counted: true };
+    const resetAt = row?.reset_at === null || row?.reset_at === undefined ? null : Number(row.reset_at);
+    return { counted: false, retryAfterMs: resetAt === null ? UNKNOWN_WAIT_MS : resetAt - now };
   }
 
   async release(key: string): Promise<void> {

@@ -10,7 +10,7 @@ import {
 } from '@korlo/contract';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 
-import { ApiError } from '../errors.ts';
+import { ApiError, tooManyRequests } from '../errors.ts';
 import type { Deps } from '../deps.ts';
 import { playersRepository } from '../shared/players.ts';
 import { atMostEvery } from '../shared/throttled.ts';
@@ -52,7 +52,8 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
       const key = `${name}|address|${request.ip}|${normaliseEmail(bodyEmail(request.body))}`;
       keys.unshift({ key, max: limits.perAddress, windowMs });
     }
-    if (!(await deps.counters.hit(keys))) throw tooMany();
+    const taken = await deps.counters.take(keys);
+    if (!taken.counted) throw tooManyRequests(taken.retryAfterMs);
   };
   // Per address, whoever asks: mails to one inbox stay few however many clients ask for them.
   const mayMail = (email: string) =>

@@ -52,9 +52,18 @@ export interface CompletionsTable {
   id: Generated<number>;
   player_id: number;
   training_id: number;
+  /** When it was done: the client's `done_at`, or when it arrived. */
   completed_at: string;
-  /** Chosen by the client; unique per player, so a completion sent again is stored once. */
-  idempotency_key: string | null;
+  received_at: string;
+}
+
+/** A key a client sent with a completion and the first reply's count, kept a bounded time. */
+export interface CompletionKeysTable {
+  player_id: number;
+  key: string;
+  training_id: number;
+  completed: number;
+  created_at: string;
 }
 
 /** One row per player, training and day on which the training's points were counted. */
@@ -127,6 +136,7 @@ export interface Database {
   trainings: TrainingsTable;
   training_categories: TrainingCategoriesTable;
   completions: CompletionsTable;
+  completion_keys: CompletionKeysTable;
   scored_days: ScoredDaysTable;
   levels: LevelsTable;
   password_resets: PasswordResetsTable;

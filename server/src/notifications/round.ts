@@ -7,6 +7,7 @@ import { UnsubscribeLinks } from './links.ts';
 import { reminderMail, weeklyMail } from './mails.ts';
 import { type Candidate, type Claim, notificationsRepository } from './queries.ts';
 import { type ReportedWeek, reminderPeriod, reportedWeek } from './schedule.ts';
+import { KEYS_KEPT_MS, forgetCompletionKeys } from '../trainings/queries.ts';
 
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
@@ -73,6 +74,8 @@ export class NotificationRound {
   async run(at: Date, signal?: AbortSignal): Promise<RoundReport> {
     const report: RoundReport = { sent: [], retrying: [], givenUp: [] };
     await this.repo.forget(new Date(at.getTime() - KEEP_MS));
+    // Completion keys are swept with the old messages: one timer for every table that is kept bounded.
+    await forgetCompletionKeys(this.deps.db.kysely, new Date(at.getTime() - KEYS_KEPT_MS));
     await this.retry(at, report, signal);
     const week = reportedWeek(at, this.deps.config.timeZone);
     const catalogue = await this.repo.catalogue();

@@ -44,6 +44,9 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
       request.log.error({ err }, 'request failed');
     }
     const body: ErrorReply = { message: code };
+    if (err instanceof ApiError && err.retryAfter !== undefined) {
+      reply.header('retry-after', String(err.retryAfter));
+    }
     return reply.status(status).send(body);
   });
 

@@ -30,10 +30,10 @@ export type CompletionOutcome =
   | { outcome: 'key reused' }
   | { outcome: 'unauthorized' };
 
-/**
- * The answer to a key the player used before, or undefined for a new key: the count is the player's
- * completions of that training up to that one, which is what the first reply said (they are never removed).
- */
+/** How long a completion's key is answered from; after that the same key is stored as new. */
+export const KEYS_KEPT_MS = 30 * 86_400_000;
+
+/** The stored answer to a key the player used before, or undefined for a new key: one row, read by its key. */
 async function answerOfKey(
   q: Q,
   playerId: number,
@@ -41,21 +41,25 @@ async function answerOfKey(
   trainingId: number,
 ): Promise<CompletionOutcome | undefined> {
   const earlier = await q
-    .selectFrom('completions')
-    .select(['id', 'training_id'])
+    .selectFrom('completion_keys')
+    .select(['training_id', 'completed'])
     .where('player_id', '=', playerId)
-    .where('idempotency_key', '=', key)
+    .where('key', '=', key)
     .executeTakeFirst();
-  if (!earlier) return undefined;
-  if (earlier.training_id !== trainingId) return { outcome: 'key reused' };
-  const { completed } = await q
-    .selectFrom('completions')
-    .select((eb) => eb.fn.countAll<number>().as('completed'))
-    .where('player_id', '=', playerId)
-    .where('training_id', '=', trainingId)
-    .where('id', '<=', earlier.id)
-    .executeTakeFirstOrThrow();
-  return { outcome: 'replayed', completed: Number(completed) };
+  return earlier && answerOf(earlier, trainingId);
+}
+
+const answerOf = (
+  earlier: { training_id: number; completed: number },
+  trainingId: number,
+): CompletionOutcome =>
+  earlier.training_id === trainingId
+    ? { outcome: 'replayed', completed: Number(earlier.completed) }
+    : { outcome: 'key reused' };
+
+/** Forgets the keys stored before a moment, so the table stays bounded. */
+export async function forgetCompletionKeys(db: Q, before: Date): Promise<void> {
+  await db.deleteFrom('completion_keys').where('created_at', '<', before.toISOString()).execute();
 }
 
 export function trainingsRepository(db: Q) {
@@ -122,7 +126,39 @@ export function trainingsRepository(db: Q) {
     [STAND_IN_A, STAND_IN_B, STAND_IN_C],
   );
 
+  // The token check and the key's stored answer in one statement, before anything is counted or locked.
+  const replayQuery = prepared(
+    db,
+    (playerId: number, version: number, key: string) =>
+      db
+        .selectFrom('players as p')
+        .leftJoin('completion_keys as k', (join) =>
+          join.onRef('k.player_id', '=', 'p.id').on('k.key', '=', key),
+        )
+        .where('p.id', '=', playerId)
+        .where('p.token_version', '=', version)
+        .select(['k.training_id', 'k.completed']),
+    [STAND_IN_A, STAND_IN_B, '\u0001key'],
+  );
+
   return {
+    /**
+     * What a completion sent before with this key was answered, read without a lock: `unauthorized` for a
+     * refused token, undefined when the key is new (or there is none), to be stored by `complete`.
+     */
+    async replayOf(
+      viewer: Viewer,
+      trainingId: number,
+      key: string | undefined,
+    ): Promise<CompletionOutcome | undefined> {
+      // No key matches the empty one: the schema refuses it.
+      const rows = await replayQuery(db, viewer.playerId, viewer.tokenVersion, key ?? '');
+      const row = rows[0];
+      if (!row) return { outcome: 'unauthorized' };
+      if (row.training_id === null || row.completed === null) return undefined;
+      return answerOf({ training_id: row.training_id, completed: row.completed }, trainingId);
+    },
+
     /** The content version and how often the viewer completed each training of a category; undefined: refused. */
     async countsOf(
       viewer: Viewer,
@@ -158,14 +194,14 @@ export function trainingsRepository(db: Q) {
     },
 
     /**
-     * Records a completion; the training's points count once per player, training and day. A completion
-     * with a key the player already used is not stored again: it gives what the first one gave, or
-     * `key reused` when that one was of another training.
+     * Records a completion done at `doneAt`; the training's points count once per player, training and local
+     * day of `doneAt`. A completion with a key the player used before is not stored again: it gives what the
+     * first one gave, or `key reused` when that one was of another training.
      */
     async complete(
       viewer: Viewer,
       trainingId: number,
-      at: Date,
+      times: { doneAt: Date; receivedAt: Date },
       timeZone: string,
       idempotencyKey?: string,
     ): Promise<CompletionOutcome> {
@@ -192,33 +228,42 @@ export function trainingsRepository(db: Q) {
           .where('is_visible', '=', 1)
           .executeTakeFirst();
         if (!training) return { outcome: 'unknown training' };
-        // The unique key is the backstop should the lock ever not serialise them: the later one stores nothing.
-        const stored = await trx
+        if (idempotencyKey !== undefined) {
+          // The key first, its count filled in below: the primary key is the backstop should the lock ever not
+          // serialise them, and the later one then waits for the first's commit and stores nothing.
+          const claimed = await trx
+            .insertInto('completion_keys')
+            .values({
+              player_id: playerId,
+              key: idempotencyKey,
+              training_id: trainingId,
+              completed: 0,
+              created_at: times.receivedAt.toISOString(),
+            })
+            .onConflict((oc) => oc.columns(['player_id', 'key']).doNothing())
+            .returning('player_id')
+            .executeTakeFirst();
+          if (!claimed) {
+            const earlier = await answerOfKey(trx, playerId, idempotencyKey, trainingId);
+            if (!earlier) throw new Error('the completion key was neither stored nor found');
+            return earlier;
+          }
+        }
+        await trx
           .insertInto('completions')
           .values({
             player_id: playerId,
             training_id: trainingId,
-            completed_at: at.toISOString(),
-            idempotency_key: idempotencyKey ?? null,
+            completed_at: times.doneAt.toISOString(),
+            received_at: times.receivedAt.toISOString(),
           })
-          .onConflict((oc) => oc.columns(['player_id', 'idempotency_key']).doNothing())
-          .returning('id')
-          .executeTakeFirst();
-        if (!stored) {
-          // Only a key conflicts: the same key committed meanwhile.
-          const earlier =
-            idempotencyKey === undefined
-              ? undefined
-              : await answerOfKey(trx, playerId, idempotencyKey, trainingId);
-          if (!earlier) throw new Error('the completion was neither stored nor found');
-          return earlier;
-        }
+          .execute();
         const scored = await trx
           .insertInto('scored_days')
           .values({
             player_id: playerId,
             training_id: trainingId,
-            day: dayOf(at, timeZone),
+            day: dayOf(times.doneAt, timeZone),
             points: training.points,
           })
           .onConflict((oc) => oc.columns(['player_id', 'training_id', 'day']).doNothing())
@@ -242,7 +287,16 @@ export function trainingsRepository(db: Q) {
           )
           .returning('count')
           .executeTakeFirstOrThrow();
-        return { outcome: 'stored', completed: Number(count.count) };
+        const completed = Number(count.count);
+        if (idempotencyKey !== undefined) {
+          await trx
+            .updateTable('completion_keys')
+            .set({ completed })
+            .where('player_id', '=', playerId)
+            .where('key', '=', idempotencyKey)
+            .execute();
+        }
+        return { outcome: 'stored', completed };
       });
     },
   };

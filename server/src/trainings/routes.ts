@@ -8,8 +8,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { listJson } from '../content/cache.ts';
 import { type Deps, mediaUrl } from '../deps.ts';
-import { ApiError, notFound, unauthorized } from '../errors.ts';
-import { type TrainingRow, trainingsRepository } from './queries.ts';
+import { ApiError, notFound, tooManyRequests, unauthorized } from '../errors.ts';
+import { type CompletionOutcome, type TrainingRow, trainingsRepository } from './queries.ts';
 import { completeSchema, getTrainingSchema, listTrainingsSchema } from './schemas.ts';
 
 export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -47,23 +47,53 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
     },
   );
 
+  // Per player: a burst at once, and a steady pace an hour.
+  const limitsOf = (playerId: number) => [
+    { key: `completions|minute|${playerId}`, max: deps.limits.completionBurst, windowMs: MINUTE_MS },
+    { key: `completions|hour|${playerId}`, max: deps.limits.completionsPerHour, windowMs: 60 * MINUTE_MS },
+  ];
+  const answer = (outcome: CompletionOutcome): number => {
+    if (outcome.outcome === 'unauthorized') throw unauthorized();
+    if (outcome.outcome === 'unknown training') throw notFound();
+    if (outcome.outcome === 'key reused') throw new ApiError(422, 'IDEMPOTENCY_KEY_REUSED');
+    return outcome.completed;
+  };
+
   app.post<{
     Body: CompletedTrainingRequest;
     Headers: { 'idempotency-key'?: string };
     Reply: CompletedTrainingReply;
   }>(PATHS.completedTraining, { schema: completeSchema }, async (request, reply) => {
-    const { training_id } = request.body;
+    const { training_id, done_at } = request.body;
+    const key = request.headers['idempotency-key'];
+    // A replay is answered from its stored reply before the limit: an outbox that resends is never refused,
+    // and a flood of replays costs one read by key each, with no write and no lock.
+    const replayed = await trainings.replayOf(request.viewer, training_id, key);
+    if (replayed) {
+      reply.status(201);
+      return { training_id, completed: answer(replayed) };
+    }
+    const receivedAt = deps.now();
+    const doneAt = done_at === undefined ? receivedAt : new Date(done_at);
+    if (!withinRange(doneAt, receivedAt)) throw new ApiError(422, 'DONE_AT_OUT_OF_RANGE');
+    const taken = await deps.counters.take(limitsOf(request.viewer.playerId));
+    if (!taken.counted) throw tooManyRequests(taken.retryAfterMs);
     const done = await trainings.complete(
       request.viewer,
       training_id,
-      deps.now(),
+      { doneAt, receivedAt },
       deps.config.timeZone,
-      request.headers['idempotency-key'],
+      key,
     );
-    if (done.outcome === 'unauthorized') throw unauthorized();
-    if (done.outcome === 'unknown training') throw notFound();
-    if (done.outcome === 'key reused') throw new ApiError(422, 'IDEMPOTENCY_KEY_REUSED');
     reply.status(201);
-    return { training_id, completed: done.completed };
+    return { training_id, completed: answer(done) };
   });
 }
+
+const MINUTE_MS = 60_000;
+/** How far back a completion may have been done, and how far a phone's clock may run ahead of ours. */
+export const DONE_AT_PAST_MS = 7 * 24 * 60 * MINUTE_MS;
+export const DONE_AT_AHEAD_MS = 5 * MINUTE_MS;
+
+const withinRange = (doneAt: Date, now: Date): boolean =>
+  doneAt.getTime() >= now.getTime() - DONE_AT_PAST_MS && doneAt.getTime() <= now.getTime() + DONE_AT_AHEAD_MS;

@@ -67,7 +67,19 @@ export const completeSchema = {
   },
   body: {
     type: 'object',
-    properties: { training_id: idNumber },
+    properties: {
+      training_id: idNumber,
+      done_at: {
+        type: 'string',
+        format: 'date-time',
+        // With its offset or Z: a time without one names no moment.
+        pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?(Z|[+-]\\d{2}:\\d{2})$',
+        description:
+          'When the training was done, ISO 8601 with an offset or Z; within the last 7 days and at most 5 ' +
+          'minutes ahead of the server, else 422 DONE_AT_OUT_OF_RANGE. Scores on its day in the club time ' +
+          'zone. Without it: when the completion arrives.',
+      },
+    },
     required: ['training_id'],
     additionalProperties: false,
   },
@@ -76,6 +88,15 @@ export const completeSchema = {
       type: 'object',
       properties: { training_id: { type: 'integer' }, completed: { type: 'integer' } },
       required: ['training_id', 'completed'],
+    },
+    422: {
+      ...errorReply,
+      description: 'IDEMPOTENCY_KEY_REUSED, or DONE_AT_OUT_OF_RANGE',
+    },
+    429: {
+      ...errorReply,
+      description:
+        "TOO_MANY_REQUESTS: past the player's completions a minute or an hour; Retry-After says when",
     },
     '4xx': errorReply,
     '5xx': errorReply,

@@ -392,6 +392,94 @@ function notifications(dialect: Dialect): Migration {
   };
 }
 
+// When a completion arrived, beside when it was done (completed_at): a completion may be sent days after the
+// drill. Every completion so far arrived when it was done.
+function completionReceivedAt(dialect: Dialect): Migration {
+  const up = async (db: AnyDb) => {
+    // SQLite adds a NOT NULL column only with a default; PostgreSQL drops it once every row has its own.
+    await db.schema
+      .alterTable('completions')
+      .addColumn('received_at', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db
+      .updateTable('completions')
+      .set((eb) => ({ received_at: eb.ref('completed_at') }))
+      .execute();
+    if (dialect === 'postgres') {
+      await db.schema
+        .alterTable('completions')
+        .alterColumn('received_at', (c) => c.dropDefault())
+        .execute();
+    }
+  };
+  return {
+    up: dialect === 'postgres' ? up : (db: AnyDb) => db.transaction().execute(up),
+    async down(db: AnyDb) {
+      await db.schema.alterTable('completions').dropColumn('received_at').execute();
+    },
+  };
+}
+
+// The keys of completions move to a table of their own with the first reply's count, so a replay is answered
+// from one row instead of counting the player's completions; the rows are kept a bounded time, not for good.
+function completionKeys(dialect: Dialect): Migration {
+  const up = async (db: AnyDb) => {
+    await db.schema
+      .createTable('completion_keys')
+      .addColumn('player_id', 'integer', (c) => c.notNull().references('players.id').onDelete('cascade'))
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('training_id', 'integer', (c) => c.notNull())
+      .addColumn('completed', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('completion_keys_pk', ['player_id', 'key'])
+      .execute();
+    await db.schema
+      .createIndex('completion_keys_created')
+      .on('completion_keys')
+      .column('created_at')
+      .execute();
+    // What the first reply said: that player's completions of that training up to the keyed one. Only the
+    // players who ever sent a key are numbered.
+    const numbered = db
+      .selectFrom('completions')
+      .where(
+        'player_id',
+        'in',
+        db.selectFrom('completions').select('player_id').where('idempotency_key', 'is not', null),
+      )
+      .select((eb) => [
+        'player_id',
+        'idempotency_key',
+        'training_id',
+        'completed_at',
+        eb.fn
+          .agg<number>('row_number')
+          .over((over) => over.partitionBy(['player_id', 'training_id']).orderBy('id'))
+          .as('completed'),
+      ])
+      .as('n');
+    await db
+      .insertInto('completion_keys')
+      .columns(['player_id', 'key', 'training_id', 'completed', 'created_at'])
+      .expression(
+        db
+          .selectFrom(numbered)
+          .where('n.idempotency_key', 'is not', null)
+          .select(['n.player_id', 'n.idempotency_key', 'n.training_id', 'n.completed', 'n.completed_at']),
+      )
+      .execute();
+    await db.schema.dropIndex('completions_player_idempotency_key').execute();
+    await db.schema.alterTable('completions').dropColumn('idempotency_key').execute();
+  };
+  return {
+    up: dialect === 'postgres' ? up : (db: AnyDb) => db.transaction().execute(up),
+    async down(db: AnyDb) {
+      await completionIdempotency.up(db);
+      await db.schema.dropTable('completion_keys').execute();
+    },
+  };
+}
+
 class StaticProvider implements MigrationProvider {
   constructor(
     private readonly dialect: Dialect,
@@ -408,6 +496,8 @@ class StaticProvider implements MigrationProvider {
       '0006_drop_change_notices': dropChangeNotices(this.dialect),
       '0007_completion_idempotency': completionIdempotency,
       '0008_notifications': notifications(this.dialect),
+      '0009_completion_received_at': completionReceivedAt(this.dialect),
+      '0010_completion_keys': completionKeys(this.dialect),
     };
     // Each one named as it starts, so a long one is told apart from a hung one.
     return Object.fromEntries(
