@@ -101,7 +101,7 @@ test.describe('a completion always arrives, once', () => {
 
     await context.setOffline(false);
     await expect(screen.locator('.dark-header__waiting')).toHaveText('');
-    await expect(screen.getByRole('img', { name: 'Done' })).toBeVisible();
+    await expect(screen.getByRole('img', { name: 'Done', exact: true })).toBeVisible();
     expect(await kept(page)).toEqual([]);
     expect(await completedOnServer(request, player, training.id)).toBe(1);
   });
@@ -129,7 +129,7 @@ test.describe('a completion always arrives, once', () => {
     });
     await screen.getByRole('button', { name: 'Complete Training' }).click();
     await expect(page.locator('ion-toast').last()).toContainText('Saved on your phone');
-    await expect(screen.getByRole('img', { name: 'Done' })).toBeVisible({ timeout: 15_000 });
+    await expect(screen.getByRole('img', { name: 'Done', exact: true })).toBeVisible({ timeout: 15_000 });
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
     expect(await completedOnServer(request, player, training.id)).toBe(1);
