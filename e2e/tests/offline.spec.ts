@@ -119,6 +119,12 @@ test.describe('the app opens with no network once it has been loaded', () => {
     const home = page.locator('app-home');
     await expect(home.getByRole('button', { name: 'Profile settings' })).toBeVisible();
     await expect(home.getByRole('img', { name: 'KORLO' })).toBeVisible();
+    // It says why its values are missing, and says nothing once the connection is back.
+    const notice = home.locator('.home__offline');
+    await expect(notice).toHaveText('No connection to the server');
+    await context.setOffline(false);
+    await expect(notice).toHaveText('');
+    await expect(home.locator('.home__card').first()).toBeVisible();
   });
 });
 
