@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { after, describe, it } from 'node:test';
 
@@ -23,6 +24,16 @@ const statusOnNewConnection = (url: string) =>
     }).on('error', reject);
   });
 
+/** The primary's worker processes; the loader's compiler service may be a child of it too. */
+const workers = (primary: number): number[] =>
+  children(primary).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'node';
+    } catch {
+      return false;
+    }
+  });
+
 async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
   for (const end = Date.now() + ms; !check(); await sleep(50)) {
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
@@ -36,7 +47,7 @@ describe('workers sharing the ports', { skip: !POSTGRES_URL && 'PostgreSQL only'
     const primary = server.child.pid ?? 0;
     // A failed test leaves no worker behind.
     after(() => children(primary).forEach((pid) => process.kill(pid, 'SIGKILL')));
-    await until(() => children(primary).length === 3, 'three workers');
+    await until(() => workers(primary).length === 3, 'three workers');
 
     // Ten failed sign-ins per address, wherever each one lands.
     const statuses: number[] = [];
@@ -50,7 +61,7 @@ describe('workers sharing the ports', { skip: !POSTGRES_URL && 'PostgreSQL only'
     }
     assert.deepEqual(statuses, [...Array<number>(10).fill(401), 429, 429]);
 
-    const [ended] = children(primary);
+    const [ended] = workers(primary);
     process.kill(ended ?? 0, 'SIGKILL');
     // Until the primary has seen the end, it may still hand a new connection to the worker that ended.
     await until(() => server.stdout().includes('a worker ended: starting another'), 'the end noticed');
@@ -58,7 +69,7 @@ describe('workers sharing the ports', { skip: !POSTGRES_URL && 'PostgreSQL only'
       assert.equal(await statusOnNewConnection(`${server.base}/health`), 200);
     }
     await until(
-      () => children(primary).length === 3 && !children(primary).includes(ended ?? 0),
+      () => workers(primary).length === 3 && !workers(primary).includes(ended ?? 0),
       'a new worker in place of the one that ended',
     );
 
@@ -80,7 +91,7 @@ describe('workers sharing the ports', { skip: !POSTGRES_URL && 'PostgreSQL only'
     server.child.kill('SIGTERM');
     const answered = await Promise.all(burst);
     assert.equal(await server.exited, 0);
-    assert.deepEqual(children(primary), []);
+    assert.deepEqual(workers(primary), []);
     assert.ok(
       answered.every((status) => status === 201 || status === 0),
       answered.join(' '),
