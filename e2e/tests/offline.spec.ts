@@ -122,6 +122,35 @@ test.describe('the app opens with no network once it has been loaded', () => {
   });
 });
 
+/** The file of a lazy screen unit, found in the built main module by the module class it hands the router. */
+function unitFile(moduleName: string): string {
+  const index = readFileSync(path.join(WWW, 'index.html'), 'utf8');
+  const main = /<script src="(main-[\w-]+\.js)"/.exec(index)?.[1];
+  expect(main).toBeTruthy();
+  const code = readFileSync(path.join(WWW, main!), 'utf8');
+  const file = new RegExp(
+    String.raw`(chunk-[\w-]+\.js)[\x60'"][^\x60'"]{0,40}\)\.then\(\(?(\w+)\)?=>\2\.${moduleName}\)`,
+  ).exec(code)?.[1];
+  expect(file, `the unit of ${moduleName}`).toBeTruthy();
+  return file!;
+}
+
+/**
+ * The scripts whose request failed, and those of them that were asked for again: a browser may keep a failed
+ * URL failed for the life of the page, so a load that works on the next try must not need the same URL.
+ */
+function failedScripts(page: Page): { failed: Set<string>; askedAgain: string[] } {
+  const failed = new Set<string>();
+  const askedAgain: string[] = [];
+  page.on('request', (req) => {
+    if (req.resourceType() === 'script' && failed.has(req.url())) askedAgain.push(req.url());
+  });
+  page.on('requestfailed', (req) => {
+    if (req.resourceType() === 'script') failed.add(req.url());
+  });
+  return { failed, askedAgain };
+}
+
 test.describe('a unit whose code failed to load', () => {
   // Without the worker, so the app's own fetch of the code is what fails.
   test.use({ serviceWorkers: 'block' });
@@ -131,7 +160,8 @@ test.describe('a unit whose code failed to load', () => {
     await page.goto('/home');
     await expect(page.locator('app-home .home__card').first()).toBeVisible();
 
-    const code = /\/chunk-[\w-]+\.js$/;
+    const scripts = failedScripts(page);
+    const code = /\/chunk-[\w-]+\.js(\?[^/]*)?$/;
     await page.route(code, (route) => route.abort('internetdisconnected'));
     const profile = page.locator('app-home').getByRole('button', { name: 'Profile settings' });
     await profile.click();
@@ -143,5 +173,34 @@ test.describe('a unit whose code failed to load', () => {
     await expect(
       page.locator('app-profile').getByRole('heading', { name: 'Your profile settings' }),
     ).toBeVisible();
+    expect(scripts.failed.size).toBeGreaterThan(0);
+    expect(scripts.askedAgain).toEqual([]);
+  });
+
+  test('a category screen opens on the next tap after one whose code failed offline', async ({
+    page,
+    request,
+  }) => {
+    // Its unit fails from the start, so the background preloading cannot have loaded it first.
+    const unit = `/${unitFile('CategoryPageModule')}`;
+    const isUnit = (url: URL) => url.pathname === unit;
+    await page.route(isUnit, (route) => route.abort('internetdisconnected'));
+    const scripts = failedScripts(page);
+    await signedIn(page, request, 'retry-route');
+    await page.goto('/home');
+    const card = page.locator('app-home .home__card').first();
+    await expect(card).toBeVisible();
+
+    await card.click();
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-category')).toHaveCount(0);
+
+    await page.unroute(isUnit);
+    await card.click();
+    await expect(page).toHaveURL(/\/category\/\d+$/);
+    await expect(page.locator('app-category .category__card').first()).toBeVisible();
+    expect(scripts.failed.size).toBeGreaterThan(0);
+    expect(scripts.askedAgain).toEqual([]);
   });
 });
