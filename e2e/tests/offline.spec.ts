@@ -1,13 +1,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { signedIn } from './helpers.ts';
+import { WWW, signedIn, unitFile } from './helpers.ts';
 
-const WWW = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.app', 'browser');
 const loginButton = (page: Page) => page.locator('app-login').getByRole('button', { name: 'Login Now' });
 
 type Manifest = { assetGroups: { name: string; urls: string[] }[]; hashTable: Record<string, string> };
@@ -122,33 +120,46 @@ test.describe('the app opens with no network once it has been loaded', () => {
   });
 });
 
-/** The file of a lazy screen unit, found in the built main module by the module class it hands the router. */
-function unitFile(moduleName: string): string {
-  const index = readFileSync(path.join(WWW, 'index.html'), 'utf8');
-  const main = /<script src="(main-[\w-]+\.js)"/.exec(index)?.[1];
-  expect(main).toBeTruthy();
-  const code = readFileSync(path.join(WWW, main!), 'utf8');
-  const file = new RegExp(
-    String.raw`(chunk-[\w-]+\.js)[\x60'"][^\x60'"]{0,40}\)\.then\(\(?(\w+)\)?=>\2\.${moduleName}\)`,
-  ).exec(code)?.[1];
-  expect(file, `the unit of ${moduleName}`).toBeTruthy();
-  return file!;
-}
-
 /**
- * The scripts whose request failed, and those of them that were asked for again: a browser may keep a failed
- * URL failed for the life of the page, so a load that works on the next try must not need the same URL.
+ * The page's script requests: those that failed, those of them that were asked for again (a browser may keep
+ * a failed URL failed for the life of the page, so a load that works on the next try must not need the same
+ * URL), and a wait until the background loads of the screen shown have ended.
  */
-function failedScripts(page: Page): { failed: Set<string>; askedAgain: string[] } {
+function scriptRequests(page: Page): {
+  failed: Set<string>;
+  askedAgain: string[];
+  settled: () => Promise<void>;
+} {
   const failed = new Set<string>();
   const askedAgain: string[] = [];
+  let inFlight = 0;
+  let lastChange = Date.now();
+  const ended = () => {
+    inFlight--;
+    lastChange = Date.now();
+  };
   page.on('request', (req) => {
-    if (req.resourceType() === 'script' && failed.has(req.url())) askedAgain.push(req.url());
+    if (req.resourceType() !== 'script') return;
+    if (failed.has(req.url())) askedAgain.push(req.url());
+    inFlight++;
+    lastChange = Date.now();
   });
+  page.on('requestfinished', (req) => req.resourceType() === 'script' && ended());
   page.on('requestfailed', (req) => {
-    if (req.resourceType() === 'script') failed.add(req.url());
+    if (req.resourceType() !== 'script') return;
+    failed.add(req.url());
+    ended();
   });
-  return { failed, askedAgain };
+  const settled = async () => {
+    // The app preloads once the browser is idle: this callback comes after the app's.
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 3000 })),
+    );
+    await expect
+      .poll(() => inFlight === 0 && Date.now() - lastChange > 1_000, { timeout: 15_000 })
+      .toBe(true);
+  };
+  return { failed, askedAgain, settled };
 }
 
 test.describe('a unit whose code failed to load', () => {
@@ -156,11 +167,12 @@ test.describe('a unit whose code failed to load', () => {
   test.use({ serviceWorkers: 'block' });
 
   test('the profile sheet opens on the next tap after one that failed offline', async ({ page, request }) => {
+    const scripts = scriptRequests(page);
     await signedIn(page, request, 'retry');
     await page.goto('/home');
     await expect(page.locator('app-home .home__card').first()).toBeVisible();
-
-    const scripts = failedScripts(page);
+    // A background load cut half-way would leave a shared chunk failed: this test is about the sheet's own.
+    await scripts.settled();
     const code = /\/chunk-[\w-]+\.js(\?[^/]*)?$/;
     await page.route(code, (route) => route.abort('internetdisconnected'));
     const profile = page.locator('app-home').getByRole('button', { name: 'Profile settings' });
@@ -185,7 +197,7 @@ test.describe('a unit whose code failed to load', () => {
     const unit = `/${unitFile('CategoryPageModule')}`;
     const isUnit = (url: URL) => url.pathname === unit;
     await page.route(isUnit, (route) => route.abort('internetdisconnected'));
-    const scripts = failedScripts(page);
+    const scripts = scriptRequests(page);
     await signedIn(page, request, 'retry-route');
     await page.goto('/home');
     const card = page.locator('app-home .home__card').first();
