@@ -36,5 +36,7 @@ const www = outputPath ? `${outputPath}/browser` : 'www';
 const run = (script) =>
   spawnSync(process.execPath, [script, www], { stdio: 'inherit' }).status === 0 || process.exit(1);
 run('scripts/index-hints.mjs');
+// After the hints, which find the lazy units by their plain imports.
+run('scripts/unit-loads.mjs');
 // Last, so that the compressed copies are those of the finished files.
 await compressFolder(www);

@@ -1,3 +1,6 @@
+// First, so every lazy unit of the app, wherever it is asked for, loads through the one loader.
+import './app/units/install-unit-loader';
+
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';

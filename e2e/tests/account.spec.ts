@@ -26,6 +26,32 @@ test.describe('the account screens against the real server', () => {
     expect(relogin.status()).toBe(200);
   });
 
+  test('a second tap on "Sign up now" while the first is under way sends nothing more', async ({ page }) => {
+    const email = newEmail('ezra');
+    const signups: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/auth/signup') && signups.push(r.method()));
+    // A slow network: the reply takes long enough for a second tap.
+    await page.route(`${API}/auth/signup`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await route.continue();
+    });
+
+    await page.goto('/register');
+    await page.getByLabel('Your email').fill(email);
+    await page.getByLabel('Your password', { exact: true }).fill('a good password');
+    await page.getByLabel('Repeat password').fill('a good password');
+    const submit = page.getByRole('button', { name: 'Sign up now' });
+    await submit.click();
+    await expect(submit).toBeEnabled();
+    await submit.click();
+    await page.getByLabel('Repeat password').press('Enter');
+
+    await expect(page).toHaveURL(/\/home$/);
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(signups).toEqual(['POST']);
+  });
+
   test('two different passwords send nothing; an address already taken shows its toast', async ({
     page,
     request,

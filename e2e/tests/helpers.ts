@@ -8,6 +8,8 @@ import { type APIRequestContext, type Page, expect } from '@playwright/test';
 import { API_PORT } from '../ports.mjs';
 
 export const API = `http://localhost:${API_PORT}`;
+/** The built app that the tests are served. */
+export const WWW = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.app', 'browser');
 const outbox = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.data', 'outbox');
 
 let n = 0;
@@ -67,4 +69,17 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByLabel('Your password').fill(password);
   await page.getByRole('button', { name: 'Login Now' }).click();
   await expect(page).toHaveURL(/\/home$/);
+}
+
+/** The file of a lazy screen unit, found in the built main module by the module class it hands the router. */
+export function unitFile(moduleName: string): string {
+  const index = readFileSync(path.join(WWW, 'index.html'), 'utf8');
+  const main = /<script src="(main-[\w-]+\.js)"/.exec(index)?.[1];
+  expect(main).toBeTruthy();
+  const code = readFileSync(path.join(WWW, main!), 'utf8');
+  const file = new RegExp(
+    String.raw`(chunk-[\w-]+\.js)[\x60'"][^\x60'"]{0,40}\)\.then\(\(?(\w+)\)?=>\2\.${moduleName}\)`,
+  ).exec(code)?.[1];
+  expect(file, `the unit of ${moduleName}`).toBeTruthy();
+  return file!;
 }

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { API, newEmail, resetLinkFor, signUpByApi } from './helpers.ts';
+import { API, newEmail, resetLinkFor, signUpByApi, unitFile } from './helpers.ts';
 
 test.describe('the login screen against the real server', () => {
   test('a refused sign-in shows the error toast and keeps what was typed', async ({ page }) => {
@@ -70,5 +70,33 @@ test.describe('the login screen against the real server', () => {
     await page.getByLabel('Your password').fill('the new password');
     await page.getByRole('button', { name: 'Login Now' }).click();
     await expect(page).toHaveURL(/\/home$/);
+  });
+});
+
+test.describe('the host page', () => {
+  test('its start screen stays over the app until the first screen has shown, then is gone', async ({
+    page,
+  }) => {
+    // The login screen's code is held back, as a slow network would.
+    const unit = `/${unitFile('LoginPageModule')}`;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname === unit,
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    await page.goto('/login', { waitUntil: 'domcontentloaded' });
+    await expect(page.locator('ion-app')).toBeAttached();
+    await page.waitForTimeout(500);
+    const startScreen = page.locator('#start-screen');
+    await expect(startScreen.getByRole('img', { name: 'KORLO' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Login Now' })).toHaveCount(0);
+
+    release();
+    await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible();
+    await expect(startScreen).toHaveCount(0);
   });
 });

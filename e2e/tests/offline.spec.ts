@@ -1,13 +1,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { signedIn } from './helpers.ts';
+import { WWW, signedIn, unitFile } from './helpers.ts';
 
-const WWW = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.app', 'browser');
 const loginButton = (page: Page) => page.locator('app-login').getByRole('button', { name: 'Login Now' });
 
 type Manifest = { assetGroups: { name: string; urls: string[] }[]; hashTable: Record<string, string> };
@@ -128,16 +126,60 @@ test.describe('the app opens with no network once it has been loaded', () => {
   });
 });
 
+/**
+ * The page's script requests: those that failed, those of them that were asked for again (a browser may keep
+ * a failed URL failed for the life of the page, so a load that works on the next try must not need the same
+ * URL), and a wait until the background loads of the screen shown have ended.
+ */
+function scriptRequests(page: Page): {
+  failed: Set<string>;
+  askedAgain: string[];
+  settled: () => Promise<void>;
+} {
+  const failed = new Set<string>();
+  const askedAgain: string[] = [];
+  let inFlight = 0;
+  let lastChange = Date.now();
+  const ended = () => {
+    inFlight--;
+    lastChange = Date.now();
+  };
+  page.on('request', (req) => {
+    if (req.resourceType() !== 'script') return;
+    if (failed.has(req.url())) askedAgain.push(req.url());
+    inFlight++;
+    lastChange = Date.now();
+  });
+  page.on('requestfinished', (req) => req.resourceType() === 'script' && ended());
+  page.on('requestfailed', (req) => {
+    if (req.resourceType() !== 'script') return;
+    failed.add(req.url());
+    ended();
+  });
+  const settled = async () => {
+    // The app preloads once the browser is idle: this callback comes after the app's.
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 3000 })),
+    );
+    await expect
+      .poll(() => inFlight === 0 && Date.now() - lastChange > 1_000, { timeout: 15_000 })
+      .toBe(true);
+  };
+  return { failed, askedAgain, settled };
+}
+
 test.describe('a unit whose code failed to load', () => {
   // Without the worker, so the app's own fetch of the code is what fails.
   test.use({ serviceWorkers: 'block' });
 
   test('the profile sheet opens on the next tap after one that failed offline', async ({ page, request }) => {
+    const scripts = scriptRequests(page);
     await signedIn(page, request, 'retry');
     await page.goto('/home');
     await expect(page.locator('app-home .home__card').first()).toBeVisible();
-
-    const code = /\/chunk-[\w-]+\.js$/;
+    // A background load cut half-way would leave a shared chunk failed: this test is about the sheet's own.
+    await scripts.settled();
+    const code = /\/chunk-[\w-]+\.js(\?[^/]*)?$/;
     await page.route(code, (route) => route.abort('internetdisconnected'));
     const profile = page.locator('app-home').getByRole('button', { name: 'Profile settings' });
     await profile.click();
@@ -149,5 +191,34 @@ test.describe('a unit whose code failed to load', () => {
     await expect(
       page.locator('app-profile').getByRole('heading', { name: 'Your profile settings' }),
     ).toBeVisible();
+    expect(scripts.failed.size).toBeGreaterThan(0);
+    expect(scripts.askedAgain).toEqual([]);
+  });
+
+  test('a category screen opens on the next tap after one whose code failed offline', async ({
+    page,
+    request,
+  }) => {
+    // Its unit fails from the start, so the background preloading cannot have loaded it first.
+    const unit = `/${unitFile('CategoryPageModule')}`;
+    const isUnit = (url: URL) => url.pathname === unit;
+    await page.route(isUnit, (route) => route.abort('internetdisconnected'));
+    const scripts = scriptRequests(page);
+    await signedIn(page, request, 'retry-route');
+    await page.goto('/home');
+    const card = page.locator('app-home .home__card').first();
+    await expect(card).toBeVisible();
+
+    await card.click();
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-category')).toHaveCount(0);
+
+    await page.unroute(isUnit);
+    await card.click();
+    await expect(page).toHaveURL(/\/category\/\d+$/);
+    await expect(page.locator('app-category .category__card').first()).toBeVisible();
+    expect(scripts.failed.size).toBeGreaterThan(0);
+    expect(scripts.askedAgain).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { filter, take } from 'rxjs';
 
+import { endStartScreen } from './first-screen';
 import { TopToasts } from './forms/toasts';
 import { CompletionOutbox } from './services/training/completion-outbox';
 
@@ -26,6 +27,12 @@ export class AppComponent {
   constructor() {
     this.initializeApp();
     this.preloadToasts();
+  }
+
+  // The outlet tells once a screen's entering transition is done, its toolkit parts drawn: the start screen
+  // stays over the app until the first one has.
+  firstScreenShown(): void {
+    endStartScreen();
   }
 
   initializeApp(): void {

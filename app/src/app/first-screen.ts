@@ -26,3 +26,8 @@ export function startFirstScreen(): void {
     document.head.append(hint);
   }
 }
+
+/** Takes the host page's start screen away; called once the first screen has shown, and harmless after. */
+export function endStartScreen(): void {
+  document.getElementById('start-screen')?.remove();
+}

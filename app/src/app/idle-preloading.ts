@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, mergeMap, take } from 'rxjs';
+import { EMPTY, Observable, catchError, mergeMap, take } from 'rxjs';
 
 /** Settles once the browser is idle, so preloading never competes with the first screen. */
 export function whenIdle(): Observable<void> {
@@ -18,15 +18,27 @@ export function whenIdle(): Observable<void> {
   });
 }
 
-/** Loads every screen unit in the background, once the first screen has shown and the browser is idle. */
+/**
+ * Loads every screen unit in the background, once the first screen has shown and the browser is idle.
+ * A unit that failed (offline) is left to the router, which loads it when the player asks for it; the
+ * others still load.
+ */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
   private readonly idle = whenIdle();
+  private readonly failed = new WeakSet<Route>();
 
-  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    if (this.failed.has(route)) {
+      return EMPTY;
+    }
     return this.idle.pipe(
       take(1),
       mergeMap(() => load()),
+      catchError(() => {
+        this.failed.add(route);
+        return EMPTY;
+      }),
     );
   }
 }

@@ -3,7 +3,7 @@ import { FormBuilder, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 
 import { clearedOnSignOut } from '../../forms/cleared-on-sign-out';
-import { readyToSend } from '../../forms/submission-rule';
+import { FormSubmission } from '../../forms/submission-rule';
 import { TopToasts, reportFailure } from '../../forms/toasts';
 import { AuthService } from '../../services/auth/auth.service';
 import { I18nService } from '../../services/i18n/i18n.service';
@@ -30,11 +30,11 @@ export class ForgetPasswordPage {
     }),
   );
 
+  private readonly submission = new FormSubmission();
+
   reset_password(): void {
-    if (!readyToSend(this.forgetPasswordForm)) {
-      return;
-    }
-    this.auth.forget_password(this.forgetPasswordForm.getRawValue().email).subscribe({
+    const send = () => this.auth.forget_password(this.forgetPasswordForm.getRawValue().email);
+    this.submission.submit(this.forgetPasswordForm, send, {
       next: () => void this.router.navigateByUrl('/login'),
       error: reportFailure(this.i18n, (text) => void this.presentToastWithOptions(text)),
     });

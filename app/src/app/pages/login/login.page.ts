@@ -3,7 +3,7 @@ import { FormBuilder, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular/common';
 
-import { readyToSend } from '../../forms/submission-rule';
+import { FormSubmission } from '../../forms/submission-rule';
 import { TopToasts, reportFailure } from '../../forms/toasts';
 import { AuthService } from '../../services/auth/auth.service';
 import { I18nService } from '../../services/i18n/i18n.service';
@@ -26,17 +26,19 @@ export class LoginPage implements ViewWillEnter {
     password: ['', Validators.required],
   });
 
+  private readonly submission = new FormSubmission();
+
   // Runs whenever the screen shows again from below; the first time the password is empty anyway.
   ionViewWillEnter(): void {
     this.clearPassword();
   }
 
   login(): void {
-    if (!readyToSend(this.loginForm)) {
-      return;
-    }
-    const { email, password } = this.loginForm.getRawValue();
-    this.auth.login(email, password).subscribe({
+    const send = () => {
+      const { email, password } = this.loginForm.getRawValue();
+      return this.auth.login(email, password);
+    };
+    this.submission.submit(this.loginForm, send, {
       next: () => void this.router.navigateByUrl('/'),
       error: reportFailure(this.i18n, (text) => void this.presentToastWithOptions(text)),
     });

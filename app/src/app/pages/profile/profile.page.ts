@@ -5,9 +5,9 @@ import { Gender, PrimaryHand, USER_MEMBERS, User } from '@korlo/contract';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
-import { map } from 'rxjs';
+import { EMPTY, Observable, map } from 'rxjs';
 
-import { readyToSend } from '../../forms/submission-rule';
+import { FormSubmission } from '../../forms/submission-rule';
 import { TopToasts, reportFailure } from '../../forms/toasts';
 import { AuthService } from '../../services/auth/auth.service';
 import { I18nService } from '../../services/i18n/i18n.service';
@@ -60,6 +60,7 @@ export class ProfilePage implements OnInit {
   /** The last day a birth date can be; the server refuses any later one. */
   readonly today = localDay(new Date());
 
+  private readonly submission = new FormSubmission();
   private readonly birthDate = this.profileForm.controls.birthDate;
   /** The date field's text and validity; the field is a button that opens the picker, not the control. */
   readonly birthDateField = toSignal(this.birthDate.events.pipe(map(() => this.birthDateState())), {
@@ -125,9 +126,17 @@ export class ProfilePage implements OnInit {
   }
 
   submitProfile(): void {
-    if (!readyToSend(this.profileForm)) {
-      return;
-    }
+    this.submission.submit(this.profileForm, () => this.saveProfile(), {
+      next: (reply) => {
+        console.log(reply);
+        void this.presentToastWithOptions('Success', 'You have successfully updated your profile!');
+      },
+      error: reportFailure(this.i18n, (text) => void this.presentToastWithOptions('Error', text)),
+    });
+  }
+
+  /** The update call of a valid form. */
+  private saveProfile(): Observable<unknown> {
     const values = this.profileForm.getRawValue();
     const { name, birthDate, gender, primaryHand } = values;
     const { pushNotifications, emailNotifications, generalReminders } = values;
@@ -140,17 +149,17 @@ export class ProfilePage implements OnInit {
       emailNotifications === null ||
       generalReminders === null
     ) {
-      return;
+      return EMPTY;
     }
-    this.users
-      .setUser(name, birthDate, gender, primaryHand, pushNotifications, emailNotifications, generalReminders)
-      .subscribe({
-        next: (reply) => {
-          console.log(reply);
-          void this.presentToastWithOptions('Success', 'You have successfully updated your profile!');
-        },
-        error: reportFailure(this.i18n, (text) => void this.presentToastWithOptions('Error', text)),
-      });
+    return this.users.setUser(
+      name,
+      birthDate,
+      gender,
+      primaryHand,
+      pushNotifications,
+      emailNotifications,
+      generalReminders,
+    );
   }
 
   closeProfile(): void {

@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 
 import { passwordsMatch } from '../../forms/passwords-match';
 import { clearedOnSignOut } from '../../forms/cleared-on-sign-out';
-import { readyToSend } from '../../forms/submission-rule';
+import { FormSubmission } from '../../forms/submission-rule';
 import { TopToasts, reportFailure } from '../../forms/toasts';
 import { AuthService } from '../../services/auth/auth.service';
 import { I18nService } from '../../services/i18n/i18n.service';
@@ -34,12 +34,14 @@ export class RegisterPage {
     ),
   );
 
+  private readonly submission = new FormSubmission();
+
   register(): void {
-    if (!readyToSend(this.registerForm)) {
-      return;
-    }
-    const { email, password } = this.registerForm.getRawValue();
-    this.auth.register(email, password).subscribe({
+    const send = () => {
+      const { email, password } = this.registerForm.getRawValue();
+      return this.auth.register(email, password);
+    };
+    this.submission.submit(this.registerForm, send, {
       next: () => void this.router.navigateByUrl('/'),
       error: reportFailure(this.i18n, (text) => void this.presentToastWithOptions(text)),
     });
