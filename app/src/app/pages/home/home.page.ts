@@ -6,6 +6,9 @@ import { fromEvent } from 'rxjs';
 
 import { CategoryService } from '../../services/category/category.service';
 
+const RETRY_FIRST_MS = 3_000;
+const RETRY_MAX_MS = 60_000;
+
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
@@ -24,7 +27,12 @@ export class HomePage implements AfterViewInit {
   /** No connection (the device says so, or the list could not be fetched): the screen says so until one is back. */
   readonly offline = signal(navigator.onLine === false);
 
+  /** After a failed fetch while the device says it is online: the network may follow a moment later. */
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private retryMs = RETRY_FIRST_MS;
+
   constructor() {
+    this.destroyRef.onDestroy(() => this.cancelRetry());
     fromEvent(window, 'offline')
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.offline.set(true));
@@ -44,16 +52,29 @@ export class HomePage implements AfterViewInit {
         this.categories.set(categories);
         this.listed.set(true);
         this.offline.set(false);
+        this.retryMs = RETRY_FIRST_MS;
       },
       error: (error: string) => {
         console.error(error);
         this.listed.set(true);
         this.offline.set(error === NETWORK_ERROR);
+        if (error === NETWORK_ERROR && navigator.onLine) this.retryLater();
       },
     });
   }
 
   goToCategory(id: number): void {
     void this.router.navigateByUrl('/category/' + id);
+  }
+
+  private cancelRetry(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+  }
+
+  private retryLater(): void {
+    this.cancelRetry();
+    this.retry = setTimeout(() => this.getCategories(), this.retryMs);
+    this.retryMs = Math.min(RETRY_MAX_MS, this.retryMs * 2);
   }
 }
