@@ -60,7 +60,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const counters =
     db.dialect === 'postgres'
       ? new DatabaseCounters(db.kysely, ms, () => readiness.ready)
-      : new MemoryCounters({ now: ms });
+      : new MemoryCounters({ maxKeys: limits.counterKeys, now: ms });
   const deps: Deps = {
     config,
     db,
