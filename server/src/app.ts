@@ -25,6 +25,7 @@ import { NotificationRound } from './notifications/round.ts';
 import { notificationRoutes } from './notifications/routes.ts';
 import { inProcess, inWorker } from './notifications/runner.ts';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
+import { capConnectionsPerAddress, connectionCapOf } from './shared/connections.ts';
 import { loggerOptions, logsRequests, requestLogging } from './shared/logging.ts';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './shared/timeouts.ts';
 import { trainingRoutes } from './trainings/routes.ts';
@@ -60,7 +61,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const counters =
     db.dialect === 'postgres'
       ? new DatabaseCounters(db.kysely, ms, () => readiness.ready)
-      : new MemoryCounters({ now: ms });
+      : new MemoryCounters({ maxKeys: limits.counterKeys, now: ms });
   const deps: Deps = {
     config,
     db,
@@ -119,6 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: clientErrorReply(headers),
   });
   app.server.maxConnections = timeouts.maxConnections;
+  capConnectionsPerAddress(app.server, connectionCapOf(config));
   app.addHook('onClose', async () => {
     counters.close();
     await db.close();

@@ -45,6 +45,8 @@ export interface Config {
   /** Completions one player may send: at once (per minute), and per hour. */
   completionBurst: number;
   completionsPerHour: number;
+  /** Connections one client (an IPv4 address, an IPv6 /64) may hold open on each port; 0 for no cap. */
+  maxConnectionsPerAddress: number;
 }
 
 export class ConfigError extends Error {
@@ -161,6 +163,14 @@ export function loadConfig(env: Env = process.env): Config {
     problems,
   );
 
+  const maxConnectionsPerAddress = parseWhole(
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    env['MAX_CONNECTIONS_PER_ADDRESS'] || String(DEFAULT_CONNECTIONS_PER_ADDRESS),
+    0,
+    99999,
+    problems,
+  );
+
   const secretText = env['JWT_SECRET'];
   let jwtSecret: Uint8Array | null = null;
   if (secretText) {
@@ -202,8 +212,12 @@ export function loadConfig(env: Env = process.env): Config {
     pgPoolSize,
     completionBurst,
     completionsPerHour,
+    maxConnectionsPerAddress,
   };
 }
+
+/** Enough for a club's players behind one NAT, each phone holding a few; far below the port's own cap. */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 300;
 
 /** `auto` stops here: eight workers of the default pool stay inside PostgreSQL's default 100 connections. */
 export const MAX_AUTO_WORKERS = 8;

@@ -1,6 +1,6 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
-import type { Counters } from './auth/counters.ts';
+import { type Counters, MEMORY_COUNTERS_MAX_KEYS } from './auth/counters.ts';
 import type { ContentCache } from './content/cache.ts';
 import type { SignInThrottle } from './auth/throttle.ts';
 import type { TokenService } from './auth/tokens.ts';
@@ -36,6 +36,8 @@ export interface RateLimits {
   /** Completions per player per minute (a burst) and per hour; by default from the settings. */
   completionBurst: number;
   completionsPerHour: number;
+  /** Keys the in-memory counters (SQLite) hold; past them the least recently used is forgotten. */
+  counterKeys: number;
 }
 
 export const DEFAULT_LIMITS: Omit<RateLimits, 'completionBurst' | 'completionsPerHour'> = {
@@ -47,6 +49,7 @@ export const DEFAULT_LIMITS: Omit<RateLimits, 'completionBurst' | 'completionsPe
   windowMs: 15 * 60 * 1000,
   resetMailsPerMinute: 1,
   resetMailsPerDay: 10,
+  counterKeys: MEMORY_COUNTERS_MAX_KEYS,
 };
 
 /** Picture files are served under /media; a full URL is used as it stands. */

@@ -8,6 +8,7 @@ import { buildApp } from './app.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { Readiness } from './plugins/readiness.ts';
+import { connectionCapOf } from './shared/connections.ts';
 import { loggerOptions, logsRequests } from './shared/logging.ts';
 import { listenThenPrepare } from './start.ts';
 import { buildAppServer } from './web/app-server.ts';
@@ -47,6 +48,7 @@ async function serve(config: Config, index?: number): Promise<void> {
         webAppUrl: config.webAppUrl,
         logger: loggerOptions(config.logLevel) ?? false,
         logRequests: logsRequests(config.logLevel),
+        connectionsPerAddress: connectionCapOf(config),
       })
     : undefined;
   const servers = web ? [app, web] : [app];

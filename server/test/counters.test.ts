@@ -11,43 +11,36 @@ describe('counters in memory', () => {
   // One attempt under a key that allows two: counted, and not full.
   const once = (key: string, windowMs = 1000) => [{ key, max: 2, windowMs }];
 
-  it('past the cap the key whose window began first is forgotten, a restarted window counting as new', async () => {
+  it('past the cap the least recently used key is forgotten, an attempt refused or counted using it', async () => {
     const clock = { now: 0 };
     const counters = new MemoryCounters({ maxKeys: 3, now: () => clock.now });
-    assert.equal(await counters.hit(once('a', 100)), true);
-    assert.equal(await counters.hit(once('b')), true);
-    assert.equal(await counters.hit(once('c')), true);
-    clock.now = 200;
-    // a's window has ended: it begins again and moves behind b and c.
     assert.equal(await counters.hit(once('a')), true);
+    assert.equal(await counters.hit(once('b')), true);
+    assert.equal(await counters.hit([{ key: 'c', max: 1, windowMs: 1000 }]), true);
+    // a is used again, and c, full, is tried: b is now the least recently used.
+    assert.equal(await counters.hit(once('a')), true);
+    assert.equal(await counters.hit([{ key: 'c', max: 1, windowMs: 1000 }]), false);
     assert.equal(await counters.hit(once('d')), true);
     assert.equal(counters.size, 3);
-    // A second attempt fills a remembered key; a forgotten one counts its first again.
-    const remembered = async (key: string) => (
-      await counters.hit(once(key)),
-      !(await counters.hit(once(key)))
-    );
+    // a and c are full and remembered; b was forgotten, so it counts its first attempt again.
     assert.deepEqual(
-      { a: await remembered('a'), c: await remembered('c'), d: await remembered('d') },
-      { a: true, c: true, d: true },
+      {
+        a: await counters.hit(once('a')),
+        c: await counters.hit([{ key: 'c', max: 1, windowMs: 1000 }]),
+        b: await counters.hit(once('b')),
+      },
+      { a: false, c: false, b: true },
     );
-    assert.equal(counters.size, 3);
   });
 
-  it('a flood of new keys never frees a full one: the flood is refused when only full keys are left', async () => {
-    const counters = new MemoryCounters({ maxKeys: 3, now: () => 0 });
-    const account = [{ key: 'account', max: 1, windowMs: 1000 }];
-    assert.equal(await counters.hit(account), true);
-    const flood = [];
-    for (let i = 0; i < 20; i++)
-      flood.push(await counters.hit([{ key: `junk-${i}`, max: 5, windowMs: 1000 }]));
-    assert.equal(await counters.hit(account), false, 'the account stays full');
-    assert.ok(flood.every(Boolean), 'keys that are not full make room for new ones');
-    assert.equal(counters.size, 3);
-    const full = new MemoryCounters({ maxKeys: 2, now: () => 0 });
-    for (const key of ['x', 'y']) await full.hit([{ key, max: 1, windowMs: 1000 }]);
-    assert.equal(await full.hit([{ key: 'z', max: 5, windowMs: 1000 }]), false);
-    assert.equal(full.size, 2);
+  it('a table full of full keys still counts a new key, forgetting the least recently used', async () => {
+    const counters = new MemoryCounters({ maxKeys: 50, now: () => 0 });
+    for (let i = 0; i < 200; i++) await counters.hit([{ key: `flood-${i}`, max: 1, windowMs: 1000 }]);
+    assert.equal(counters.size, 50);
+    assert.equal(await counters.hit([{ key: 'new client', max: 1, windowMs: 1000 }]), true);
+    assert.equal(await counters.hit([{ key: 'flood-199', max: 1, windowMs: 1000 }]), false);
+    assert.equal(await counters.hit([{ key: 'flood-0', max: 1, windowMs: 1000 }]), true);
+    assert.equal(counters.size, 50);
   });
 
   it('a full key counts nothing more, and keys beside it are not made', async () => {

@@ -14,7 +14,7 @@ export interface Limit {
 /** Whether an attempt was counted; if not, how long until every full key's window has ended. */
 export type Taken = { counted: true } | { counted: false; retryAfterMs: number };
 
-/** A refusal whose wait is not known (a key filled up meanwhile, or no room for a new key): ask again soon. */
+/** A refusal whose wait is not known (a key filled up meanwhile, or a limit of none): ask again soon. */
 const UNKNOWN_WAIT_MS = 1_000;
 
 /** Fixed-window counters of attempts, by key. */
@@ -41,15 +41,17 @@ export const hashKey = (key: string): string =>
 export const MEMORY_COUNTERS_MAX_KEYS = 100_000;
 
 /**
- * One process: counters in memory. The map keeps keys in the order their windows began (a restarted window
- * moves its key to the end), so the oldest is first: past the cap it goes, at a constant cost. A key that is
- * full is never what goes, or a flood of new keys would free the account it blocks: it moves to the end
- * instead, and when the few oldest are all full the new attempt is refused, as if its own key were full.
+ * One process: counters in memory, at most `maxKeys` of them. The map keeps keys in the order they were last
+ * used (each attempt moves its keys to the end), so past the cap the least recently used goes, at a constant
+ * cost, even when it is full: refusing every new client once the table is full is the worse failure, and a
+ * flood can only free a full key that nobody has tried for as long as it took to push through `maxKeys`
+ * others.
  */
 export class MemoryCounters implements Counters {
-  private readonly entries = new Map<string, { count: number; max: number; resetAt: number }>();
+  private readonly entries = new Map<string, { count: number; resetAt: number }>();
   // Kept from one eviction to the next: a new iterator would step again over every hole that deletions at
-  // the front leave in the map's table, which made each eviction cost as much as a scan.
+  // the front leave in the map's table, which made each eviction cost as much as a scan. Everything before
+  // it was evicted or moved behind it, so it always stands at the least recently used key.
   private oldest = this.entries.keys();
   private readonly maxKeys: number;
   private readonly now: () => number;
@@ -68,13 +70,17 @@ export class MemoryCounters implements Counters {
   }
 
   async take(limits: readonly Limit[]): Promise<Taken> {
-    const refused: Taken = { counted: false, retryAfterMs: UNKNOWN_WAIT_MS };
-    if (limits.some((limit) => limit.max <= 0)) return refused;
+    if (limits.some((limit) => limit.max <= 0)) return { counted: false, retryAfterMs: UNKNOWN_WAIT_MS };
     const now = this.now();
     const keys = limits.map((limit) => hashKey(limit.key));
     const live = keys.map((key) => {
       const entry = this.entries.get(key);
-      return entry && entry.resetAt > now ? entry : undefined;
+      if (!entry) return undefined;
+      // Used now, refused or not: a key that someone keeps trying is the last to be forgotten.
+      this.entries.delete(key);
+      if (entry.resetAt <= now) return undefined;
+      this.entries.set(key, entry);
+      return entry;
     });
     const full = live.filter((entry, i) => entry && entry.count >= (limits[i]?.max ?? 0));
     if (full.length > 0) {
@@ -83,21 +89,14 @@ export class MemoryCounters implements Counters {
         retryAfterMs: Math.max(...full.map((entry) => (entry?.resetAt ?? now) - now)),
       };
     }
-    // Room for every new key first, so that a refused attempt counts nowhere.
-    for (const [i, key] of keys.entries()) {
-      if (!live[i] && !this.entries.has(key) && this.entries.size >= this.maxKeys && !this.makeRoom(now)) {
-        return refused;
-      }
-    }
     limits.forEach((limit, i) => {
       const entry = live[i];
-      const key = keys[i] ?? '';
       if (entry) {
         entry.count++;
         return;
       }
-      this.entries.delete(key);
-      this.entries.set(key, { count: 1, max: limit.max, resetAt: now + limit.windowMs });
+      if (this.entries.size >= this.maxKeys) this.forgetOldest();
+      this.entries.set(keys[i] ?? '', { count: 1, resetAt: now + limit.windowMs });
     });
     return { counted: true };
   }
@@ -113,21 +112,13 @@ export class MemoryCounters implements Counters {
 
   close(): void {}
 
-  /** Frees one place among the few oldest keys, passing over those that are full; false when all were. */
-  private makeRoom(now: number): boolean {
-    for (let probe = 0; probe < 8; probe++) {
-      let first = this.oldest.next();
-      if (first.done) {
-        this.oldest = this.entries.keys();
-        first = this.oldest.next();
-      }
-      if (first.done) return true;
-      const entry = this.entries.get(first.value);
-      this.entries.delete(first.value);
-      if (!entry || entry.resetAt <= now || entry.count < entry.max) return true;
-      this.entries.set(first.value, entry);
+  private forgetOldest(): void {
+    let first = this.oldest.next();
+    if (first.done) {
+      this.oldest = this.entries.keys();
+      first = this.oldest.next();
     }
-    return false;
+    if (!first.done) this.entries.delete(first.value);
   }
 }
 

@@ -12,6 +12,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 
 import { ApiError, tooManyRequests } from '../errors.ts';
 import type { Deps } from '../deps.ts';
+import { clientOf } from '../shared/client-address.ts';
 import { playersRepository } from '../shared/players.ts';
 import { atMostEvery } from '../shared/throttled.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
@@ -47,9 +48,10 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
   // together, like the sign-in throttle, so nobody can lock an address out from elsewhere; and per client.
   const limited = (name: string, perAddress: boolean) => async (request: FastifyRequest) => {
     const { windowMs } = limits;
-    const keys = [{ key: `${name}|client|${request.ip}`, max: limits.perClient, windowMs }];
+    const client = clientOf(request.ip);
+    const keys = [{ key: `${name}|client|${client}`, max: limits.perClient, windowMs }];
     if (perAddress) {
-      const key = `${name}|address|${request.ip}|${normaliseEmail(bodyEmail(request.body))}`;
+      const key = `${name}|address|${client}|${normaliseEmail(bodyEmail(request.body))}`;
       keys.unshift({ key, max: limits.perAddress, windowMs });
     }
     const taken = await deps.counters.take(keys);
@@ -74,12 +76,12 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
       const email = normaliseEmail(request.body.email);
       // Looked up before the attempt is counted: a database that fails or is busy here uses up nothing.
       const player = await players.findAuthByEmail(email);
-      if (!(await deps.throttle.begin(request.ip, email))) throw tooMany();
+      if (!(await deps.throttle.begin(clientOf(request.ip), email))) throw tooMany();
       const valid = await verifyPassword(player?.password_hash ?? (await dummyHash()), request.body.password);
       if (!player || !valid) throw new ApiError(401, 'INVALID_CREDENTIALS');
       // The password was right: a count that could not be given back (a busy database) does not undo that.
       await deps.throttle
-        .succeeded(request.ip, email)
+        .succeeded(clientOf(request.ip), email)
         .catch((err: unknown) => unreleased({ err, log: request.log }));
       return {
         access_token: await deps.tokens.issue({ playerId: player.id, version: player.token_version }),
@@ -149,7 +151,7 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
       // The owner has a way in, however many guesses others made against the account. The password is set
       // whatever happens here, so a failure is told to the log, not to the owner, whose link is now used.
       await deps.throttle
-        .passwordReset(request.ip, email)
+        .passwordReset(clientOf(request.ip), email)
         .catch((err: unknown) =>
           request.log.error({ err }, 'sign-in counts not cleared after a password reset'),
         );

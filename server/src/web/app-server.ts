@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { clientErrorReply } from '../plugins/errors.ts';
 import { securityHeaders, securityHeadersPlugin } from '../plugins/security-headers.ts';
+import { type ConnectionCap, capConnectionsPerAddress } from '../shared/connections.ts';
 import { requestLogging } from '../shared/logging.ts';
 import { staysInside } from '../shared/static-paths.ts';
 import { DEFAULT_TIMEOUTS, type Timeouts } from '../shared/timeouts.ts';
@@ -21,6 +22,8 @@ export interface AppServerOptions {
   logger: boolean | object;
   logRequests?: boolean;
   timeouts?: Partial<Timeouts>;
+  /** Open connections per client, as on the API's port (MAX_CONNECTIONS_PER_ADDRESS); none by default. */
+  connectionsPerAddress?: ConnectionCap;
 }
 
 /**
@@ -104,6 +107,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     clientErrorHandler: clientErrorReply(headers),
   });
   app.server.maxConnections = timeouts.maxConnections;
+  if (options.connectionsPerAddress) capConnectionsPerAddress(app.server, options.connectionsPerAddress);
 
   await app.register(securityHeadersPlugin, { headers });
   await app.register(fastifyStatic, {
