@@ -3,7 +3,7 @@ import { after, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { DatabaseCounters, MemoryCounters } from '../src/auth/counters.ts';
+import { type Counters, DatabaseCounters, MemoryCounters } from '../src/auth/counters.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { POSTGRES_URL, signUp, testApp, uniqueEmail } from './helpers.ts';
 
@@ -118,4 +118,36 @@ describe('counters in PostgreSQL', { skip: !POSTGRES_URL && 'PostgreSQL only' },
     }
     assert.equal(passed.filter(Boolean).length, 3 * max.account, 'every account is used up');
   });
+});
+
+describe('a refused attempt says how long to wait', async () => {
+  const clock = { now: 1_000_000 };
+  const kinds: [string, () => Promise<Counters>][] = [
+    ['in memory', async () => new MemoryCounters({ now: () => clock.now })],
+  ];
+  if (POSTGRES_URL) {
+    const { db } = await testApp({ content: false });
+    kinds.push(['in PostgreSQL', async () => new DatabaseCounters(db.kysely, () => clock.now)]);
+  }
+  for (const [kind, make] of kinds) {
+    it(`${kind}: until the latest window of the full keys ends, and nothing when counted`, async () => {
+      const counters = await make();
+      after(() => counters.close());
+      const run = `${kind}|${Date.now()}`;
+      const minute = { key: `${run}|minute`, max: 2, windowMs: 60_000 };
+      const hour = { key: `${run}|hour`, max: 3, windowMs: 3_600_000 };
+      const start = clock.now;
+      assert.deepEqual(await counters.take([minute, hour]), { counted: true });
+      assert.deepEqual(await counters.take([minute, hour]), { counted: true });
+      clock.now = start + 10_000;
+      assert.deepEqual(await counters.take([minute, hour]), { counted: false, retryAfterMs: 50_000 });
+      clock.now = start + 60_000;
+      assert.deepEqual(await counters.take([minute, hour]), { counted: true }, 'a new minute');
+      // Both full now: the hour's end is the one to wait for.
+      assert.deepEqual(await counters.take([minute, hour]), {
+        counted: false,
+        retryAfterMs: 3_600_000 - 60_000,
+      });
+    });
+  }
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { it } from 'node:test';
 
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 
 import { seedBeforeCounts } from '../bench/old-database.ts';
@@ -75,3 +75,95 @@ it('the completion counts back-filled in batches are those of one count over all
     await db.close();
   }
 });
+
+it('keys stored with completions move to their own table with the count their first reply gave, and every completion arrived when done', async () => {
+  const db = openDatabase((await ownDatabase('keys')).url);
+  try {
+    await migrate(db, { upTo: '0008_notifications' });
+    // As the older version wrote them: keys on the completions themselves.
+    const q = db.kysely as unknown as Kysely<OldDatabase>;
+    const player = (id: number) => ({ id, email: `p${id}@club.test`, password_hash: 'x', created_at: 'c' });
+    await q
+      .insertInto('players')
+      .values([player(1), player(2)])
+      .execute();
+    const training = (id: number) => ({
+      id,
+      key: `t${id}`,
+      name: `T${id}`,
+      image: 'i.webp',
+      duration: 1,
+      intensity: 1,
+      complexity: 1,
+      points: 1,
+      short_description: '',
+      description: '',
+    });
+    await q
+      .insertInto('trainings')
+      .values([training(1), training(2)])
+      .execute();
+    const rows: [number, number, string | null][] = [
+      [1, 1, 'a'],
+      [1, 2, null],
+      [1, 1, null],
+      [2, 1, 'a'],
+      [1, 1, 'b'],
+      [1, 2, 'c'],
+    ];
+    await q
+      .insertInto('completions')
+      .values(
+        rows.map(([player_id, training_id, idempotency_key], i) => ({
+          player_id,
+          training_id,
+          idempotency_key,
+          completed_at: `2026-06-0${i + 1}T10:00:00.000Z`,
+        })),
+      )
+      .execute();
+    await migrate(db);
+    const keys = await db.kysely
+      .selectFrom('completion_keys')
+      .select(['player_id', 'key', 'training_id', 'completed', 'created_at'])
+      .orderBy('player_id')
+      .orderBy('key')
+      .execute();
+    assert.deepEqual(
+      keys.map((k) => ({ ...k, completed: Number(k.completed) })),
+      [
+        { player_id: 1, key: 'a', training_id: 1, completed: 1, created_at: '2026-06-01T10:00:00.000Z' },
+        { player_id: 1, key: 'b', training_id: 1, completed: 3, created_at: '2026-06-05T10:00:00.000Z' },
+        { player_id: 1, key: 'c', training_id: 2, completed: 2, created_at: '2026-06-06T10:00:00.000Z' },
+        { player_id: 2, key: 'a', training_id: 1, completed: 1, created_at: '2026-06-04T10:00:00.000Z' },
+      ],
+    );
+    const times = await db.kysely.selectFrom('completions').select(['completed_at', 'received_at']).execute();
+    assert.equal(times.length, rows.length);
+    for (const t of times) assert.equal(t.received_at, t.completed_at);
+  } finally {
+    await db.close();
+  }
+});
+
+interface OldDatabase {
+  players: { id: number; email: string; password_hash: string; created_at: string };
+  trainings: {
+    id: number;
+    key: string;
+    name: string;
+    image: string;
+    duration: number;
+    intensity: number;
+    complexity: number;
+    points: number;
+    short_description: string;
+    description: string;
+  };
+  completions: {
+    player_id: number;
+    training_id: number;
+    completed_at: string;
+    idempotency_key: string | null;
+  };
+}

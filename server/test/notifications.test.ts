@@ -363,6 +363,35 @@ describe('the weekly mail', () => {
   });
 });
 
+describe('a completion sent after the week it was done in', () => {
+  it('counts in the week it was done, when it arrives before the mail', async () => {
+    const t = await testApp({ env: { TIME_ZONE: 'Europe/Ljubljana' } });
+    const late = await player(t, { weekly: 1 });
+    const ids = await trainingIds(t);
+    const trainingId = ids.get('serve-targets');
+    const { points } = await t.db.kysely
+      .selectFrom('trainings')
+      .select('points')
+      .where('id', '=', trainingId ?? 0)
+      .executeTakeFirstOrThrow();
+    // Done Sunday 3 January 23:30 local, sent Monday 07:30 local, before the 08:00 mail.
+    t.clock.now = new Date('2027-01-04T06:30:00Z');
+    const res = await t.app.inject(
+      as(late.token, {
+        method: 'POST',
+        url: '/completed-training',
+        payload: { training_id: trainingId, done_at: '2027-01-03T23:30:00+01:00' },
+      }),
+    );
+    assert.equal(res.statusCode, 201, res.body);
+    await roundOf(t).run(new Date('2027-01-04T07:00:00Z'));
+    const mail = t.mailer.sent.find((m) => m.to === late.email);
+    assert.ok(mail);
+    assert.match(mail.text, /you did 1 training/);
+    assert.ok(mail.text.includes(`+${points} this week`), mail.text);
+  });
+});
+
 describe('sending', () => {
   it("two instances' rounds at once send each message once", async () => {
     const t = await testApp();

@@ -5,22 +5,24 @@ import type { Category, Training, UserScore } from '@korlo/contract';
 import { type Transaction, sql } from 'kysely';
 
 import type { Database } from '../src/db/schema.ts';
+import { NotificationRound } from '../src/notifications/round.ts';
+import { KEYS_KEPT_MS } from '../src/trainings/queries.ts';
 import { POSTGRES_URL, as, playerIdOf, signUp, testApp } from './helpers.ts';
 
 // The completion limits as a club has them by default.
-const { app, db, clock } = await testApp({
+const { app, db, clock, config, mailer } = await testApp({
   env: { TIME_ZONE: 'Europe/Ljubljana' },
   limits: { completionBurst: 20, completionsPerHour: 120 },
 });
 
 const get = async <T>(token: string, url: string): Promise<T> =>
   (await app.inject(as(token, { url }))).json<T>();
-const complete = (token: string, training_id: number, key?: string) =>
+const complete = (token: string, training_id: number, key?: string, done_at?: string) =>
   app.inject(
     as(token, {
       method: 'POST',
       url: '/completed-training',
-      payload: { training_id },
+      payload: { training_id, ...(done_at === undefined ? {} : { done_at }) },
       ...(key === undefined ? {} : { headers: { 'idempotency-key': key } }),
     }),
   );
@@ -294,6 +296,220 @@ describe('a completion sent again with its key', () => {
     assert.deepEqual(reply(await completing), [201, { training_id: first.id, completed: 1 }]);
     // The other writer's key stands, and this one stored nothing beside it.
     assert.equal((await stored(player)).completions.length, 0);
+  });
+});
+
+describe('a completion sent later than it was done', () => {
+  const MINUTE = 60_000;
+  const DAY = 24 * 60 * MINUTE;
+  const at = (ms: number) => new Date(clock.now.getTime() + ms).toISOString();
+  const completionsOf = (token: string) =>
+    db.kysely
+      .selectFrom('completions')
+      .select(['completed_at', 'received_at'])
+      .where('player_id', '=', playerIdOf(token))
+      .orderBy('id')
+      .execute();
+  const scoredDays = (token: string) =>
+    db.kysely
+      .selectFrom('scored_days')
+      .select(['training_id', 'day'])
+      .where('player_id', '=', playerIdOf(token))
+      .orderBy('day')
+      .execute();
+
+  it('is taken from 7 days back to 5 minutes ahead of the server, stored at its moment with its arrival', async () => {
+    const player = await signUp(app);
+    const [first] = await trainingsOf(player);
+    assert.ok(first);
+    const cases: [string, string, number][] = [
+      ['exactly 7 days ago', at(-7 * DAY), 201],
+      ['a second more than 7 days ago', at(-7 * DAY - 1000), 422],
+      ['5 minutes ahead', at(5 * MINUTE), 201],
+      ['6 minutes ahead', at(6 * MINUTE), 422],
+      ['a year ago', at(-365 * DAY), 422],
+    ];
+    for (const [what, doneAt, status] of cases) {
+      const before = await completionsOf(player);
+      const res = await complete(player, first.id, undefined, doneAt);
+      assert.equal(res.statusCode, status, what);
+      if (status === 422) {
+        assert.deepEqual(res.json(), { message: 'DONE_AT_OUT_OF_RANGE' }, what);
+        assert.deepEqual(await completionsOf(player), before, `${what}: nothing stored`);
+      } else {
+        assert.deepEqual(
+          (await completionsOf(player)).at(-1),
+          { completed_at: doneAt, received_at: clock.now.toISOString() },
+          what,
+        );
+      }
+    }
+    // An offset is read as the moment it names; without done_at it is the arrival.
+    assert.equal((await complete(player, first.id, undefined, '2026-06-01T09:30:00+02:00')).statusCode, 201);
+    assert.equal((await complete(player, first.id)).statusCode, 201);
+    assert.deepEqual((await completionsOf(player)).slice(-2), [
+      { completed_at: '2026-06-01T07:30:00.000Z', received_at: clock.now.toISOString() },
+      { completed_at: clock.now.toISOString(), received_at: clock.now.toISOString() },
+    ]);
+  });
+
+  it('without an offset, or not a moment at all, is refused as invalid and nothing is stored', async () => {
+    const player = await signUp(app);
+    const [first] = await trainingsOf(player);
+    assert.ok(first);
+    for (const doneAt of [
+      '2026-06-01T10:00:00',
+      '2026-06-01T10:00:00.000',
+      '2026-06-01',
+      '2026-06-01 10:00:00Z',
+      '2026-13-01T10:00:00Z',
+      '2026-06-31T10:00:00Z',
+      '2026-06-30T23:59:60Z',
+      '2026-06-01T24:00:00Z',
+      'yesterday',
+      '',
+    ]) {
+      assert.deepEqual(
+        reply(await complete(player, first.id, undefined, doneAt)),
+        [400, { message: 'VALIDATION_ERROR' }],
+        doneAt,
+      );
+    }
+    assert.deepEqual(await completionsOf(player), []);
+  });
+
+  it("scores on the day it was done in the club's zone: Saturday 23:30 sent on Monday counts for Saturday", async () => {
+    const player = await signUp(app);
+    const [a] = await trainingsOf(player);
+    assert.ok(a);
+    const p = await points(a.id);
+    const score = async () => (await get<UserScore>(player, '/user/score')).score;
+    try {
+      // Monday 8 June 2026, 10:00 in Ljubljana (UTC+2).
+      clock.now = new Date('2026-06-08T08:00:00Z');
+      const cases: [string, string, number][] = [
+        // Saturday 23:30 local is still Saturday 21:30 UTC.
+        ['Saturday 23:30 local', '2026-06-06T23:30:00+02:00', p],
+        ['Saturday morning, the same local day', '2026-06-06T06:00:00Z', p],
+        // 00:15 local on Sunday is Saturday 22:15 in UTC: another local day.
+        ['Sunday 00:15 local', '2026-06-06T22:15:00Z', 2 * p],
+      ];
+      for (const [what, doneAt, expected] of cases) {
+        assert.equal((await complete(player, a.id, undefined, doneAt)).statusCode, 201, what);
+        assert.equal(await score(), expected, what);
+      }
+      assert.deepEqual(await scoredDays(player), [
+        { training_id: a.id, day: '2026-06-06' },
+        { training_id: a.id, day: '2026-06-07' },
+      ]);
+      assert.equal(config.timeZone, 'Europe/Ljubljana');
+    } finally {
+      clock.now = new Date('2026-06-01T10:00:00Z');
+    }
+  });
+});
+
+describe('a replay answers from its stored reply', () => {
+  it('and not from the completions: the answer stands after the earlier ones are gone', async () => {
+    const player = await signUp(app);
+    const [first] = await trainingsOf(player);
+    assert.ok(first);
+    await complete(player, first.id);
+    await complete(player, first.id);
+    const once = await complete(player, first.id, 'third');
+    assert.deepEqual(reply(once), [201, { training_id: first.id, completed: 3 }]);
+    // A count over the player's completions would now say something else, or nothing.
+    await db.kysely.deleteFrom('completions').where('player_id', '=', playerIdOf(player)).execute();
+    assert.deepEqual(reply(await complete(player, first.id, 'third')), reply(once));
+  });
+
+  it('kept 30 days: the round sweeps a key older than that, one just inside stays, and an expired key stores anew', async () => {
+    const player = await signUp(app);
+    const [first] = await trainingsOf(player);
+    assert.ok(first);
+    const start = clock.now;
+    const keyed = async (key: string) =>
+      (
+        await db.kysely
+          .selectFrom('completion_keys')
+          .select('key')
+          .where('player_id', '=', playerIdOf(player))
+          .where('key', '=', key)
+          .execute()
+      ).length === 1;
+    try {
+      assert.equal((await complete(player, first.id, 'old')).statusCode, 201);
+      clock.now = new Date(start.getTime() + 60_000);
+      assert.equal((await complete(player, first.id, 'newer')).statusCode, 201);
+      const sweepAt = new Date(start.getTime() + KEYS_KEPT_MS + 1);
+      await new NotificationRound({ db, config, mailer }).run(sweepAt);
+      assert.deepEqual({ old: await keyed('old'), newer: await keyed('newer') }, { old: false, newer: true });
+      // Sent again without its done_at after the key is gone, it is a new completion.
+      clock.now = sweepAt;
+      assert.deepEqual(reply(await complete(player, first.id, 'old')), [
+        201,
+        { training_id: first.id, completed: 3 },
+      ]);
+      assert.deepEqual(reply(await complete(player, first.id, 'newer')), [
+        201,
+        { training_id: first.id, completed: 2 },
+      ]);
+    } finally {
+      clock.now = new Date('2026-06-01T10:00:00Z');
+    }
+  });
+});
+
+describe("a player's completions are limited", () => {
+  type Reply = Awaited<ReturnType<typeof complete>>;
+  const all = async (n: number, send: (i: number) => Promise<Reply>, atOnce: boolean): Promise<Reply[]> => {
+    if (atOnce) return Promise.all(Array.from({ length: n }, (_, i) => send(i)));
+    const replies: Reply[] = [];
+    for (let i = 0; i < n; i++) replies.push(await send(i));
+    return replies;
+  };
+
+  for (const atOnce of [false, true]) {
+    it(`21 sent ${atOnce ? 'all at once' : 'one by one'}: 20 are stored, one is refused with Retry-After, another player is not`, async () => {
+      const [ana, ben] = [await signUp(app), await signUp(app)];
+      const [first] = await trainingsOf(ana);
+      assert.ok(first);
+      const replies = await all(21, (i) => complete(ana, first.id, `burst-${i}`), atOnce);
+      const refused = replies.filter((r) => r.statusCode === 429);
+      assert.deepEqual(replies.map((r) => r.statusCode).sort(), [...Array<number>(20).fill(201), 429]);
+      const [tooMany] = refused;
+      assert.deepEqual(tooMany?.json(), { message: 'TOO_MANY_REQUESTS' });
+      const wait = Number(tooMany?.headers['retry-after']);
+      assert.ok(wait >= 1 && wait <= 60, `Retry-After ${wait}`);
+      assert.equal((await get<Training>(ana, `/training/${first.id}`)).completed, 20);
+      // A replay of a stored one is still answered: it stores nothing and costs no write.
+      const stored = replies.findIndex((r) => r.statusCode === 201);
+      assert.equal((await complete(ana, first.id, `burst-${stored}`)).statusCode, 201);
+      assert.equal((await complete(ben, first.id)).statusCode, 201);
+    });
+  }
+
+  it('past the burst a minute later, and up to 120 an hour', async () => {
+    const player = await signUp(app);
+    const [first] = await trainingsOf(player);
+    assert.ok(first);
+    const start = clock.now;
+    try {
+      for (let minute = 0; minute < 6; minute++) {
+        clock.now = new Date(start.getTime() + minute * 60_000);
+        const replies: Reply[] = await Promise.all(
+          Array.from({ length: 20 }, () => complete(player, first.id)),
+        );
+        assert.deepEqual(new Set(replies.map((r) => r.statusCode)), new Set([201]), `minute ${minute}`);
+      }
+      clock.now = new Date(start.getTime() + 6 * 60_000);
+      const refused = await complete(player, first.id);
+      assert.equal(refused.statusCode, 429);
+      // The hour began with the first one: 54 minutes are left.
+      assert.equal(refused.headers['retry-after'], String(54 * 60));
+    } finally {
+      clock.now = new Date('2026-06-01T10:00:00Z');
+    }
   });
 });
 

@@ -57,6 +57,9 @@ const answerOf = (
     ? { outcome: 'replayed', completed: Number(earlier.completed) }
     : { outcome: 'key reused' };
 
+/** Rolls a completion back whose key another one stored first. */
+class KeyTaken extends Error {}
+
 /** Forgets the keys stored before a moment, so the table stays bounded. */
 export async function forgetCompletionKeys(db: Q, before: Date): Promise<void> {
   await db.deleteFrom('completion_keys').where('created_at', '<', before.toISOString()).execute();
@@ -195,8 +198,8 @@ export function trainingsRepository(db: Q) {
 
     /**
      * Records a completion done at `doneAt`; the training's points count once per player, training and local
-     * day of `doneAt`. A completion with a key the player used before is not stored again: it gives what the
-     * first one gave, or `key reused` when that one was of another training.
+     * day of `doneAt`. A completion with a key the player used before (`replayOf` answers most of them) is not
+     * stored again: it gives what the first one gave, or `key reused` when that one was of another training.
      */
     async complete(
       viewer: Viewer,
@@ -206,98 +209,90 @@ export function trainingsRepository(db: Q) {
       idempotencyKey?: string,
     ): Promise<CompletionOutcome> {
       const { playerId } = viewer;
-      return db.transaction().execute(async (trx): Promise<CompletionOutcome> => {
-        // Takes the player's row lock first (PostgreSQL), so one player's completions count one after another
-        // and a completion sent twice at once finds the first one's key once that has committed; and checks the
-        // token version under that lock, so no completion lands after a reset's commit.
-        const locked = await trx
-          .updateTable('players')
-          .set((eb) => ({ score: eb.ref('score') }))
-          .where('id', '=', playerId)
-          .where('token_version', '=', viewer.tokenVersion)
-          .executeTakeFirst();
-        if (Number(locked.numUpdatedRows) !== 1) return { outcome: 'unauthorized' };
-        if (idempotencyKey !== undefined) {
-          const earlier = await answerOfKey(trx, playerId, idempotencyKey, trainingId);
-          if (earlier) return earlier;
-        }
-        const training = await trx
-          .selectFrom('trainings')
-          .select('points')
-          .where('id', '=', trainingId)
-          .where('is_visible', '=', 1)
-          .executeTakeFirst();
-        if (!training) return { outcome: 'unknown training' };
-        if (idempotencyKey !== undefined) {
-          // The key first, its count filled in below: the primary key is the backstop should the lock ever not
-          // serialise them, and the later one then waits for the first's commit and stores nothing.
-          const claimed = await trx
-            .insertInto('completion_keys')
+      try {
+        return await db.transaction().execute(async (trx): Promise<CompletionOutcome> => {
+          // Takes the player's row lock first (PostgreSQL), so one player's completions count one after
+          // another; and checks the token version under that lock, so no completion lands after a reset's
+          // commit.
+          const locked = await trx
+            .updateTable('players')
+            .set((eb) => ({ score: eb.ref('score') }))
+            .where('id', '=', playerId)
+            .where('token_version', '=', viewer.tokenVersion)
+            .executeTakeFirst();
+          if (Number(locked.numUpdatedRows) !== 1) return { outcome: 'unauthorized' };
+          const training = await trx
+            .selectFrom('trainings')
+            .select('points')
+            .where('id', '=', trainingId)
+            .where('is_visible', '=', 1)
+            .executeTakeFirst();
+          if (!training) return { outcome: 'unknown training' };
+          await trx
+            .insertInto('completions')
             .values({
               player_id: playerId,
-              key: idempotencyKey,
               training_id: trainingId,
-              completed: 0,
-              created_at: times.receivedAt.toISOString(),
+              completed_at: times.doneAt.toISOString(),
+              received_at: times.receivedAt.toISOString(),
             })
-            .onConflict((oc) => oc.columns(['player_id', 'key']).doNothing())
-            .returning('player_id')
+            .execute();
+          const scored = await trx
+            .insertInto('scored_days')
+            .values({
+              player_id: playerId,
+              training_id: trainingId,
+              day: dayOf(times.doneAt, timeZone),
+              points: training.points,
+            })
+            .onConflict((oc) => oc.columns(['player_id', 'training_id', 'day']).doNothing())
+            .returning('day')
             .executeTakeFirst();
-          if (!claimed) {
-            const earlier = await answerOfKey(trx, playerId, idempotencyKey, trainingId);
-            if (!earlier) throw new Error('the completion key was neither stored nor found');
-            return earlier;
+          if (scored) {
+            await trx
+              .updateTable('players')
+              .set((eb) => ({ score: eb('score', '+', training.points) }))
+              .where('id', '=', playerId)
+              .execute();
           }
-        }
-        await trx
-          .insertInto('completions')
-          .values({
-            player_id: playerId,
-            training_id: trainingId,
-            completed_at: times.doneAt.toISOString(),
-            received_at: times.receivedAt.toISOString(),
-          })
-          .execute();
-        const scored = await trx
-          .insertInto('scored_days')
-          .values({
-            player_id: playerId,
-            training_id: trainingId,
-            day: dayOf(times.doneAt, timeZone),
-            points: training.points,
-          })
-          .onConflict((oc) => oc.columns(['player_id', 'training_id', 'day']).doNothing())
-          .returning('day')
-          .executeTakeFirst();
-        if (scored) {
-          await trx
-            .updateTable('players')
-            .set((eb) => ({ score: eb('score', '+', training.points) }))
-            .where('id', '=', playerId)
-            .execute();
-        }
-        // In the same transaction as the completion, so the count never drifts from the completions.
-        const count = await trx
-          .insertInto('completion_counts')
-          .values({ player_id: playerId, training_id: trainingId, count: 1 })
-          .onConflict((oc) =>
-            oc
-              .columns(['player_id', 'training_id'])
-              .doUpdateSet((eb) => ({ count: eb('completion_counts.count', '+', 1) })),
-          )
-          .returning('count')
-          .executeTakeFirstOrThrow();
-        const completed = Number(count.count);
-        if (idempotencyKey !== undefined) {
-          await trx
-            .updateTable('completion_keys')
-            .set({ completed })
-            .where('player_id', '=', playerId)
-            .where('key', '=', idempotencyKey)
-            .execute();
-        }
-        return { outcome: 'stored', completed };
-      });
+          // In the same transaction as the completion, so the count never drifts from the completions.
+          const count = await trx
+            .insertInto('completion_counts')
+            .values({ player_id: playerId, training_id: trainingId, count: 1 })
+            .onConflict((oc) =>
+              oc
+                .columns(['player_id', 'training_id'])
+                .doUpdateSet((eb) => ({ count: eb('completion_counts.count', '+', 1) })),
+            )
+            .returning('count')
+            .executeTakeFirstOrThrow();
+          const completed = Number(count.count);
+          if (idempotencyKey !== undefined) {
+            // The key is the check: one sent twice at once found nothing before the lock, and the later one
+            // finds the first's key committed here (or waits for it, should the lock ever not serialise
+            // them), and takes everything back.
+            const kept = await trx
+              .insertInto('completion_keys')
+              .values({
+                player_id: playerId,
+                key: idempotencyKey,
+                training_id: trainingId,
+                completed,
+                created_at: times.receivedAt.toISOString(),
+              })
+              .onConflict((oc) => oc.columns(['player_id', 'key']).doNothing())
+              .returning('player_id')
+              .executeTakeFirst();
+            if (!kept) throw new KeyTaken();
+          }
+          return { outcome: 'stored', completed };
+        });
+      } catch (err) {
+        if (!(err instanceof KeyTaken) || idempotencyKey === undefined) throw err;
+        const earlier = await answerOfKey(db, playerId, idempotencyKey, trainingId);
+        if (!earlier) throw new Error('the completion key was neither stored nor found', { cause: err });
+        return earlier;
+      }
     },
   };
 }

@@ -75,6 +75,8 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
     }
     const receivedAt = deps.now();
     const doneAt = done_at === undefined ? receivedAt : new Date(done_at);
+    // A leap second passes the format but names no moment that a Date holds.
+    if (Number.isNaN(doneAt.getTime())) throw new ApiError(400, 'VALIDATION_ERROR');
     if (!withinRange(doneAt, receivedAt)) throw new ApiError(422, 'DONE_AT_OUT_OF_RANGE');
     const taken = await deps.counters.take(limitsOf(request.viewer.playerId));
     if (!taken.counted) throw tooManyRequests(taken.retryAfterMs);
