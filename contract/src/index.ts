@@ -6,12 +6,19 @@
 /** Reply of sign-in and sign-up. */
 export interface TokenReply {
   access_token: string;
+  /**
+   * Proof that this phone signed in to this account: kept across sign-outs and sent with the next sign-in, it
+   * lets the phone past the account's limit of guesses from everywhere. It is not an access token.
+   */
+  device_proof?: string;
 }
 
 /** Body of sign-in and sign-up. */
 export interface Credentials {
   email: string;
   password: string;
+  /** The `device_proof` of an earlier sign-in on this phone; sign-in only. */
+  device_proof?: string;
 }
 
 /** Body of the password reset request. */

@@ -1,6 +1,25 @@
+import { request as httpRequest } from 'node:http';
+
 import { expect, test } from '@playwright/test';
 
-import { API, newEmail, resetLinkFor, signUpByApi, unitFile } from './helpers.ts';
+import { API, newEmail, resetLinkFor, signIn, signUpByApi, unitFile } from './helpers.ts';
+
+/** A wrong password for this address, sent from another loopback address (all of 127/8 reaches the server). */
+function guessFrom(localAddress: string, email: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ email, password: 'a wrong guess' });
+    const req = httpRequest(
+      `${API}/auth/signin`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 test.describe('the login screen against the real server', () => {
   test('a refused sign-in shows the error toast and keeps what was typed', async ({ page }) => {
@@ -69,6 +88,40 @@ test.describe('the login screen against the real server', () => {
     await page.getByLabel('Your email').fill(email);
     await page.getByLabel('Your password').fill('the new password');
     await page.getByRole('button', { name: 'Login Now' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test("a phone that signed in before gets in while others' guesses hold the account; a new one is held", async ({
+    page,
+    request,
+  }) => {
+    const email = newEmail('held');
+    await signUpByApi(request, email, 'a good password');
+    await signIn(page, email, 'a good password');
+    await page.getByRole('button', { name: 'Profile settings' }).click();
+    await page.locator('app-profile').getByRole('button', { name: 'Logout' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.deviceProof'))).toMatch(/\./);
+
+    // Ten guesses from each of eleven addresses: the account's hundred of 15 minutes are spent.
+    const addresses = Array.from({ length: 11 }, (_, i) => `127.0.0.${i + 2}`);
+    const codes = (
+      await Promise.all(
+        addresses.map(async (address) => {
+          const mine = [];
+          for (let i = 0; i < 10; i++) mine.push(await guessFrom(address, email));
+          return mine;
+        }),
+      )
+    ).flat();
+    expect(codes.filter((c) => c === 429).length).toBe(10);
+    const newPhone = await request.post(`${API}/auth/signin`, {
+      data: { email, password: 'a good password' },
+    });
+    expect(newPhone.status()).toBe(429);
+
+    await page.locator('app-login').getByLabel('Your password').fill('a good password');
+    await page.locator('app-login').getByRole('button', { name: 'Login Now' }).click();
     await expect(page).toHaveURL(/\/home$/);
   });
 });

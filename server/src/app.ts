@@ -78,6 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       perAddress: limits.signInPerAddress,
       perClient: limits.signInPerClient,
       perAccount: limits.signInPerAccount,
+      perDevice: limits.signInPerDevice,
       windowMs: limits.windowMs,
     }),
     content: new ContentCache(db.kysely, (image) => mediaUrl(config, image)),

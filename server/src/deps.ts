@@ -26,13 +26,17 @@ export interface RateLimits {
   signInPerAddress: number;
   signInPerClient: number;
   signInPerAccount: number;
+  /** Failed sign-ins allowed per device proof, from every address, in place of the account's count. */
+  signInPerDevice: number;
   /** Sign-ups and reset requests allowed per address and per client within the window. */
   perAddress: number;
   perClient: number;
   windowMs: number;
-  /** Reset mails sent to one address, whoever asks, per minute and per day. */
+  /** Reset mails sent to one address per client that asks, per minute and per day. */
   resetMailsPerMinute: number;
   resetMailsPerDay: number;
+  /** Reset mails sent to one address per day, whoever asks: a flood of clients still meets it. */
+  resetMailsPerDayTotal: number;
   /** Completions per player per minute (a burst) and per hour; by default from the settings. */
   completionBurst: number;
   completionsPerHour: number;
@@ -44,11 +48,13 @@ export const DEFAULT_LIMITS: Omit<RateLimits, 'completionBurst' | 'completionsPe
   signInPerAddress: 10,
   signInPerClient: 100,
   signInPerAccount: 100,
+  signInPerDevice: 10,
   perAddress: 5,
   perClient: 30,
   windowMs: 15 * 60 * 1000,
   resetMailsPerMinute: 1,
-  resetMailsPerDay: 10,
+  resetMailsPerDay: 5,
+  resetMailsPerDayTotal: 50,
   counterKeys: MEMORY_COUNTERS_MAX_KEYS,
 };
 

@@ -4,6 +4,8 @@ import { describe, it } from 'node:test';
 
 import { SignJWT, UnsecuredJWT } from 'jose';
 
+import type { TokenReply } from '@korlo/contract';
+
 import { as, signUp, testApp, uniqueEmail, waitFor } from './helpers.ts';
 
 const { app, config, db, mailer, clock } = await testApp();
@@ -350,6 +352,7 @@ describe("limits of the account's own, across every address", async () => {
       signInPerAccount: perAccount,
       resetMailsPerMinute: 1,
       resetMailsPerDay: 3,
+      resetMailsPerDayTotal: 12,
     },
     env: { TRUST_PROXY: 'true' },
   });
@@ -358,14 +361,16 @@ describe("limits of the account's own, across every address", async () => {
   const fromAnywhere = () => ({ 'x-forwarded-for': `198.51.100.${++address % 250}` });
   const signInFrom = (email: string, password: string, headers = fromAnywhere()) =>
     guarded.app.inject({ method: 'POST', url: '/auth/signin', payload: { email, password }, headers });
-  const askReset = (email: string) =>
-    guarded.app.inject({
-      method: 'POST',
-      url: '/auth/register',
-      payload: { email },
-      headers: fromAnywhere(),
-    });
+  const askReset = (email: string, headers = fromAnywhere()) =>
+    guarded.app.inject({ method: 'POST', url: '/auth/register', payload: { email }, headers });
   const mailsTo = (email: string) => guarded.mailer.sent.filter((m) => m.to === email).length;
+  // The mail is sent after the reply: another address's mail, asked for later, marks that it was decided.
+  const decided = async () => {
+    const other = uniqueEmail();
+    await signUp(guarded.app, other);
+    await askReset(other);
+    await waitFor(() => mailsTo(other) === 1, 'the other reset mail');
+  };
 
   it('guesses from many addresses at once meet the limit; a reset lets the owner in again', async () => {
     const email = uniqueEmail();
@@ -402,16 +407,10 @@ describe("limits of the account's own, across every address", async () => {
     assert.deepEqual(codes, [401, 401, 429]);
   });
 
-  it('reset mails to one address stay few, however many clients ask, and every request is answered alike', async () => {
+  it('reset mails to one address stay few from one client, and every request is answered alike', async () => {
     const email = uniqueEmail();
     await signUp(guarded.app, email);
-    // The mail is sent after the reply: another address's mail, asked for later, marks that it was decided.
-    const decided = async () => {
-      const other = uniqueEmail();
-      await signUp(guarded.app, other);
-      await askReset(other);
-      await waitFor(() => mailsTo(other) === 1, 'the other reset mail');
-    };
+    const client = { 'x-forwarded-for': '203.0.113.50' };
     const replies = [];
     const mailed = [];
     for (const step of [
@@ -426,7 +425,7 @@ describe("limits of the account's own, across every address", async () => {
       'ask',
     ]) {
       if (step === 'ask') {
-        const res = await askReset(email);
+        const res = await askReset(email, client);
         replies.push([res.statusCode, res.body]);
         await decided();
         mailed.push(mailsTo(email));
@@ -437,5 +436,146 @@ describe("limits of the account's own, across every address", async () => {
       replies,
       Array.from({ length: 6 }, () => [200, '{}']),
     );
+  });
+
+  it("others cannot spend the owner's reset mails; an address's mails from everyone stay bounded", async () => {
+    const email = uniqueEmail();
+    await signUp(guarded.app, email);
+    // Ten clients, one a minute, each spends a mail of its own.
+    for (let i = 0; i < 10; i++) {
+      assert.equal((await askReset(email)).statusCode, 200);
+      guarded.clock.now = new Date(guarded.clock.now.getTime() + 61_000);
+    }
+    await waitFor(() => mailsTo(email) === 10, "the others' ten mails");
+    const owner = { 'x-forwarded-for': '203.0.113.60' };
+    assert.equal((await askReset(email, owner)).statusCode, 200);
+    await waitFor(() => mailsTo(email) === 11, "the owner's mail");
+    const mail = guarded.mailer.sent.findLast((m) => m.to === email);
+    assert.match(mail?.text ?? '', /token=[\w-]{43}/);
+
+    // The address's total of the day (twelve here), whoever asks: then no more mails, the same reply.
+    guarded.clock.now = new Date(guarded.clock.now.getTime() + 61_000);
+    assert.equal((await askReset(email)).statusCode, 200);
+    await waitFor(() => mailsTo(email) === 12, 'the last mail of the day');
+    for (let i = 0; i < 2; i++) {
+      guarded.clock.now = new Date(guarded.clock.now.getTime() + 61_000);
+      const res = await askReset(email, i === 0 ? owner : fromAnywhere());
+      assert.deepEqual([res.statusCode, res.body], [200, '{}']);
+      await decided();
+    }
+    assert.equal(mailsTo(email), 12);
+  });
+});
+
+describe("the owner's own phone, during a flood of guesses on the account", async () => {
+  const perDevice = 4;
+  const owned = await testApp({
+    content: false,
+    limits: { signInPerAddress: 3, signInPerAccount: 5, signInPerDevice: perDevice },
+    env: { TRUST_PROXY: 'true' },
+  });
+  let address = 0;
+  const fromAnywhere = () => ({ 'x-forwarded-for': `198.51.100.${++address % 250}` });
+  const ownAddress = { 'x-forwarded-for': '203.0.113.10' };
+  const signInWith = (
+    email: string,
+    password: string,
+    proof: string | undefined,
+    headers: Record<string, string> = fromAnywhere(),
+  ) =>
+    owned.app.inject({
+      method: 'POST',
+      url: '/auth/signin',
+      payload: { email, password, ...(proof === undefined ? {} : { device_proof: proof }) },
+      headers,
+    });
+  /** A player whose phone signed up, and whose account is then held by guesses from many addresses. */
+  async function flooded(): Promise<{ email: string; proof: string }> {
+    const email = uniqueEmail();
+    const res = await owned.app.inject({
+      method: 'POST',
+      url: '/auth/signup',
+      payload: { email, password: 'right password' },
+    });
+    const proof = res.json<TokenReply>().device_proof ?? '';
+    const burst = await Promise.all(Array.from({ length: 30 }, () => signInWith(email, 'wrong', undefined)));
+    assert.equal(burst.filter((r) => r.statusCode === 401).length, 5, 'the account is held');
+    return { email, proof };
+  }
+
+  it('signs in with the proof of its sign-up and of a sign-in, while a client without one is held', async () => {
+    const { email, proof } = await flooded();
+    assert.equal((await signInWith(email, 'right password', undefined, ownAddress)).statusCode, 429);
+    const first = await signInWith(email, 'right password', proof, ownAddress);
+    assert.equal(first.statusCode, 200);
+    const { access_token, device_proof } = first.json<TokenReply>();
+    assert.equal((await owned.app.inject(as(access_token, { url: '/user' }))).statusCode, 200);
+    assert.ok(device_proof && device_proof !== proof, 'a new proof at each sign-in');
+    const again = await signInWith(email, 'right password', device_proof, fromAnywhere());
+    assert.equal(again.statusCode, 200, 'the new proof works too, from another address');
+    assert.equal((await signInWith(email, 'right password', undefined)).statusCode, 429, 'still held');
+  });
+
+  it('proofs that are not this account’s own, or no longer valid, do not help', async () => {
+    const other = await owned.app.inject({
+      method: 'POST',
+      url: '/auth/signup',
+      payload: { email: uniqueEmail(), password: 'right password' },
+    });
+    const { access_token: otherToken, device_proof: otherProof = '' } = other.json<TokenReply>();
+    const { email, proof } = await flooded();
+    const [header, payload, signature] = proof.split('.');
+    const claims = JSON.parse(Buffer.from(payload ?? '', 'base64url').toString());
+    const otherClaims = JSON.parse(Buffer.from(otherProof.split('.')[1] ?? '', 'base64url').toString());
+    const resigned = (key: Uint8Array) =>
+      new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'korlo-device' }).sign(key);
+    const cases: Record<string, string> = {
+      "another account's": otherProof,
+      'with the other account’s subject': `${header}.${Buffer.from(JSON.stringify({ ...claims, sub: otherClaims.sub })).toString('base64url')}.${signature}`,
+      'signed with the access tokens’ secret': await resigned(owned.config.jwtSecret),
+      'signed elsewhere': await resigned(
+        new TextEncoder().encode('some-other-secret-of-enough-length-0123456789'),
+      ),
+      'alg none': new UnsecuredJWT(claims).encode(),
+      'an access token': otherToken,
+      garbage: 'not-a-proof',
+      empty: '',
+    };
+    for (const [name, bad] of Object.entries(cases)) {
+      const res = await signInWith(email, 'right password', bad, ownAddress);
+      assert.deepEqual([res.statusCode, res.json()], [429, { message: 'TOO_MANY_REQUESTS' }], name);
+    }
+  });
+
+  it('a proof past its year does not help', async () => {
+    const { email, proof } = await flooded();
+    owned.clock.now = new Date(owned.clock.now.getTime() + 366 * 24 * 60 * 60_000);
+    const burst = await Promise.all(Array.from({ length: 10 }, () => signInWith(email, 'wrong', undefined)));
+    assert.ok(
+      burst.some((r) => r.statusCode === 429),
+      'held again in the new window',
+    );
+    assert.equal((await signInWith(email, 'right password', proof, ownAddress)).statusCode, 429);
+  });
+
+  it('is no access token', async () => {
+    const { proof } = await flooded();
+    const res = await owned.app.inject(as(proof, { url: '/user' }));
+    assert.deepEqual([res.statusCode, res.json()], [401, { message: 'UNAUTHORIZED' }]);
+  });
+
+  it("a phone with a proof still meets its address's limit, and its own count from every address", async () => {
+    const { email, proof } = await flooded();
+    const attacker = { 'x-forwarded-for': '203.0.113.20' };
+    const fromOne = await Promise.all(
+      Array.from({ length: 10 }, () => signInWith(email, 'wrong', proof, attacker)),
+    );
+    assert.equal(fromOne.filter((r) => r.statusCode === 401).length, 3, 'the per-address limit');
+    assert.equal((await signInWith(email, 'right password', proof, attacker)).statusCode, 429);
+
+    // A stolen proof sent from many addresses at once gives no more than the proof's own count.
+    const spread = await Promise.all(Array.from({ length: 20 }, () => signInWith(email, 'wrong', proof)));
+    assert.equal(spread.filter((r) => r.statusCode === 401).length, perDevice - 3, 'the proof’s own count');
+    assert.equal((await signInWith(email, 'right password', proof, ownAddress)).statusCode, 429);
   });
 });

@@ -39,7 +39,11 @@ it(
 
     // From twenty addresses at once, through both instances: the account's own limit holds.
     const guessed = uniqueEmail();
-    await signUp(first.app, guessed, 'right password');
+    const signedUp = await first.app.inject({
+      method: 'POST',
+      url: '/auth/signup',
+      payload: { email: guessed, password: 'right password' },
+    });
     const spread = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         instances[i % 2]!.inject({
@@ -52,6 +56,16 @@ it(
     );
     const spreadCodes = spread.map((r) => r.statusCode);
     assert.equal(spreadCodes.filter((c) => c === 401).length, 5, spreadCodes.join(' '));
+    // The owner's phone, with the proof one instance gave, passes the held account through the other.
+    const owner = (proof?: string) =>
+      second.inject({
+        method: 'POST',
+        url: '/auth/signin',
+        payload: { email: guessed, password: 'right password', ...(proof ? { device_proof: proof } : {}) },
+        remoteAddress: '203.0.113.5',
+      });
+    assert.equal((await owner()).statusCode, 429);
+    assert.equal((await owner(signedUp.json<{ device_proof: string }>().device_proof)).statusCode, 200);
 
     const victim = uniqueEmail();
     const resets = [];

@@ -18,7 +18,8 @@ import { atMostEvery } from '../shared/throttled.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
 import { resetsRepository } from './queries.ts';
 import { resetMail } from './reset-mail.ts';
-import { credentialsSchema, resetPasswordSchema, resetRequestSchema } from './schemas.ts';
+import { DeviceProofs } from './device-proofs.ts';
+import { resetPasswordSchema, resetRequestSchema, signInSchema, signUpSchema } from './schemas.ts';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
@@ -40,6 +41,7 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
   const players = playersRepository(deps.db.kysely);
   const resets = resetsRepository(deps.db.kysely);
   const { limits } = deps;
+  const proofs = new DeviceProofs(deps.config.jwtSecret, deps.now);
   // Made now, so the first sign-in with an unknown address is no slower than any other.
   await dummyHash();
 
@@ -57,12 +59,16 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
     const taken = await deps.counters.take(keys);
     if (!taken.counted) throw tooManyRequests(taken.retryAfterMs);
   };
-  // Per address, whoever asks: mails to one inbox stay few however many clients ask for them.
-  const mayMail = (email: string) =>
-    deps.counters.hit([
-      { key: `reset-mail|minute|${email}`, max: limits.resetMailsPerMinute, windowMs: 60_000 },
-      { key: `reset-mail|day|${email}`, max: limits.resetMailsPerDay, windowMs: 24 * 60 * 60_000 },
+  // Per address and client, so others cannot spend the owner's mails; and per address, whoever asks, higher,
+  // so an inbox still gets few however many clients ask for it.
+  const mayMail = (client: string, email: string) => {
+    const day = 24 * 60 * 60_000;
+    return deps.counters.hit([
+      { key: `reset-mail|minute|${client}|${email}`, max: limits.resetMailsPerMinute, windowMs: 60_000 },
+      { key: `reset-mail|day|${client}|${email}`, max: limits.resetMailsPerDay, windowMs: day },
+      { key: `reset-mail|day|${email}`, max: limits.resetMailsPerDayTotal, windowMs: day },
     ]);
+  };
 
   // A busy database fails them by the hundred: one line a second tells of it.
   const unreleased = atMostEvery<{ err: unknown; log: FastifyBaseLogger }>(
@@ -71,27 +77,29 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
   );
   app.post<{ Body: Credentials; Reply: TokenReply }>(
     PATHS.signin,
-    { schema: credentialsSchema },
+    { schema: signInSchema },
     async (request) => {
       const email = normaliseEmail(request.body.email);
       // Looked up before the attempt is counted: a database that fails or is busy here uses up nothing.
       const player = await players.findAuthByEmail(email);
-      if (!(await deps.throttle.begin(clientOf(request.ip), email))) throw tooMany();
+      const device = await proofs.check(request.body.device_proof, player?.id);
+      if (!(await deps.throttle.begin(clientOf(request.ip), email, device))) throw tooMany();
       const valid = await verifyPassword(player?.password_hash ?? (await dummyHash()), request.body.password);
       if (!player || !valid) throw new ApiError(401, 'INVALID_CREDENTIALS');
       // The password was right: a count that could not be given back (a busy database) does not undo that.
       await deps.throttle
-        .succeeded(clientOf(request.ip), email)
+        .succeeded(clientOf(request.ip), email, device)
         .catch((err: unknown) => unreleased({ err, log: request.log }));
       return {
         access_token: await deps.tokens.issue({ playerId: player.id, version: player.token_version }),
+        device_proof: await proofs.issue(player.id),
       };
     },
   );
 
   app.post<{ Body: Credentials; Reply: TokenReply }>(
     PATHS.signup,
-    { schema: credentialsSchema, preHandler: limited('signup', true) },
+    { schema: signUpSchema, preHandler: limited('signup', true) },
     async (request, reply) => {
       checkPasswordLength(request.body.password);
       const id = await players.create(
@@ -100,7 +108,10 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
       );
       if (id === undefined) throw new ApiError(409, 'EMAIL_ALREADY_REGISTERED');
       reply.status(201);
-      return { access_token: await deps.tokens.issue({ playerId: id, version: 0 }) };
+      return {
+        access_token: await deps.tokens.issue({ playerId: id, version: 0 }),
+        device_proof: await proofs.issue(id),
+      };
     },
   );
 
@@ -111,10 +122,12 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
     async (request) => {
       const email = normaliseEmail(request.body.email);
       const log = request.log;
+      // Read now: once the reply has left, the connection and its address may be gone.
+      const client = clientOf(request.ip);
       const sendMail = async () => {
         const player = await players.findAuthByEmail(email);
         if (!player) return;
-        if (!(await mayMail(email))) {
+        if (!(await mayMail(client, email))) {
           log.info('password reset mail held back: enough were sent to this address lately');
           return;
         }

@@ -8,20 +8,33 @@ const password = { type: 'string', maxLength: PASSWORD_MAX_LENGTH } as const;
 
 const tokenReply = {
   type: 'object',
-  properties: { access_token: { type: 'string' } },
-  required: ['access_token'],
+  properties: { access_token: { type: 'string' }, device_proof: { type: 'string' } },
+  required: ['access_token', 'device_proof'],
 } as const;
+
+// Any text: one that is not a valid proof counts as none, so a phone whose stored proof went bad still signs in.
+const deviceProof = { type: 'string', maxLength: 1000 } as const;
 
 const empty = { type: 'object', properties: {}, additionalProperties: false } as const;
 
-export const credentialsSchema = {
+export const signInSchema = {
+  body: {
+    type: 'object',
+    properties: { email, password, device_proof: deviceProof },
+    required: ['email', 'password'],
+    additionalProperties: false,
+  },
+  response: { 200: tokenReply, '4xx': errorReply, '5xx': errorReply },
+} as const;
+
+export const signUpSchema = {
   body: {
     type: 'object',
     properties: { email, password },
     required: ['email', 'password'],
     additionalProperties: false,
   },
-  response: { 200: tokenReply, 201: tokenReply, '4xx': errorReply, '5xx': errorReply },
+  response: { 201: tokenReply, '4xx': errorReply, '5xx': errorReply },
 } as const;
 
 export const resetRequestSchema = {

@@ -1,17 +1,22 @@
-import type { Counters } from './counters.ts';
+import type { Counters, Limit } from './counters.ts';
+import type { DeviceId } from './device-proofs.ts';
 
 export interface SignInLimits {
   /** Checked guesses per account and client together, per client, and per account from anywhere. */
   perAddress: number;
   perClient: number;
   perAccount: number;
+  /** Guesses per device proof, from anywhere, in place of the account's. */
+  perDevice: number;
   windowMs: number;
 }
 
 /**
  * Counts sign-in attempts in a window: per address and client together, so an attacker cannot lock a player
  * out from elsewhere; per client, so one client cannot try many addresses; and per account across every
- * client, so many clients cannot try one account without end.
+ * client, so many clients cannot try one account without end. A phone with the account's device proof is
+ * counted under its proof instead of the account, so a flood of guesses from elsewhere never holds the owner's
+ * own phone; its address's and client's counts apply to it all the same.
  */
 export class SignInThrottle {
   constructor(
@@ -24,21 +29,21 @@ export class SignInThrottle {
    * attempts sent one by one; false when a limit is reached and nothing may be tried. The account comes
    * last: an attempt that this client may not make uses up nothing of the account's.
    */
-  async begin(client: string, email: string): Promise<boolean> {
-    const { perAddress, perClient, perAccount, windowMs } = this.limits;
+  async begin(client: string, email: string, device: DeviceId | null): Promise<boolean> {
+    const { perAddress, perClient, windowMs } = this.limits;
     return this.counters.hit([
       { key: addressKey(client, email), max: perAddress, windowMs },
       { key: clientKey(client), max: perClient, windowMs },
-      { key: accountKey(email), max: perAccount, windowMs },
+      this.shared(email, device),
     ]);
   }
 
   /** A successful sign-in frees its attempt and clears its address's count. */
-  async succeeded(client: string, email: string): Promise<void> {
+  async succeeded(client: string, email: string, device: DeviceId | null): Promise<void> {
     await Promise.all([
       this.counters.clear(addressKey(client, email)),
       this.counters.release(clientKey(client)),
-      this.counters.release(accountKey(email)),
+      this.counters.release(this.shared(email, device).key),
     ]);
   }
 
@@ -49,8 +54,17 @@ export class SignInThrottle {
       this.counters.clear(addressKey(client, email)),
     ]);
   }
+
+  /** The count shared across addresses: the proof's own when the phone has one, else the account's. */
+  private shared(email: string, device: DeviceId | null): Limit {
+    const { perAccount, perDevice, windowMs } = this.limits;
+    return device === null
+      ? { key: accountKey(email), max: perAccount, windowMs }
+      : { key: deviceKey(device), max: perDevice, windowMs };
+  }
 }
 
 const addressKey = (client: string, email: string): string => `signin|a|${client}|${email}`;
 const clientKey = (client: string): string => `signin|c|${client}`;
 const accountKey = (email: string): string => `signin|account|${email}`;
+const deviceKey = (device: DeviceId): string => `signin|device|${device}`;

@@ -86,6 +86,96 @@ describe('AuthService', () => {
     });
   });
 
+  describe('device proof', () => {
+    const proofOf = (store: { entries: Map<string, string> }) => store.entries.get('deviceProof');
+
+    it.each([
+      { operation: 'login' as const, path: '/auth/signin' },
+      { operation: 'register' as const, path: '/auth/signup' },
+    ])(
+      '$operation keeps the proof of the reply, and the next sign-in sends it',
+      async ({ operation, path }) => {
+        const store = configureApp();
+        const auth = TestBed.inject(AuthService);
+        await auth.restored;
+        const http = TestBed.inject(HttpTestingController);
+        const done = firstValueFrom(auth[operation]('ana@club.test', 'secret'));
+        http.expectOne(`${API}${path}`).flush({ access_token: 'tok', device_proof: 'proof"1' });
+        await done;
+        expect(proofOf(store)).toBe('"proof\\"1"');
+        const next = firstValueFrom(auth.login('ana@club.test', 'secret'));
+        const req = http.expectOne(`${API}/auth/signin`);
+        expect(req.request.body).toEqual({
+          email: 'ana@club.test',
+          password: 'secret',
+          device_proof: 'proof"1',
+        });
+        req.flush({ access_token: 'tok2', device_proof: 'proof2' });
+        await next;
+        expect(proofOf(store)).toBe('"proof2"');
+      },
+    );
+
+    it('a stored proof is sent with sign-in, never with sign-up, and survives sign-out and a refused sign-in', async () => {
+      const store = configureApp({ stored: JSON.stringify('tok') });
+      store.entries.set('deviceProof', JSON.stringify('kept'));
+      const auth = TestBed.inject(AuthService);
+      await auth.restored;
+      await settle();
+      vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+      await auth.logout();
+      expect(store.entries.has('currentJwt')).toBe(false);
+      expect(proofOf(store)).toBe('"kept"');
+
+      const http = TestBed.inject(HttpTestingController);
+      const refused = firstValueFrom(auth.login('ana@club.test', 'wrong')).catch((e: unknown) => e);
+      const req = http.expectOne(`${API}/auth/signin`);
+      expect(req.request.body).toEqual({ email: 'ana@club.test', password: 'wrong', device_proof: 'kept' });
+      req.flush({ message: 'INVALID_CREDENTIALS' }, { status: 401, statusText: 'Unauthorized' });
+      expect(await refused).toBe('INVALID_CREDENTIALS');
+      await settle();
+      expect(proofOf(store)).toBe('"kept"');
+
+      const signUp = firstValueFrom(auth.register('new@club.test', 'secret'));
+      const up = http.expectOne(`${API}/auth/signup`);
+      expect(up.request.body).toEqual({ email: 'new@club.test', password: 'secret' });
+      up.flush({ access_token: 'tok3' });
+      await signUp;
+      expect(proofOf(store)).toBe('"kept"');
+    });
+
+    it.each([
+      { situation: 'a malformed value', stored: '{not json' },
+      { situation: 'a value that is not a text', stored: '{"proof":"x"}' },
+    ])('with $situation stored, sign-in sends no proof', async ({ stored }) => {
+      const store = configureApp();
+      store.entries.set('deviceProof', stored);
+      const auth = TestBed.inject(AuthService);
+      await settle();
+      void firstValueFrom(auth.login('ana@club.test', 'secret')).catch(() => undefined);
+      const req = TestBed.inject(HttpTestingController).expectOne(`${API}/auth/signin`);
+      expect(req.request.body).toEqual({ email: 'ana@club.test', password: 'secret' });
+    });
+
+    it('a new proof that arrives before a slow read of the old one is not undone by it', async () => {
+      const store = configureApp();
+      store.entries.set('deviceProof', JSON.stringify('old'));
+      const release = store.holdReads();
+      const auth = TestBed.inject(AuthService);
+      const http = TestBed.inject(HttpTestingController);
+      const first = firstValueFrom(auth.login('ana@club.test', 'secret'));
+      const req = http.expectOne(`${API}/auth/signin`);
+      expect(req.request.body).toEqual({ email: 'ana@club.test', password: 'secret' });
+      req.flush({ access_token: 'tok', device_proof: 'new' });
+      await first;
+      release();
+      await auth.restored;
+      await settle();
+      void firstValueFrom(auth.login('ana@club.test', 'secret'));
+      expect(http.expectOne(`${API}/auth/signin`).request.body.device_proof).toBe('new');
+    });
+  });
+
   it('a refused sign-in other than 401 gives the code and keeps the held token', async () => {
     const store = configureApp({ stored: JSON.stringify('kept') });
     const auth = TestBed.inject(AuthService);

@@ -9,6 +9,8 @@ import { KeyValueStore } from '../store/key-value.store';
 
 /** Key of the stored access token in the device's key-value store. */
 export const TOKEN_KEY = 'currentJwt';
+/** Key of the proof that this phone signed in before; kept across sign-outs, unlike the token. */
+export const DEVICE_PROOF_KEY = 'deviceProof';
 
 /** Holds the access token, keeps it across restarts, and makes the authentication calls. */
 @Injectable({ providedIn: 'root' })
@@ -31,12 +33,25 @@ export class AuthService {
   /** Settles once the stored token has been read (found, absent or unreadable). */
   readonly restored: Promise<void> = this.restore();
 
+  /**
+   * The server's proof that this phone signed in to the account it names: sent with each sign-in, it lets the
+   * owner in while others' guesses hold the account. Read at start; a sign-in does not wait for it.
+   */
+  private deviceProof: string | null = null;
+  /** Set by a sign-in that brought a new proof, so a slow read of the old one cannot undo it. */
+  private proofReplaced = false;
+
+  constructor() {
+    void this.restoreProof();
+  }
+
   get currentJwtValue(): string | null {
     return this.currentJwtSubject.value;
   }
 
   login(email: string, password: string): Observable<TokenReply> {
-    return this.signIn(PATHS.signin, { email, password });
+    const proof = this.deviceProof;
+    return this.signIn(PATHS.signin, { email, password, ...(proof === null ? {} : { device_proof: proof }) });
   }
 
   register(email: string, password: string): Observable<TokenReply> {
@@ -49,7 +64,10 @@ export class AuthService {
     return this.http.post<unknown>(environment.apiUrl + PATHS.resetRequest, body);
   }
 
-  /** Removes the stored token, then empties the cell, then starts the move to the login screen. */
+  /**
+   * Removes the stored token, then empties the cell, then starts the move to the login screen. The device proof
+   * stays: it says that this phone signed in before, not that anybody is signed in now.
+   */
   async logout(): Promise<void> {
     // A refused sign-in also ends here (its 401); only a player who was signed in has typing to forget.
     const wasSignedIn = this.currentJwtSubject.value !== null;
@@ -70,7 +88,7 @@ export class AuthService {
   private signIn(path: string, body: Credentials): Observable<TokenReply> {
     return this.http.post<TokenReply>(environment.apiUrl + path, body).pipe(
       concatMap((reply) =>
-        from(this.persist(reply.access_token)).pipe(
+        from(Promise.all([this.persist(reply.access_token), this.keepProof(reply.device_proof)])).pipe(
           map(() => {
             this.generation++;
             this.currentJwtSubject.next(reply.access_token);
@@ -87,6 +105,39 @@ export class AuthService {
     } catch (err: unknown) {
       // Signed in for this run all the same; only the restart would ask to sign in again.
       console.error('Could not store the sign-in', err);
+    }
+  }
+
+  private async keepProof(proof: string | undefined): Promise<void> {
+    if (proof === undefined) {
+      return;
+    }
+    this.proofReplaced = true;
+    this.deviceProof = proof;
+    try {
+      await this.store.set(DEVICE_PROOF_KEY, JSON.stringify(proof));
+    } catch (err: unknown) {
+      // Only a sign-in during a flood of others' guesses would miss it, after a restart.
+      console.error('Could not store the device proof', err);
+    }
+  }
+
+  private async restoreProof(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this.store.get(DEVICE_PROOF_KEY);
+    } catch (err: unknown) {
+      console.error('Could not read the device proof', err);
+      return;
+    }
+    let parsed: unknown = null;
+    try {
+      parsed = stored === null ? null : JSON.parse(stored);
+    } catch {
+      // A proof that cannot be read is as none: the next sign-in brings a new one.
+    }
+    if (!this.proofReplaced && typeof parsed === 'string') {
+      this.deviceProof = parsed;
     }
   }
 
