@@ -83,3 +83,26 @@ export function unitFile(moduleName: string): string {
   expect(file, `the unit of ${moduleName}`).toBeTruthy();
   return file!;
 }
+
+/**
+ * Waits until the app's background loads (the other screens, the toast) have ended: the app starts them once
+ * the browser is idle, and a test that cuts the network earlier would cut them too.
+ */
+export async function backgroundLoadsSettled(page: Page): Promise<void> {
+  // This callback comes after the app's own.
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 3000 })),
+  );
+  let seen = -1;
+  let since = Date.now();
+  await expect
+    .poll(
+      async () => {
+        const loaded = await page.evaluate(() => performance.getEntriesByType('resource').length);
+        if (loaded !== seen) [seen, since] = [loaded, Date.now()];
+        return Date.now() - since > 1_000;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}

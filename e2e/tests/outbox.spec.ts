@@ -1,7 +1,7 @@
 import type { Category, Training, TokenReply } from '@korlo/contract';
 import { type APIRequestContext, type BrowserContext, type Page, expect, test } from '@playwright/test';
 
-import { API, newEmail } from './helpers.ts';
+import { API, backgroundLoadsSettled, newEmail } from './helpers.ts';
 
 interface Player {
   email: string;
@@ -93,6 +93,7 @@ test.describe('a completion always arrives, once', () => {
     await expect(screen.getByRole('heading', { name: training.name })).toBeVisible();
     await expect(screen.getByRole('img', { name: 'Not done yet' })).toBeVisible();
 
+    await backgroundLoadsSettled(page);
     await context.setOffline(true);
     await screen.getByRole('button', { name: 'Complete Training' }).click();
     await expect(page.locator('ion-toast')).toContainText('Saved on your phone');
@@ -144,6 +145,7 @@ test.describe('a completion always arrives, once', () => {
     const page = await openAs(context, player, `/training/${training.id}`);
     const screen = page.locator('app-training');
     await expect(screen.getByRole('heading', { name: training.name })).toBeVisible();
+    await backgroundLoadsSettled(page);
     await context.setOffline(true);
     await screen.getByRole('button', { name: 'Complete Training' }).click();
     await expect(page.locator('ion-toast')).toContainText('Saved on your phone');
