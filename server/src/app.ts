@@ -24,6 +24,7 @@ import { Readiness, readinessPlugin } from './plugins/readiness.ts';
 import { NotificationRound } from './notifications/round.ts';
 import { notificationRoutes } from './notifications/routes.ts';
 import { inProcess, inWorker } from './notifications/runner.ts';
+import { AccountMailSender, OutboxSender } from './outbox/sender.ts';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
 import { loggerOptions, logsRequests, requestLogging } from './shared/logging.ts';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './shared/timeouts.ts';
@@ -61,17 +62,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db.dialect === 'postgres'
       ? new DatabaseCounters(db.kysely, ms, () => readiness.ready)
       : new MemoryCounters({ now: ms });
+  const mailer =
+    options.mailer ??
+    createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      outboxDir: path.join(config.dataDir, 'outbox'),
+    });
+  // Its failures reach the log once the app (and its logger) exists.
+  let logAccountMail = (err: unknown): void => void err;
   const deps: Deps = {
     config,
     db,
     tokens: new TokenService(config.jwtSecret),
-    mailer:
-      options.mailer ??
-      createMailer({
-        smtpUrl: config.smtpUrl,
-        from: config.mailFrom,
-        outboxDir: path.join(config.dataDir, 'outbox'),
-      }),
+    mailer,
+    accountMails: new AccountMailSender(new OutboxSender(db, mailer, config.publicUrl), now, (err) =>
+      logAccountMail(err),
+    ),
     counters,
     throttle: new SignInThrottle(counters, {
       perAddress: limits.signInPerAddress,
@@ -119,7 +126,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: clientErrorReply(headers),
   });
   app.server.maxConnections = timeouts.maxConnections;
+  logAccountMail = (err) => app.log.error({ err }, 'account mail not sent; it is tried again later');
+  // Mails queued before a stop go out as soon as the server opens again.
+  app.addHook('onReady', async () => void readiness.opened.then(() => deps.accountMails.kick()));
   app.addHook('onClose', async () => {
+    await deps.accountMails.close();
     counters.close();
     await db.close();
   });
