@@ -47,7 +47,11 @@ if (postgresUrl) {
   db = openDatabase(config.databaseUrl);
 }
 await migrate(db);
-await db.kysely.updateTable('players').set({ email_notifications: 1, general_reminders: 1 }).execute();
+// Every address confirmed, so each player is due both mails.
+await db.kysely
+  .updateTable('players')
+  .set((eb) => ({ email_notifications: 1, general_reminders: 1, confirmed_email: eb.ref('email') }))
+  .execute();
 await db.kysely.deleteFrom('notifications').execute();
 
 // The coming Monday, 17:00 UTC: the weekly mail and the reminders are due at once.
