@@ -386,6 +386,40 @@ describe('the weekly mail', () => {
     assert.match(rest.text, /- Score: 10 points\n/);
     assert.match(rest.text, /Why not try Cross-court forehand rally \(Forehand, \d+ min\)\?/);
   });
+
+  it('counts every training and the different ones, and links the next one to its screen in the app', async () => {
+    const t = await testApp();
+    const wednesday: [string, string][] = [
+      ...Array.from({ length: 4 }, (_, i): [string, string] => [`2026-12-30T10:0${i}:00Z`, 'serve-targets']),
+      ...Array.from({ length: 3 }, (_, i): [string, string] => [`2026-12-30T11:0${i}:00Z`, 'volley-basics']),
+      ['2026-12-30T12:00:00Z', 'serve-toss'],
+    ];
+    const p = await player(t, { weekly: 1, reminders: 1, completions: wednesday });
+    await roundOf(t).run(new Date('2027-01-04T17:00:00Z'));
+    const weekly = t.mailer.sent.find((m) => m.to === p.email && /week/.test(m.subject));
+    const reminder = t.mailer.sent.find((m) => m.to === p.email && /^Time for/.test(m.subject));
+    assert.ok(weekly && reminder);
+    assert.equal(weekly.subject, 'Your KORLO week: 8 trainings (3 different) on 1 day');
+    assert.match(
+      weekly.text,
+      /you did 8 trainings \(3 different\) on 1 day: Serve to targets \(4×\), Volley basics \(3×\), [^,(]+\./,
+    );
+    const ids = await trainingIds(t);
+    const names = new Map(
+      (await t.db.kysely.selectFrom('trainings').select(['id', 'name']).execute()).map((r) => [r.name, r.id]),
+    );
+    for (const [mail, lead] of [
+      [weekly, 'Next up'],
+      [reminder, 'How about'],
+    ] as const) {
+      const next = new RegExp(`${lead}:? (.+?) \\(`).exec(mail.text)?.[1] ?? '';
+      const id = names.get(next);
+      assert.ok(id !== undefined && ![ids.get('serve-targets'), ids.get('volley-basics')].includes(id), next);
+      const url = `${t.config.webAppUrl}/training/${id}`;
+      assert.ok(mail.text.includes(`Open ${next} in KORLO: ${url}`), mail.text);
+      assert.ok(mail.html.includes(`href="${url}"`));
+    }
+  });
 });
 
 describe('sending', () => {

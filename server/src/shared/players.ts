@@ -109,7 +109,7 @@ export function playersRepository(db: Q) {
     async lockMailState(viewer: Viewer, q: Q = db) {
       return q
         .updateTable('players')
-        .set((eb) => ({ email: eb.ref('email') }))
+        .set((eb) => ({ score: eb.ref('score') }))
         .where('id', '=', viewer.playerId)
         .where('token_version', '=', viewer.tokenVersion)
         .returning(['email', 'confirmed_email', 'email_notifications', 'general_reminders'])
