@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { describe, it } from 'node:test';
 
-import type { KyselyPlugin, PluginTransformQueryArgs, RootOperationNode, UnknownRow } from 'kysely';
+import {
+  ColumnNode,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
 
 import { buildApp } from '../src/app.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
@@ -63,7 +69,7 @@ function failing(db: Db, fails: (columns: string[]) => boolean): Db {
     transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
       if (node.kind === 'UpdateQueryNode') {
         const columns = (node.updates ?? []).flatMap((u) =>
-          u.column.kind === 'ColumnNode' ? [u.column.column.name] : [],
+          ColumnNode.is(u.column) ? [u.column.column.name] : [],
         );
         if (fails(columns)) throw new Error('Connection terminated unexpectedly');
       }
