@@ -70,14 +70,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       outboxDir: path.join(config.dataDir, 'outbox'),
     });
   // Its failures reach the log once the app (and its logger) exists.
-  let logAccountMail = (err: unknown): void => void err;
+  let logAccountMail: (level: 'warn' | 'error', details: object, message: string) => void = () => undefined;
   const deps: Deps = {
     config,
     db,
     tokens: new TokenService(config.jwtSecret),
     mailer,
-    accountMails: new AccountMailSender(new OutboxSender(db, mailer, config.publicUrl), now, (err) =>
-      logAccountMail(err),
+    accountMails: new AccountMailSender(new OutboxSender(db, mailer, config.publicUrl), now, (...args) =>
+      logAccountMail(...args),
     ),
     counters,
     throttle: new SignInThrottle(counters, {
@@ -126,7 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: clientErrorReply(headers),
   });
   app.server.maxConnections = timeouts.maxConnections;
-  logAccountMail = (err) => app.log.error({ err }, 'account mail not sent; it is tried again later');
+  logAccountMail = (level, details, message) => app.log[level](details, message);
   // Mails queued before a stop go out as soon as the server opens again.
   app.addHook('onReady', async () => void readiness.opened.then(() => deps.accountMails.kick()));
   app.addHook('onClose', async () => {

@@ -180,11 +180,16 @@ export class AccountMailSender {
   private readonly stopping = new AbortController();
   private readonly after = new Set<Promise<void>>();
 
+  /** Told of each failure, by player and kind: no address and no link reach the log. */
+  private readonly onError: (err: unknown) => void;
+
   constructor(
     private readonly sender: OutboxSender,
     private readonly now: () => Date,
-    private readonly onError: (err: unknown) => void,
-  ) {}
+    private readonly log: (level: 'warn' | 'error', details: object, message: string) => void,
+  ) {
+    this.onError = (err) => log('error', { err }, 'account mails not sent now; the next round sends them');
+  }
 
   kick(): void {
     if (this.stopping.signal.aborted) return;
@@ -219,11 +224,12 @@ export class AccountMailSender {
         kinds: ACCOUNT_KINDS,
         signal: this.stopping.signal,
       });
-      for (const m of report.retrying)
-        this.onError(new Error(`${m.kind} mail refused (${m.reason}); tried again later`));
-      for (const m of report.givenUp)
-        this.onError(new Error(`${m.kind} mail refused again (${m.reason}); given up`));
-      for (const m of report.unrecorded) this.onError(new Error(`${m.kind} mail sent but not recorded`));
+      for (const { email: _, ...m } of report.retrying)
+        this.log('warn', m, 'account mail refused; tried again later');
+      for (const { email: _, ...m } of report.givenUp)
+        this.log('error', m, 'account mail refused again; given up');
+      for (const { email: _, ...m } of report.unrecorded)
+        this.log('error', m, 'account mail sent, but its record could not be written');
     } while (this.again && !this.stopping.signal.aborted);
   }
 
