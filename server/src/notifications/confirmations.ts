@@ -25,6 +25,11 @@ export function confirmationsRepository(db: Q) {
         .execute();
     },
 
+    /** Links that ran out, of every player: swept by the rounds, so the table stays bounded. */
+    async forgetExpired(now: Date): Promise<void> {
+      await db.deleteFrom('email_confirmations').where('expires_at', '<', now.toISOString()).execute();
+    },
+
     /** Whether a link would still confirm: read only, so the page's GET changes nothing. */
     async usable(tokenHash: string, now: Date): Promise<boolean> {
       const row = await db

@@ -2,6 +2,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { OutboxSender, type Outgoing, type SendReport, emptyReport, leaseFromNow } from '../outbox/sender.ts';
+import { confirmationsRepository } from './confirmations.ts';
 import { type Catalogue, suggestNext, weekFigures } from './figures.ts';
 import { UnsubscribeLinks } from './links.ts';
 import { reminderMail, weeklyMail } from './mails.ts';
@@ -38,6 +39,7 @@ export class NotificationRound {
   private readonly repo;
   private readonly links: UnsubscribeLinks;
   private readonly sender: OutboxSender;
+  private readonly confirmations;
 
   constructor(
     private readonly deps: { db: Db; config: RoundConfig; mailer: Mailer },
@@ -46,14 +48,17 @@ export class NotificationRound {
     this.repo = notificationsRepository(deps.db);
     this.links = new UnsubscribeLinks(deps.config.jwtSecret, deps.config.publicUrl);
     this.sender = new OutboxSender(deps.db, deps.mailer, deps.config.publicUrl);
+    this.confirmations = confirmationsRepository(deps.db.kysely);
   }
 
   /** Stops between two batches when the signal says so (the server is closing). */
   async run(at: Date, signal?: AbortSignal): Promise<RoundReport> {
     const report = emptyReport();
     await this.sender.repository.forget(new Date(at.getTime() - KEEP_MS));
-    // Completion keys are swept with the old messages: one timer for every table that is kept bounded.
+    // Completion keys and spent confirmation links are swept with the old messages: one timer for every table
+    // that is kept bounded.
     await forgetCompletionKeys(this.deps.db.kysely, new Date(at.getTime() - KEYS_KEPT_MS));
+    await this.confirmations.forgetExpired(at);
     // Every kind of mail due again, and account mails that no kick sent (queued just before a stop).
     await this.sender.sendDue(at, report, { batch: this.batchSize, signal });
     const week = reportedWeek(at, this.deps.config.timeZone);

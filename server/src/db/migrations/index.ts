@@ -503,6 +503,11 @@ function confirmedAddresses(dialect: Dialect): Migration {
       .on('email_confirmations')
       .column('player_id')
       .execute();
+    await db.schema
+      .createIndex('email_confirmations_expires')
+      .on('email_confirmations')
+      .column('expires_at')
+      .execute();
     // The weekly figures read a player's scored days by day.
     await db.schema
       .createIndex('scored_days_player_day')
