@@ -47,7 +47,11 @@ if (postgresUrl) {
   db = openDatabase(config.databaseUrl);
 }
 await migrate(db);
-await db.kysely.updateTable('players').set({ email_notifications: 1, general_reminders: 1 }).execute();
+// Every address confirmed, so each player is due both mails.
+await db.kysely
+  .updateTable('players')
+  .set((eb) => ({ email_notifications: 1, general_reminders: 1, confirmed_email: eb.ref('email') }))
+  .execute();
 await db.kysely.deleteFrom('notifications').execute();
 
 // The coming Monday, 17:00 UTC: the weekly mail and the reminders are due at once.
@@ -86,6 +90,49 @@ console.log(
 console.log(
   `| again at the same moment | ${PLAYERS} | ${again.sent.length} | 0 | 0 | ${secondsAgain.toFixed(1)} | ${rss()} |`,
 );
+
+// One player with a million completions in the week told: the round sums them up in the database, so their
+// mail costs no more memory than anyone's.
+const HEAVY = 1_000_000;
+const heavyEmail = 'heavy@bench.test';
+await db.kysely.deleteFrom('players').where('email', '=', heavyEmail).execute();
+const heavy = await db.kysely
+  .insertInto('players')
+  .values({
+    email: heavyEmail,
+    confirmed_email: heavyEmail,
+    password_hash: 'x',
+    email_notifications: 1,
+    general_reminders: 0,
+    created_at: new Date(at.getTime() - 30 * 86_400_000).toISOString(),
+  })
+  .returning('id')
+  .executeTakeFirstOrThrow();
+const first = await db.kysely
+  .selectFrom('trainings')
+  .select((eb) => eb.fn.min('id').as('id'))
+  .executeTakeFirstOrThrow();
+// Spread over the week before `at`'s Monday, three trainings taking turns.
+const weekStart = new Date(at.getTime() - 7 * 86_400_000 - 17 * 3_600_000).toISOString();
+const spread = (i: string) =>
+  postgresUrl
+    ? sql.raw(
+        `to_char((cast('${weekStart}' as timestamptz) at time zone 'UTC') + (${i} % 600000) * interval '1 second', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
+      )
+    : sql.raw(`strftime('%Y-%m-%dT%H:%M:%fZ', '${weekStart}', '+' || (${i} % 600000) || ' seconds')`);
+await sql`insert into completions (player_id, training_id, completed_at, received_at)
+  select ${heavy.id}, ${Number(first.id)} + (i % 3), ${spread('i')}, ${spread('i')}
+  from ${postgresUrl ? sql`generate_series(0, ${HEAVY - 1}) as g(i)` : sql`(with recursive n(i) as (select 0 union all select i + 1 from n where i < ${HEAVY - 1}) select i from n)`}`.execute(
+  db.kysely,
+);
+const memoryHeavy = rss();
+started = performance.now();
+const heavyReport = await round.run(at);
+console.log(
+  `| one player with ${HEAVY.toLocaleString()} completions in the week | 1 | ${heavyReport.sent.length} | ${heavyReport.sent.length} | 0 | ${((performance.now() - started) / 1000).toFixed(1)} | ${memoryHeavy} → ${rss()} |`,
+);
+await db.kysely.deleteFrom('players').where('id', '=', heavy.id).execute();
+
 await db.close();
 rmSync(outbox, { recursive: true, force: true });
 if (!postgresUrl) console.log(`(The seeded database is kept in ${file}; delete it to seed anew.)`);

@@ -24,6 +24,7 @@ import { Readiness, readinessPlugin } from './plugins/readiness.ts';
 import { NotificationRound } from './notifications/round.ts';
 import { notificationRoutes } from './notifications/routes.ts';
 import { inProcess, inWorker } from './notifications/runner.ts';
+import { AccountMailSender, OutboxSender } from './outbox/sender.ts';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
 import { capConnectionsPerAddress, connectionCapOf } from './shared/connections.ts';
 import { loggerOptions, logsRequests, requestLogging } from './shared/logging.ts';
@@ -62,17 +63,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db.dialect === 'postgres'
       ? new DatabaseCounters(db.kysely, ms, () => readiness.ready)
       : new MemoryCounters({ maxKeys: limits.counterKeys, now: ms });
+  const mailer =
+    options.mailer ??
+    createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      outboxDir: path.join(config.dataDir, 'outbox'),
+    });
+  // Its failures reach the log once the app (and its logger) exists.
+  let logAccountMail: (level: 'warn' | 'error', details: object, message: string) => void = () => undefined;
   const deps: Deps = {
     config,
     db,
     tokens: new TokenService(config.jwtSecret),
-    mailer:
-      options.mailer ??
-      createMailer({
-        smtpUrl: config.smtpUrl,
-        from: config.mailFrom,
-        outboxDir: path.join(config.dataDir, 'outbox'),
-      }),
+    mailer,
+    accountMails: new AccountMailSender(new OutboxSender(db, mailer, config.publicUrl), now, (...args) =>
+      logAccountMail(...args),
+    ),
     counters,
     throttle: new SignInThrottle(counters, {
       perAddress: limits.signInPerAddress,
@@ -122,7 +129,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.server.maxConnections = timeouts.maxConnections;
   capConnectionsPerAddress(app.server, connectionCapOf(config));
+  logAccountMail = (level, details, message) => app.log[level](details, message);
+  // Mails queued before a stop go out as soon as the server opens again.
+  app.addHook('onReady', async () => void readiness.opened.then(() => deps.accountMails.kick()));
   app.addHook('onClose', async () => {
+    await deps.accountMails.close();
     counters.close();
     await db.close();
   });

@@ -5,6 +5,7 @@ import type { ContentCache } from './content/cache.ts';
 import type { SignInThrottle } from './auth/throttle.ts';
 import type { TokenService } from './auth/tokens.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { AccountMailSender } from './outbox/sender.ts';
 
 /** What the route areas share; built once in app.ts. */
 export interface Deps {
@@ -12,6 +13,8 @@ export interface Deps {
   db: Db;
   tokens: TokenService;
   mailer: Mailer;
+  /** Sends the reset and confirmation mails queued in the outbox, kicked after each commit. */
+  accountMails: AccountMailSender;
   /** Rate-limit counters: in memory on SQLite, shared by every instance on PostgreSQL. */
   counters: Counters;
   throttle: SignInThrottle;

@@ -554,6 +554,8 @@ describe('the API description', async () => {
       'GET /unsubscribe',
       'POST /unsubscribe',
       'GET /unsubscribe/page.css',
+      'GET /confirm-email',
+      'POST /confirm-email',
       'GET /reset-password/inter-latin.woff2',
       'GET /health',
     ];

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { it } from 'node:test';
 
 import { type Kysely, sql } from 'kysely';
@@ -9,6 +12,7 @@ import { seedBeforeCounts } from '../bench/old-database.ts';
 
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations/index.ts';
+import type { Flag } from '../src/db/schema.ts';
 import { POSTGRES_URL, SCHEMA_LOCK, testApp } from './helpers.ts';
 import { ownDatabase } from './server-process.ts';
 
@@ -167,3 +171,62 @@ interface OldDatabase {
     idempotency_key: string | null;
   };
 }
+
+it('players who had a mail switch on before addresses were confirmed are each sent one confirmation', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'korlo-migrate-'));
+  const schema = `m_${randomBytes(6).toString('hex')}`;
+  const admin = POSTGRES_URL ? new pg.Client({ connectionString: POSTGRES_URL }) : undefined;
+  if (admin) {
+    await admin.connect();
+    await admin.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    await admin.query(`create schema ${schema}`);
+  }
+  const db = admin
+    ? openDatabase(POSTGRES_URL ?? '', { schema })
+    : openDatabase(`sqlite:${path.join(dir, 'old.sqlite')}`);
+  try {
+    await migrate(db, { upTo: '0010_completion_keys' });
+    const switches: [string, Flag | null, Flag | null, number][] = [
+      ['weekly on', 1, 0, 1],
+      ['reminders on', 0, 1, 1],
+      ['both on', 1, 1, 1],
+      ['both off', 0, 0, 0],
+      ['never set', null, null, 0],
+    ];
+    for (const [label, weekly, reminders] of switches) {
+      await db.kysely
+        .insertInto('players')
+        .values({
+          email: `${label.replace(/ /g, '-')}@club.test`,
+          password_hash: 'x',
+          email_notifications: weekly,
+          general_reminders: reminders,
+          created_at: '2026-01-01T00:00:00.000Z',
+        })
+        .execute();
+    }
+    await migrate(db);
+    const rows = await db.kysely
+      .selectFrom('notifications as n')
+      .innerJoin('players as p', 'p.id', 'n.player_id')
+      .select(['p.email', 'n.kind', 'n.status', 'n.mail'])
+      .execute();
+    for (const [label, , , expected] of switches) {
+      const mine = rows.filter((r) => r.email.startsWith(label.replace(/ /g, '-')));
+      assert.equal(mine.length, expected, label);
+      for (const row of mine)
+        assert.deepEqual([row.kind, row.status, row.mail], ['confirm', 'pending', null]);
+    }
+    const confirmed = await db.kysely.selectFrom('players').select('confirmed_email').execute();
+    assert.deepEqual(new Set(confirmed.map((r) => r.confirmed_email)), new Set([null]));
+  } finally {
+    await db.close();
+    if (admin) {
+      await admin.query('select pg_advisory_unlock_shared($1)', [SCHEMA_LOCK]);
+      await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -26,6 +26,8 @@ interface PlayerSetup {
   reminders?: Flag | null;
   name?: string;
   signedUp?: string;
+  /** The address confirmed through its link; so by default. */
+  confirmed?: boolean;
   /** Moments and training keys, in order. */
   completions?: [string, string][];
 }
@@ -47,6 +49,7 @@ async function player(t: TestApp, setup: PlayerSetup) {
       general_reminders: setup.reminders === undefined ? 0 : setup.reminders,
       name: setup.name ?? null,
       created_at: setup.signedUp ?? '2026-12-01T12:00:00.000Z',
+      confirmed_email: setup.confirmed === false ? null : email,
     })
     .where('id', '=', id)
     .execute();
@@ -63,6 +66,28 @@ async function player(t: TestApp, setup: PlayerSetup) {
 
 const roundOf = (t: TestApp, mailer: Mailer = t.mailer, batchSize?: number) =>
   new NotificationRound({ db: t.db, config: t.config, mailer }, batchSize);
+
+/**
+ * As if that long had passed on the database's clock, by which claims and retries are counted: every waiting
+ * message comes due that much sooner.
+ */
+async function elapse(t: TestApp, ms: number): Promise<void> {
+  const rows = await t.db.kysely
+    .selectFrom('notifications')
+    .select(['id', 'next_try_at'])
+    .where('status', '=', 'pending')
+    .execute();
+  for (const row of rows) {
+    const moved = new Date(Date.parse(row.next_try_at ?? '') - ms).toISOString();
+    await t.db.kysely
+      .updateTable('notifications')
+      .set({ next_try_at: moved })
+      .where('id', '=', row.id)
+      .execute();
+  }
+}
+
+const nothing = { sent: [], retrying: [], givenUp: [], unrecorded: [] };
 
 const keys = (mails: readonly Mail[]) => mails.map((m) => `${m.to} ${m.subject}`);
 
@@ -290,6 +315,7 @@ describe('a round', () => {
       ['reminder'],
     );
     await t.db.kysely.updateTable('players').set({ general_reminders: 0 }).where('id', '=', p.id).execute();
+    await elapse(t, retryDelay(1));
     const later = await roundOf(t).run(new Date('2027-01-04T18:00:00Z'));
     assert.deepEqual(later.sent, []);
     const row = await t.db.kysely
@@ -334,10 +360,10 @@ describe('the weekly mail', () => {
 
     const mail = mailOf(climber.email);
     assert.ok(mail);
-    assert.equal(mail.subject, 'Your KORLO week: 4 trainings on 3 days');
+    assert.equal(mail.subject, 'Your KORLO week: 4 trainings (1 different) on 3 days');
     for (const line of [
-      'Hi Ana <Ace> & Co,',
-      'Last week (Monday 28 December to Sunday 3 January) you did 4 trainings on 3 days: Serve to targets (4×).',
+      'Hi Ana Ace Co,',
+      'Last week (Monday 28 December to Sunday 3 January) you did 4 trainings (1 different) on 3 days: Serve to targets (4×).',
       '- Score: 155 points, +60 this week',
       '- Level: Improver, up from Beginner this week',
       '- Next level: Club player, 95 points to go (36% of the way)',
@@ -347,8 +373,7 @@ describe('the weekly mail', () => {
     ]) {
       assert.ok(mail.text.includes(line), `${line}\n---\n${mail.text}`);
     }
-    assert.ok(mail.html.includes('Hi Ana &#60;Ace&#62; &#38; Co,'));
-    assert.ok(!mail.html.includes('<Ace>'));
+    assert.ok(mail.html.includes('>Hi Ana Ace Co,<'));
     assert.ok(mail.html.includes('#dfff4f') && mail.html.includes(`href="${t.config.webAppUrl}"`));
     assert.match(mail.unsubscribe ?? '', /^https:\/\/korlo\.test\/unsubscribe\?token=/);
     assert.ok(mail.text.includes(mail.unsubscribe ?? '?') && mail.html.includes(mail.unsubscribe ?? '?'));
@@ -360,6 +385,40 @@ describe('the weekly mail', () => {
     assert.match(rest.text, /had no training, and that is fine/);
     assert.match(rest.text, /- Score: 10 points\n/);
     assert.match(rest.text, /Why not try Cross-court forehand rally \(Forehand, \d+ min\)\?/);
+  });
+
+  it('counts every training and the different ones, and links the next one to its screen in the app', async () => {
+    const t = await testApp();
+    const wednesday: [string, string][] = [
+      ...Array.from({ length: 4 }, (_, i): [string, string] => [`2026-12-30T10:0${i}:00Z`, 'serve-targets']),
+      ...Array.from({ length: 3 }, (_, i): [string, string] => [`2026-12-30T11:0${i}:00Z`, 'volley-basics']),
+      ['2026-12-30T12:00:00Z', 'serve-toss'],
+    ];
+    const p = await player(t, { weekly: 1, reminders: 1, completions: wednesday });
+    await roundOf(t).run(new Date('2027-01-04T17:00:00Z'));
+    const weekly = t.mailer.sent.find((m) => m.to === p.email && /week/.test(m.subject));
+    const reminder = t.mailer.sent.find((m) => m.to === p.email && /^Time for/.test(m.subject));
+    assert.ok(weekly && reminder);
+    assert.equal(weekly.subject, 'Your KORLO week: 8 trainings (3 different) on 1 day');
+    assert.match(
+      weekly.text,
+      /you did 8 trainings \(3 different\) on 1 day: Serve to targets \(4×\), Volley basics \(3×\), [^,(]+\./,
+    );
+    const ids = await trainingIds(t);
+    const names = new Map(
+      (await t.db.kysely.selectFrom('trainings').select(['id', 'name']).execute()).map((r) => [r.name, r.id]),
+    );
+    for (const [mail, lead] of [
+      [weekly, 'Next up'],
+      [reminder, 'How about'],
+    ] as const) {
+      const next = new RegExp(`${lead}:? (.+?) \\(`).exec(mail.text)?.[1] ?? '';
+      const id = names.get(next);
+      assert.ok(id !== undefined && ![ids.get('serve-targets'), ids.get('volley-basics')].includes(id), next);
+      const url = `${t.config.webAppUrl}/training/${id}`;
+      assert.ok(mail.text.includes(`Open ${next} in KORLO: ${url}`), mail.text);
+      assert.ok(mail.html.includes(`href="${url}"`));
+    }
   });
 });
 
@@ -455,16 +514,15 @@ describe('sending', () => {
     assert.match(first.retrying[0]?.reason ?? '', /550/);
 
     // Not before its time.
-    assert.deepEqual(await roundOf(t, mailer).run(new Date(at.getTime() + 60_000)), {
-      sent: [],
-      retrying: [],
-      givenUp: [],
-    });
+    await elapse(t, retryDelay(1) - 60_000);
+    assert.deepEqual(await roundOf(t, mailer).run(new Date(at.getTime() + 60_000)), nothing);
+    await elapse(t, 60_000);
 
     const seen: string[] = [];
     for (let attempt = 1; attempt < MAX_ATTEMPTS; attempt++) {
       at = new Date(at.getTime() + retryDelay(attempt));
       const report = await roundOf(t, mailer).run(at);
+      await elapse(t, retryDelay(attempt + 1));
       seen.push(
         ...report.sent.map((m) => `sent ${m.email}`),
         ...report.givenUp.map((m) => `gave up ${m.email}`),
@@ -474,11 +532,8 @@ describe('sending', () => {
     assert.equal(tries.get(bad.email), MAX_ATTEMPTS);
     assert.equal(tries.get(flaky.email), 2);
     assert.equal(tries.get(ok.email), 1);
-    assert.deepEqual(await roundOf(t, mailer).run(new Date(at.getTime() + 86_400_000)), {
-      sent: [],
-      retrying: [],
-      givenUp: [],
-    });
+    await elapse(t, 86_400_000);
+    assert.deepEqual(await roundOf(t, mailer).run(new Date(at.getTime() + 86_400_000)), nothing);
     const rows = await t.db.kysely
       .selectFrom('notifications')
       .select(['player_id', 'status', 'attempts', 'mail'])
@@ -522,15 +577,18 @@ describe('sending', () => {
       if (done.length > 0) break;
       await new Promise((r) => setTimeout(r, 10));
     }
-    assert.deepEqual((await roundOf(t).run(new Date(at.getTime() + LEASE_MS - 1000))).sent, []);
-    const later = await roundOf(t).run(new Date(at.getTime() + LEASE_MS));
+    await elapse(t, LEASE_MS - 1000);
+    assert.deepEqual((await roundOf(t).run(at)).sent, []);
+    await elapse(t, 1000);
+    const later = await roundOf(t).run(at);
     const first = players.find((p) => p.email === delivered[0]);
     assert.ok(first);
     assert.deepEqual(
       later.sent.map((m) => m.playerId),
       players.filter((p) => p !== first).map((p) => p.id),
     );
-    assert.deepEqual((await roundOf(t).run(new Date(at.getTime() + 2 * LEASE_MS))).sent, []);
+    await elapse(t, LEASE_MS);
+    assert.deepEqual((await roundOf(t).run(at)).sent, []);
     assert.equal(t.mailer.sent.length, 1);
   });
 
@@ -539,7 +597,13 @@ describe('sending', () => {
     const email = uniqueEmail();
     await t.db.kysely
       .insertInto('players')
-      .values({ email, password_hash: 'x', general_reminders: 1, created_at: '2026-12-01T12:00:00Z' })
+      .values({
+        email,
+        password_hash: 'x',
+        general_reminders: 1,
+        confirmed_email: email,
+        created_at: '2026-12-01T12:00:00Z',
+      })
       .execute();
     const app = await buildApp({
       config: { ...t.config, notificationMinutes: 5 },
@@ -571,12 +635,14 @@ describe('sending', () => {
   it('the scheduler runs a round when the server starts, with rounds turned on, and stops with it', async () => {
     const t = await testApp({ env: { NOTIFICATION_MINUTES: '5' } });
     // Written directly: the first request would start the server, and with it the first round.
+    const email = uniqueEmail();
     await t.db.kysely
       .insertInto('players')
       .values({
-        email: uniqueEmail(),
+        email,
         password_hash: 'x',
         general_reminders: 1,
+        confirmed_email: email,
         created_at: '2026-12-01T12:00:00Z',
       })
       .execute();

@@ -20,7 +20,12 @@ async function subscribed() {
   const id = playerIdOf(token);
   await t.db.kysely
     .updateTable('players')
-    .set({ email_notifications: 1, general_reminders: 1, created_at: '2026-12-01T12:00:00Z' })
+    .set((eb) => ({
+      email_notifications: 1,
+      general_reminders: 1,
+      confirmed_email: eb.ref('email'),
+      created_at: '2026-12-01T12:00:00Z',
+    }))
     .where('id', '=', id)
     .execute();
   t.clock.now = new Date('2026-12-30T12:00:00Z');
@@ -163,7 +168,11 @@ describe('the notifications command', () => {
     const id = playerIdOf(token);
     await c.db.kysely
       .updateTable('players')
-      .set({ general_reminders: 1, created_at: '2026-12-01T12:00:00Z' })
+      .set((eb) => ({
+        general_reminders: 1,
+        confirmed_email: eb.ref('email'),
+        created_at: '2026-12-01T12:00:00Z',
+      }))
       .where('id', '=', id)
       .execute();
     const run = (...args: string[]) =>
@@ -202,7 +211,11 @@ describe('the notifications command', () => {
       const id = playerIdOf(await signUp(c.app));
       await c.db.kysely
         .updateTable('players')
-        .set({ general_reminders: 1, created_at: '2026-12-01T12:00:00Z' })
+        .set((eb) => ({
+          general_reminders: 1,
+          confirmed_email: eb.ref('email'),
+          created_at: '2026-12-01T12:00:00Z',
+        }))
         .where('id', '=', id)
         .execute();
     }

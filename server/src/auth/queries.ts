@@ -1,8 +1,14 @@
+import { createHash } from 'node:crypto';
+
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
 
 type Q = Kysely<Database>;
+
+export const RESET_LIFETIME_MS = 60 * 60 * 1000;
+/** Link tokens are stored as their SHA-256: the token itself is only ever in the mail. */
+export const hashLinkToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export function resetsRepository(db: Q) {
   return {

@@ -1,5 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
-
 import {
   type Credentials,
   PASSWORD_MIN_LENGTH,
@@ -16,15 +14,12 @@ import { clientOf } from '../shared/client-address.ts';
 import { playersRepository } from '../shared/players.ts';
 import { atMostEvery } from '../shared/throttled.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
-import { resetsRepository } from './queries.ts';
-import { resetMail } from './reset-mail.ts';
+import { outboxRepository } from '../outbox/queries.ts';
 import { DeviceProofs } from './device-proofs.ts';
+import { hashLinkToken, resetsRepository } from './queries.ts';
 import { resetPasswordSchema, resetRequestSchema, signInSchema, signUpSchema } from './schemas.ts';
 
-const RESET_LIFETIME_MS = 60 * 60 * 1000;
-
 const normaliseEmail = (email: string): string => email.toLowerCase();
-const hashResetToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 // Rate limits run after validation, so the body is known to carry an address.
 function bodyEmail(body: unknown): string {
@@ -40,6 +35,7 @@ function checkPasswordLength(password: string): void {
 export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const players = playersRepository(deps.db.kysely);
   const resets = resetsRepository(deps.db.kysely);
+  const outbox = outboxRepository(deps.db);
   const { limits } = deps;
   const proofs = new DeviceProofs(deps.config.jwtSecret, deps.now);
   // Made now, so the first sign-in with an unknown address is no slower than any other.
@@ -131,18 +127,13 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
           log.info('password reset mail held back: enough were sent to this address lately');
           return;
         }
-        const token = randomBytes(32).toString('base64url');
-        const now = deps.now();
-        await resets.removeExpired(now);
-        await resets.create(player.id, hashResetToken(token), new Date(now.getTime() + RESET_LIFETIME_MS));
-        const link = `${deps.config.publicUrl}${PATHS.resetPage}?token=${token}`;
-        await deps.mailer.send({ to: request.body.email, ...resetMail(link) });
-        log.info('password reset mail sent');
+        // Queued, then sent at once by the kick after it; refused, it is tried again like every other mail.
+        await outbox.enqueue(deps.db.kysely, player.id, 'reset', deps.now());
+        log.info('password reset mail queued');
       };
-      // After the reply has left: the lookup and the token write (synchronous on SQLite) must not delay it.
-      setImmediate(
-        () => void sendMail().catch((err: unknown) => log.error({ err }, 'password reset mail failed')),
-      );
+      // After the reply has left: the lookup and the queueing (synchronous on SQLite) must not delay it. A stop
+      // waits for it, so a reply that has left always has its mail in the table.
+      deps.accountMails.afterReply(sendMail);
       return {};
     },
   );
@@ -155,9 +146,11 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
       const passwordHash = await hashPassword(request.body.password);
       const now = deps.now();
       const { email } = await deps.db.kysely.transaction().execute(async (trx) => {
-        const consumed = await resets.consume(hashResetToken(request.body.token), now, trx);
+        const consumed = await resets.consume(hashLinkToken(request.body.token), now, trx);
         if (!consumed) throw new ApiError(400, 'INVALID_RESET_TOKEN');
         await players.setPassword(consumed.playerId, passwordHash, trx);
+        // The link came to this address and was used: it takes notification mails without another link.
+        await players.confirmEmail(consumed.playerId, consumed.email, trx);
         await resets.voidAll(consumed.playerId, now, trx);
         return consumed;
       });

@@ -33,6 +33,8 @@ try {
     console.error(`refused ${m.kind} ${m.period} to player ${m.playerId}, tried again later: ${m.reason}`);
   for (const m of report.givenUp)
     console.error(`refused ${m.kind} ${m.period} to player ${m.playerId}, given up: ${m.reason}`);
+  for (const m of report.unrecorded)
+    console.error(`sent ${m.kind} ${m.period} to player ${m.playerId}, but its record could not be written`);
   console.log(`${report.sent.length} sent`);
 } catch (err) {
   console.error(

@@ -17,6 +17,8 @@ export interface PlayersTable {
   push_notifications: Flag | null;
   email_notifications: Flag | null;
   general_reminders: Flag | null;
+  /** The address its owner confirmed through a link; notification mails go only when it is `email`. */
+  confirmed_email: string | null;
   created_at: string;
 }
 
@@ -91,6 +93,17 @@ export interface PasswordResetsTable {
   created_at: string;
 }
 
+/** A link that confirms an address for notification mails; like a reset token, stored hashed. */
+export interface EmailConfirmationsTable {
+  id: Generated<number>;
+  player_id: number;
+  email: string;
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
 export interface RateCountersTable {
   key: string;
   count: number;
@@ -109,7 +122,10 @@ export interface CompletionCountsTable {
   count: number;
 }
 
-export type NotificationKind = 'weekly' | 'reminder';
+/** The profile's mails, and the account's: a reset link and an address confirmation. */
+export type ProfileMailKind = 'weekly' | 'reminder';
+export type AccountMailKind = 'reset' | 'confirm';
+export type NotificationKind = ProfileMailKind | AccountMailKind;
 
 /** pending: claimed, to be sent or tried again at `next_try_at`; then sent, failed (given up) or cancelled. */
 export type NotificationStatus = 'pending' | 'sent' | 'failed' | 'cancelled';
@@ -118,13 +134,13 @@ export interface NotificationsTable {
   id: Generated<number>;
   player_id: number;
   kind: NotificationKind;
-  /** Weekly: the Monday that starts the week told; reminder: the local day it is due. */
+  /** Weekly: the Monday that starts the week told; reminder: the local day it is due; else the request's own id. */
   period: string;
   status: NotificationStatus;
   /** Sends begun, the first included. */
   attempts: number;
   next_try_at: string | null;
-  /** The message as JSON while it may still be sent. */
+  /** The message as JSON while it may still be sent; none for account mails, which are made as they are sent. */
   mail: string | null;
   created_at: string;
   sent_at: string | null;
@@ -140,6 +156,7 @@ export interface Database {
   scored_days: ScoredDaysTable;
   levels: LevelsTable;
   password_resets: PasswordResetsTable;
+  email_confirmations: EmailConfirmationsTable;
   rate_counters: RateCountersTable;
   content_state: ContentStateTable;
   completion_counts: CompletionCountsTable;

@@ -12,6 +12,9 @@ export interface Mail {
   unsubscribe?: string;
 }
 
+/** The longest one send may take: the transport's waits (connection, greeting, a reply) with room to spare. */
+export const SEND_BOUND_MS = 2 * 60_000;
+
 export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
@@ -35,13 +38,12 @@ function message(from: string, { unsubscribe, ...mail }: Mail): Message {
 /** SMTP when a URL is set; otherwise each message lands as an .eml file in the outbox folder. */
 export function createMailer(options: { smtpUrl: string | null; from: string; outboxDir: string }): Mailer {
   if (options.smtpUrl) {
-    // Well inside the notification rounds' claim on a message (10 minutes): a mail still waiting on a slow
-    // server when the claim runs out would be sent again by another round.
+    // Each wait bounded, so a mail takes well under SEND_BOUND_MS: a send is begun only while its claim covers that.
     const transport = nodemailer.createTransport({
       url: options.smtpUrl,
-      connectionTimeout: 30_000,
-      greetingTimeout: 30_000,
-      socketTimeout: 60_000,
+      connectionTimeout: 20_000,
+      greetingTimeout: 20_000,
+      socketTimeout: 40_000,
     });
     return {
       async send(mail) {

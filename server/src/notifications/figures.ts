@@ -2,7 +2,6 @@
 import type { Level } from '@korlo/contract';
 
 import { levelOf } from '../shared/levels.ts';
-import { dayOf } from '../shared/days.ts';
 import { addDays } from './time.ts';
 
 export interface CatalogueTraining {
@@ -18,6 +17,7 @@ export interface Catalogue {
 }
 
 export interface Suggestion {
+  id: number;
   name: string;
   category: string;
   duration: number;
@@ -34,7 +34,8 @@ export function suggestNext(catalogue: Catalogue, counts: ReadonlyMap<number, nu
   }
   for (const category of most ? [most, ...catalogue.categories] : catalogue.categories) {
     const training = category.trainings.find((t) => !done(t));
-    if (training) return { name: training.name, category: category.name, duration: training.duration };
+    if (training)
+      return { id: training.id, name: training.name, category: category.name, duration: training.duration };
   }
   return null;
 }
@@ -67,7 +68,9 @@ export interface WeekFigures {
   /** Monday and Sunday of the week told. */
   firstDay: string;
   lastDay: string;
+  /** Trainings done, every time counted; how many different ones; on how many days. */
   trainings: number;
+  distinct: number;
   days: number;
   /** The week's trainings in the order first done, with how often. */
   names: { name: string; times: number }[];
@@ -83,53 +86,43 @@ export interface WeekFigures {
   suggestion: Suggestion | null;
 }
 
+/** A player's week as the database sums it up: a few rows per player, however much they trained. */
 export interface WeekInput {
   monday: string;
-  timeZone: string;
-  /** The week's completions, oldest first. */
-  completions: readonly { completed_at: string; name: string }[];
+  /** The week's trainings in the order first done, with how often. */
+  names: readonly { name: string; times: number }[];
+  /** Local days of the week with a training. */
+  days: number;
   score: number;
-  /** The points counted on each day (the once-a-day rule's rows), every day up to now. */
-  pointsByDay: readonly { day: string; points: number }[];
+  /** Points counted before the week, and in it. */
+  pointsBefore: number;
+  gained: number;
+  /** The Mondays of recent weeks with a training, up to the week told. */
+  trainingWeeks: readonly string[];
   counts: ReadonlyMap<number, number>;
   catalogue: Catalogue;
 }
 
 export function weekFigures(input: WeekInput): WeekFigures {
   const { monday, catalogue, score } = input;
-  const nextMonday = addDays(monday, 7);
-  const names = new Map<string, number>();
-  const days = new Set<string>();
-  for (const c of input.completions) {
-    names.set(c.name, (names.get(c.name) ?? 0) + 1);
-    days.add(dayOf(new Date(c.completed_at), input.timeZone));
-  }
-  let before = 0;
-  let gained = 0;
-  for (const { day, points } of input.pointsByDay) {
-    if (day < monday) before += points;
-    else if (day < nextMonday) gained += points;
-  }
   const level = levelOf(catalogue.levels, score);
   const nextLevel = catalogue.levels.find((l) => l.lower_limit > level.lower_limit);
   const span = level.upper_limit - level.lower_limit;
   return {
     firstDay: monday,
     lastDay: addDays(monday, 6),
-    trainings: input.completions.length,
-    days: days.size,
-    names: [...names].map(([name, times]) => ({ name, times })),
+    trainings: input.names.reduce((sum, n) => sum + n.times, 0),
+    distinct: input.names.length,
+    days: input.days,
+    names: [...input.names],
     score,
-    gained,
+    gained: input.gained,
     level,
-    levelBefore: levelOf(catalogue.levels, before),
+    levelBefore: levelOf(catalogue.levels, input.pointsBefore),
     next: nextLevel ? { name: nextLevel.name, points: Math.max(0, nextLevel.lower_limit - score) } : null,
     progress:
       span > 0 ? Math.min(100, Math.max(0, Math.floor(((score - level.lower_limit) / span) * 100))) : 100,
-    weeksInARow: weeksInARow(
-      input.pointsByDay.map((p) => p.day),
-      monday,
-    ),
+    weeksInARow: weeksInARow(input.trainingWeeks, monday),
     suggestion: suggestNext(catalogue, input.counts),
   };
 }

@@ -2,10 +2,10 @@ import { hkdfSync } from 'node:crypto';
 
 import { SignJWT, jwtVerify } from 'jose';
 
-import type { NotificationKind } from '../db/schema.ts';
+import type { ProfileMailKind } from '../db/schema.ts';
 
 export const UNSUBSCRIBE_PATH = '/unsubscribe';
-export const KINDS: readonly NotificationKind[] = ['weekly', 'reminder'];
+export const KINDS: readonly ProfileMailKind[] = ['weekly', 'reminder'];
 
 const ALGORITHM = 'HS256';
 const TYPE = 'korlo-unsubscribe';
@@ -13,7 +13,7 @@ const LIFETIME_S = 60 * 24 * 60 * 60;
 
 export interface Unsubscribe {
   playerId: number;
-  kind: NotificationKind;
+  kind: ProfileMailKind;
 }
 
 /**

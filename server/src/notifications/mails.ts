@@ -25,13 +25,46 @@ const dayFormat = new Intl.DateTimeFormat('en-GB', {
 });
 const showDay = (day: string): string => dayFormat.format(new Date(`${day}T00:00:00Z`));
 const plural = (n: number, one: string, many = `${one}s`): string => `${n} ${n === 1 ? one : many}`;
-const greeting = (name: string | null): string => (name ? `Hi ${name},` : 'Hi,');
+
+/** The most of a player's name that a greeting shows. */
+export const GREETING_NAME_LENGTH = 40;
+
+/**
+ * The name as a greeting shows it: letters, marks, digits, spaces, apostrophes and hyphens only, at most 40 of
+ * them. With no dot, colon, slash or @ left, nothing in it can be read as an address or a link, by any mail
+ * program in either part; whatever else a player typed is left out. Null when nothing is left.
+ */
+export function greetingName(name: string | null): string | null {
+  if (!name) return null;
+  const kept = name
+    .normalize('NFKC')
+    .replace(/[^\p{L}\p{M}\p{Nd}' \u2019-]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const cut = [...kept].slice(0, GREETING_NAME_LENGTH).join('').trim();
+  return cut === '' ? null : cut;
+}
+
+const greeting = (name: string | null): string => {
+  const shown = greetingName(name);
+  return shown ? `Hi ${shown},` : 'Hi,';
+};
 const suggestionText = (s: Suggestion): string => `${s.name} (${s.category}, ${s.duration} min)`;
+/** The suggested training's own screen in the app. */
+export const trainingUrl = (app: string, s: Suggestion): string => `${app}/training/${s.id}`;
 
 /** One layout for both mails: paragraphs, an optional panel of figures, the app link, the way out. */
 function mail(
   subject: string,
-  parts: { name: string | null; intro: string[]; figures: string[]; outro: string[]; reason: string },
+  parts: {
+    name: string | null;
+    intro: string[];
+    figures: string[];
+    outro: string[];
+    /** A link under the outro: the suggested training. */
+    next?: { text: string; url: string };
+    reason: string;
+  },
   links: MailLinks,
 ): MailText {
   const text = [
@@ -40,6 +73,7 @@ function mail(
     ...parts.intro.flatMap((p) => [p, '']),
     ...(parts.figures.length > 0 ? [...parts.figures.map((f) => `- ${f}`), ''] : []),
     ...parts.outro.flatMap((p) => [p, '']),
+    ...(parts.next ? [`${parts.next.text}: ${parts.next.url}`, ''] : []),
     `Open KORLO: ${links.app}`,
     '',
     '--',
@@ -63,6 +97,7 @@ ${paragraph(greeting(parts.name))}
 ${parts.intro.map(paragraph).join('\n')}
 ${figures}
 ${parts.outro.map(paragraph).join('\n')}
+${parts.next ? `<p style="margin:0 0 14px"><a href="${escapeHtml(parts.next.url)}" style="color:${PALETTE.accent}">${escapeHtml(parts.next.text)}</a></p>` : ''}
 <p style="margin:24px 0"><a href="${escapeHtml(links.app)}" style="display:inline-block;padding:12px 20px;border-radius:4px;background:${PALETTE.highlight};color:#000000;font-weight:600;text-decoration:none;text-transform:uppercase">Open KORLO</a></p>
 <p style="margin:0 0 24px;font-size:14px">Or open <a href="${escapeHtml(links.app)}" style="color:${PALETTE.accent}">${escapeHtml(links.app)}</a></p>
 <p style="margin:0;font-size:13px;color:#ffffff">${escapeHtml(parts.reason)} <a href="${escapeHtml(links.unsubscribe)}" style="color:${PALETTE.accent}">Stop these mails</a></p>
@@ -71,6 +106,17 @@ ${parts.outro.map(paragraph).join('\n')}
 </body></html>`;
   return { subject, text, html };
 }
+
+/** Every time counted, and how many different ones when some came more than once. */
+const trainingsText = (f: Pick<WeekFigures, 'trainings' | 'distinct'>): string =>
+  f.distinct === f.trainings
+    ? plural(f.trainings, 'training')
+    : `${plural(f.trainings, 'training')} (${f.distinct} different)`;
+
+const openTraining = (s: Suggestion, links: MailLinks) => ({
+  text: `Open ${s.name} in KORLO`,
+  url: trainingUrl(links.app, s),
+});
 
 export function weeklyMail(name: string | null, f: WeekFigures, links: MailLinks): MailText {
   const week = `${showDay(f.firstDay)} to ${showDay(f.lastDay)}`;
@@ -94,6 +140,7 @@ export function weeklyMail(name: string | null, f: WeekFigures, links: MailLinks
         ],
         figures: standing,
         outro: f.suggestion ? [`Why not try ${suggestionText(f.suggestion)}?`] : [],
+        ...(f.suggestion ? { next: openTraining(f.suggestion, links) } : {}),
         reason,
       },
       links,
@@ -101,12 +148,10 @@ export function weeklyMail(name: string | null, f: WeekFigures, links: MailLinks
   }
   const done = f.names.map((n) => (n.times > 1 ? `${n.name} (${n.times}×)` : n.name)).join(', ');
   return mail(
-    `Your KORLO week: ${plural(f.trainings, 'training')} on ${plural(f.days, 'day')}`,
+    `Your KORLO week: ${trainingsText(f)} on ${plural(f.days, 'day')}`,
     {
       name,
-      intro: [
-        `Last week (${week}) you did ${plural(f.trainings, 'training')} on ${plural(f.days, 'day')}: ${done}.`,
-      ],
+      intro: [`Last week (${week}) you did ${trainingsText(f)} on ${plural(f.days, 'day')}: ${done}.`],
       figures: [
         `Score: ${plural(f.score, 'point')}, ${f.gained > 0 ? `+${f.gained}` : 'no new points'} this week`,
         levelLine,
@@ -116,6 +161,7 @@ export function weeklyMail(name: string | null, f: WeekFigures, links: MailLinks
       outro: f.suggestion
         ? [`Next up: ${suggestionText(f.suggestion)}.`]
         : ['You have done every training. Well played!'],
+      ...(f.suggestion ? { next: openTraining(f.suggestion, links) } : {}),
       reason,
     },
     links,
@@ -133,8 +179,27 @@ export function reminderMail(name: string | null, f: ReminderFigures, links: Mai
       intro: [since, 'A few minutes on court keep your game going.'],
       figures: [],
       outro: f.suggestion ? [`How about ${suggestionText(f.suggestion)}?`] : [],
+      ...(f.suggestion ? { next: openTraining(f.suggestion, links) } : {}),
       reason: 'You get this mail because General Reminders are on in your KORLO profile.',
     },
     links,
   );
+}
+
+/** The one mail that asks an address to take notification mails: fixed words, nothing a player typed. */
+export function confirmMail(link: string): MailText {
+  return {
+    subject: 'Confirm your address for KORLO mails',
+    text: [
+      'Someone turned on mails from KORLO, the tennis training app, for this address.',
+      '',
+      'To get them, confirm the address within a week at this link:',
+      link,
+      '',
+      'If it was not you, ignore this mail: nothing more is sent to this address.',
+    ].join('\n'),
+    html: `<p>Someone turned on mails from KORLO, the tennis training app, for this address.</p>
+<p><a href="${escapeHtml(link)}">Confirm this address</a> (the link works once, within a week).</p>
+<p>If it was not you, ignore this mail: nothing more is sent to this address.</p>`,
+  };
 }

@@ -1,7 +1,8 @@
 // The unsubscribe page: plain HTML whose button posts the same one-click request a mail program sends, so it
 // needs no script at all under the content security policy.
-import type { NotificationKind } from '../db/schema.ts';
+import type { ProfileMailKind } from '../db/schema.ts';
 import { APP_FONT } from '../web/reset-page.ts';
+import { CONFIRM_PATH } from './confirmations.ts';
 import { UNSUBSCRIBE_PATH } from './links.ts';
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -17,7 +18,7 @@ button { width: 100%; padding: 12px; margin-top: 12px; font-size: 1rem; font-wei
 button:focus-visible { outline: 3px solid #7cc6fe; outline-offset: 2px; }
 `;
 
-const WHAT: Record<NotificationKind, { mails: string; switch: string }> = {
+const WHAT: Record<ProfileMailKind, { mails: string; switch: string }> = {
   weekly: { mails: 'weekly progress mails', switch: 'Email Notifications' },
   reminder: { mails: 'training reminders', switch: 'General Reminders' },
 };
@@ -41,7 +42,7 @@ ${body}
 </html>`;
 }
 
-export function confirmPage(kind: NotificationKind, token: string): string {
+export function confirmPage(kind: ProfileMailKind, token: string): string {
   const what = WHAT[kind];
   return page(
     `Stop ${what.mails}?`,
@@ -53,7 +54,7 @@ export function confirmPage(kind: NotificationKind, token: string): string {
   );
 }
 
-export function donePage(kind: NotificationKind): string {
+export function donePage(kind: ProfileMailKind): string {
   const what = WHAT[kind];
   return page(
     'You are unsubscribed',
@@ -65,5 +66,30 @@ export function invalidPage(): string {
   return page(
     'This link does not work',
     '  <p>It has been changed, or it is older than 60 days. You can turn mails off in your profile in the KORLO app.</p>',
+  );
+}
+
+/** The confirmation link's page: its button posts the link, so a scanner that only fetches it confirms nothing. */
+export function confirmAddressPage(token: string): string {
+  return page(
+    'Get KORLO mails at this address?',
+    `  <p>Confirm the address, and KORLO sends the mails you turned on in your profile to it.</p>
+  <form method="post" action="${CONFIRM_PATH}?token=${escapeHtml(encodeURIComponent(token))}">
+    <button type="submit">Confirm</button>
+  </form>`,
+  );
+}
+
+export function addressConfirmedPage(): string {
+  return page(
+    'Your address is confirmed',
+    '  <p role="status">KORLO sends the mails you turned on in your profile to this address.</p>',
+  );
+}
+
+export function invalidConfirmationPage(): string {
+  return page(
+    'This link does not work',
+    '  <p>It has been used already, or it is older than a week. Turn a mail on again in your profile in the KORLO app for a new one.</p>',
   );
 }

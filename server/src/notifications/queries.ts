@@ -1,8 +1,11 @@
-import { type ExpressionBuilder, type Kysely, type Transaction, sql } from 'kysely';
+import { type Kysely, type Transaction, sql } from 'kysely';
 
+import { dbNow } from '../db/clock.ts';
+import type { Db } from '../db/database.ts';
 import { STAND_IN_A, prepared } from '../db/prepared.ts';
-import type { Database, NotificationKind } from '../db/schema.ts';
+import type { Database, ProfileMailKind } from '../db/schema.ts';
 import type { Mail } from '../mail/mailer.ts';
+import { LEASE_MS } from '../outbox/sender.ts';
 import type { Catalogue } from './figures.ts';
 
 export interface Candidate {
@@ -20,52 +23,28 @@ export interface Candidate {
 /** A message about to be claimed, with what must still hold when it is. */
 export interface Claim {
   playerId: number;
-  kind: NotificationKind;
+  kind: ProfileMailKind;
   period: string;
   mail: Mail;
   /** Weekly: a completion before this moment. Reminder: none after this one ('' for none at all). */
   completionBound: string;
 }
 
-export interface Claimed {
-  id: number;
-  player_id: number;
-  kind: NotificationKind;
-  period: string;
-  attempts: number;
-  mail: string | null;
-}
+/** How far back the weeks in a row are counted. */
+export const STREAK_WEEKS = 104;
 
-type Wanted = ExpressionBuilder<Database, 'notifications'>;
-
-/** The message's player still exists and still has the switch of its kind on. */
-const stillWanted = (eb: Wanted) =>
-  eb.exists(
-    eb
-      .selectFrom('players as p')
-      .select('p.id')
-      .whereRef('p.id', '=', 'notifications.player_id')
-      .where((w) =>
-        w.or([
-          w.and([w('notifications.kind', '=', 'weekly'), w('p.email_notifications', '=', 1)]),
-          w.and([w('notifications.kind', '=', 'reminder'), w('p.general_reminders', '=', 1)]),
-        ]),
-      ),
-  );
-
-export function notificationsRepository(db: Kysely<Database>) {
+export function notificationsRepository(database: Db) {
+  const db: Kysely<Database> = database.kysely;
+  // The Monday of a local day (YYYY-MM-DD), as text.
+  const mondayOf = (day: string) =>
+    database.dialect === 'postgres'
+      ? sql<string>`to_char(date_trunc('week', cast(${sql.ref(day)} as date)), 'YYYY-MM-DD')`
+      : sql<string>`date(${sql.ref(day)}, 'weekday 0', '-6 days')`;
   // A round claims thousands of messages: each kind's statement is built and compiled once.
-  const claimQuery = (kind: NotificationKind) =>
+  const claimQuery = (kind: ProfileMailKind) =>
     prepared(
       db,
-      (
-        playerId: number,
-        period: string,
-        leaseUntil: string,
-        mail: string,
-        createdAt: string,
-        bound: string,
-      ) =>
+      (playerId: number, period: string, mail: string, createdAt: string, bound: string) =>
         db
           .insertInto('notifications')
           .columns(['player_id', 'kind', 'period', 'status', 'attempts', 'next_try_at', 'mail', 'created_at'])
@@ -74,6 +53,7 @@ export function notificationsRepository(db: Kysely<Database>) {
               .selectFrom('players as p')
               .where('p.id', '=', playerId)
               .where(kind === 'weekly' ? 'p.email_notifications' : 'p.general_reminders', '=', 1)
+              .whereRef('p.confirmed_email', '=', 'p.email')
               .where((w) => {
                 const completions = w
                   .selectFrom('completions as c')
@@ -90,23 +70,28 @@ export function notificationsRepository(db: Kysely<Database>) {
                 sql<string>`cast(${period} as text)`.as('period'),
                 sql<string>`cast(${'pending'} as text)`.as('status'),
                 sql<number>`cast(${1} as integer)`.as('attempts'),
-                sql<string>`cast(${leaseUntil} as text)`.as('next_try_at'),
+                // The claim's lease, from the database's clock as this row is claimed.
+                dbNow(database.dialect, LEASE_MS).as('next_try_at'),
                 sql<string>`cast(${mail} as text)`.as('mail'),
                 sql<string>`cast(${createdAt} as text)`.as('created_at'),
               ]),
           )
           .onConflict((oc) => oc.columns(['player_id', 'kind', 'period']).doNothing())
           .returning('id'),
-      [STAND_IN_A, '\u0001period', '\u0001lease', '\u0001mail', '\u0001created', '\u0001bound'],
+      [STAND_IN_A, '\u0001period', '\u0001mail', '\u0001created', '\u0001bound'],
     );
   const claimQueries = { weekly: claimQuery('weekly'), reminder: claimQuery('reminder') };
 
   return {
-    /** The next players after an id who have a switch on that may be due, their first and last completion. */
+    /**
+     * The next players after an id who have a switch on that may be due, to an address they confirmed; their
+     * first and last completion.
+     */
     async candidates(after: number, limit: number, weekly: boolean): Promise<Candidate[]> {
       return db
         .selectFrom('players as p')
         .where('p.id', '>', after)
+        .whereRef('p.confirmed_email', '=', 'p.email')
         .where((eb) =>
           eb.or([
             eb('p.general_reminders', '=', 1),
@@ -149,7 +134,8 @@ export function notificationsRepository(db: Kysely<Database>) {
       return new Set(rows.map((r) => `${r.player_id}|${r.kind}|${r.period}`));
     },
 
-    async weekCompletions(playerIds: number[], start: Date, end: Date) {
+    /** Each training of the week with how often, in the order first done: a row per training, not per time. */
+    async weekTrainings(playerIds: number[], start: Date, end: Date) {
       if (playerIds.length === 0) return [];
       return db
         .selectFrom('completions as c')
@@ -157,20 +143,53 @@ export function notificationsRepository(db: Kysely<Database>) {
         .where('c.player_id', 'in', playerIds)
         .where('c.completed_at', '>=', start.toISOString())
         .where('c.completed_at', '<', end.toISOString())
-        .select(['c.player_id', 'c.completed_at', 't.name'])
+        .groupBy(['c.player_id', 'c.training_id', 't.name'])
+        .select((eb) => [
+          'c.player_id',
+          't.name',
+          eb.fn.countAll<number>().as('times'),
+          eb.fn.min('c.completed_at').as('first'),
+        ])
         .orderBy('c.player_id')
-        .orderBy('c.completed_at')
-        .orderBy('c.id')
+        .orderBy('first')
+        .orderBy('c.training_id')
         .execute();
     },
 
-    /** The points counted on each day, as rows: summing them here is cheaper than grouping in SQL. */
-    async pointsByDay(playerIds: number[]) {
+    /** The points counted before the week and in it, and its local days with a training, per player. */
+    async weekPoints(playerIds: number[], monday: string, nextMonday: string) {
       if (playerIds.length === 0) return [];
       return db
         .selectFrom('scored_days')
         .where('player_id', 'in', playerIds)
-        .select(['player_id', 'day', 'points'])
+        .where('day', '<', nextMonday)
+        .groupBy('player_id')
+        .select((eb) => [
+          'player_id',
+          eb.fn
+            .sum<number>(eb.case().when('day', '<', monday).then(eb.ref('points')).else(0).end())
+            .as('before'),
+          eb.fn
+            .sum<number>(eb.case().when('day', '>=', monday).then(eb.ref('points')).else(0).end())
+            .as('gained'),
+          eb.fn
+            .count<number>(eb.case().when('day', '>=', monday).then(eb.ref('day')).end())
+            .distinct()
+            .as('days'),
+        ])
+        .execute();
+    },
+
+    /** The Mondays of the weeks with a training, back to STREAK_WEEKS before the week told. */
+    async trainingWeeks(playerIds: number[], since: string, nextMonday: string) {
+      if (playerIds.length === 0) return [];
+      return db
+        .selectFrom('scored_days')
+        .where('player_id', 'in', playerIds)
+        .where('day', '>=', since)
+        .where('day', '<', nextMonday)
+        .select(['player_id', mondayOf('day').as('week')])
+        .distinct()
         .execute();
     },
 
@@ -231,88 +250,16 @@ export function notificationsRepository(db: Kysely<Database>) {
      * Claims a message under its unique key, in the one statement that checks the player still exists,
      * still has the switch on and is still due: the id when this call won it, else undefined.
      */
-    async claim(
-      trx: Transaction<Database>,
-      claim: Claim,
-      at: Date,
-      leaseUntil: Date,
-    ): Promise<number | undefined> {
+    async claim(trx: Transaction<Database>, claim: Claim, at: Date): Promise<number | undefined> {
       const rows = await claimQueries[claim.kind](
         trx,
         claim.playerId,
         claim.period,
-        leaseUntil.toISOString(),
         JSON.stringify(claim.mail),
         at.toISOString(),
         claim.completionBound,
       );
       return rows[0]?.id;
-    },
-
-    async markSent(id: number, at: Date): Promise<void> {
-      await db
-        .updateTable('notifications')
-        .set({ status: 'sent', sent_at: at.toISOString(), next_try_at: null, mail: null })
-        .where('id', '=', id)
-        .execute();
-    },
-
-    /** Another try at `nextTry`, or given up when there is none. */
-    async markFailed(id: number, nextTry: Date | null): Promise<void> {
-      await db
-        .updateTable('notifications')
-        .set(
-          nextTry
-            ? { next_try_at: nextTry.toISOString() }
-            : { status: 'failed', next_try_at: null, mail: null },
-        )
-        .where('id', '=', id)
-        .execute();
-    },
-
-    /** Forgets finished messages claimed before a moment: periods that long past never come due again. */
-    async forget(before: Date): Promise<void> {
-      await db
-        .deleteFrom('notifications')
-        .where('created_at', '<', before.toISOString())
-        .where('status', '<>', 'pending')
-        .execute();
-    },
-
-    /** Messages waiting for another try whose player has turned that switch off, or is gone, are dropped. */
-    async cancelUnwanted(at: Date): Promise<void> {
-      await db
-        .updateTable('notifications')
-        .set({ status: 'cancelled', next_try_at: null, mail: null })
-        .where('status', '=', 'pending')
-        .where('next_try_at', '<=', at.toISOString())
-        .where((eb) => eb.not(stillWanted(eb)))
-        .execute();
-    },
-
-    /**
-     * Claims up to `limit` messages due for another try: the condition is checked again on each row as it is
-     * updated, so of instances claiming at once exactly one gets each row.
-     */
-    async claimRetries(at: Date, leaseUntil: Date, limit: number): Promise<Claimed[]> {
-      const due = at.toISOString();
-      return db
-        .updateTable('notifications')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1), next_try_at: leaseUntil.toISOString() }))
-        .where('status', '=', 'pending')
-        .where('next_try_at', '<=', due)
-        .where(stillWanted)
-        .where('id', 'in', (eb) =>
-          eb
-            .selectFrom('notifications as d')
-            .select('d.id')
-            .where('d.status', '=', 'pending')
-            .where('d.next_try_at', '<=', due)
-            .orderBy('d.id')
-            .limit(limit),
-        )
-        .returning(['id', 'player_id', 'kind', 'period', 'attempts', 'mail'])
-        .execute();
     },
   };
 }

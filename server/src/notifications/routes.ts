@@ -1,10 +1,20 @@
 import type { ErrorReply } from '@korlo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { hashLinkToken } from '../auth/queries.ts';
 import type { Deps } from '../deps.ts';
+import { CONFIRM_PATH, confirmationsRepository } from './confirmations.ts';
 import { type Unsubscribe, UNSUBSCRIBE_PATH, UnsubscribeLinks } from './links.ts';
 import { FILE_SCHEMA } from '../web/reset-page.ts';
-import { PAGE_CSS, confirmPage, donePage, invalidPage } from './page.ts';
+import {
+  PAGE_CSS,
+  addressConfirmedPage,
+  confirmAddressPage,
+  confirmPage,
+  donePage,
+  invalidConfirmationPage,
+  invalidPage,
+} from './page.ts';
 import { unsubscribePageSchema, unsubscribeSchema } from './schemas.ts';
 
 type TokenQuery = { Querystring: { token?: string } };
@@ -17,7 +27,10 @@ const wantsPage = (request: FastifyRequest): boolean => (request.headers.accept 
 const html = (reply: FastifyReply, status: number, body: string) =>
   reply.status(status).headers(PRIVATE).type('text/html; charset=utf-8').send(body);
 
-/** The one-click unsubscribe link of every mail (RFC 8058) and the page a browser shows for it. */
+/**
+ * The one-click unsubscribe link of every mail (RFC 8058), the address confirmation link, and the pages a
+ * browser shows for them: only a POST changes anything.
+ */
 export async function notificationRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const links = new UnsubscribeLinks(deps.config.jwtSecret, deps.config.publicUrl);
   const read = (token: string | undefined): Promise<Unsubscribe | null> =>
@@ -56,6 +69,29 @@ export async function notificationRoutes(app: FastifyInstance, deps: Deps): Prom
       return done
         ? reply.headers(PRIVATE).send({})
         : reply.status(400).headers(PRIVATE).send({ message: 'INVALID_UNSUBSCRIBE_LINK' });
+    },
+  );
+
+  const confirmations = confirmationsRepository(deps.db.kysely);
+  app.get<TokenQuery>(CONFIRM_PATH, { schema: unsubscribePageSchema }, async (request, reply) => {
+    const { token } = request.query;
+    return token && (await confirmations.usable(hashLinkToken(token), deps.now()))
+      ? html(reply, 200, confirmAddressPage(token))
+      : html(reply, 400, invalidConfirmationPage());
+  });
+
+  app.post<TokenQuery & { Reply: Record<string, never> | ErrorReply }>(
+    CONFIRM_PATH,
+    { schema: unsubscribeSchema },
+    async (request, reply) => {
+      const { token } = request.query;
+      const done = token ? await confirmations.consume(hashLinkToken(token), deps.now()) : false;
+      if (wantsPage(request)) {
+        return done ? html(reply, 200, addressConfirmedPage()) : html(reply, 400, invalidConfirmationPage());
+      }
+      return done
+        ? reply.headers(PRIVATE).send({})
+        : reply.status(400).headers(PRIVATE).send({ message: 'INVALID_CONFIRMATION_LINK' });
     },
   );
 

@@ -31,6 +31,8 @@ export const notificationScheduler = fp(async (app: FastifyInstance, options: Sc
       app.log.warn(m, 'notification mail refused; it is tried again later');
     for (const { email: _, ...m } of report.givenUp)
       app.log.error(m, 'notification mail refused again; given up');
+    for (const { email: _, ...m } of report.unrecorded)
+      app.log.error(m, 'notification mail sent, but its record could not be written');
     if (report.sent.length > 0) app.log.info({ sent: report.sent.length }, 'notification mails sent');
   };
   const tick = () => {

@@ -105,6 +105,27 @@ export function playersRepository(db: Q) {
       return row.token_version;
     },
 
+    /** Takes the player's row lock and gives the mail switches and addresses as they were. */
+    async lockMailState(viewer: Viewer, q: Q = db) {
+      return q
+        .updateTable('players')
+        .set((eb) => ({ score: eb.ref('score') }))
+        .where('id', '=', viewer.playerId)
+        .where('token_version', '=', viewer.tokenVersion)
+        .returning(['email', 'confirmed_email', 'email_notifications', 'general_reminders'])
+        .executeTakeFirst();
+    },
+
+    /** Confirms an address for notification mails, while it is still the player's. */
+    async confirmEmail(id: number, email: string, q: Q = db): Promise<void> {
+      await q
+        .updateTable('players')
+        .set({ confirmed_email: email })
+        .where('id', '=', id)
+        .where('email', '=', email)
+        .execute();
+    },
+
     async profile(viewer: Viewer, q: Q = db): Promise<User | undefined> {
       const row = await q
         .selectFrom('players')

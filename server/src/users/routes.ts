@@ -5,6 +5,7 @@ import type { Deps } from '../deps.ts';
 import { ApiError, unauthorized } from '../errors.ts';
 import { dayOf } from '../shared/days.ts';
 import { levelOf } from '../shared/levels.ts';
+import { outboxRepository } from '../outbox/queries.ts';
 import { playersRepository } from '../shared/players.ts';
 import { getUserSchema, putUserSchema, scoreSchema } from './schemas.ts';
 
@@ -20,6 +21,8 @@ const LATEST_ZONE = 'Etc/GMT-14';
 
 export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const players = playersRepository(deps.db.kysely);
+  const outbox = outboxRepository(deps.db);
+  const { resetMailsPerMinute, resetMailsPerDay } = deps.limits;
 
   app.get<{ Reply: User }>(PATHS.user, { schema: getUserSchema }, async (request) =>
     present(await players.profile(request.viewer)),
@@ -41,7 +44,27 @@ export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void
       const day = request.body.birth_date.slice(0, 10);
       const latest = dayOf(deps.now(), LATEST_ZONE);
       if (day < EARLIEST_BIRTH_DATE || day > latest) throw new ApiError(400, 'VALIDATION_ERROR');
-      return present(await players.updateProfile(request.viewer, request.body));
+      const { email_notifications: weekly, general_reminders: reminders } = request.body;
+      const now = deps.now();
+      const { user, queued } = await deps.db.kysely.transaction().execute(async (trx) => {
+        // The player's row lock first, with the switches as they were: of two saves at once, the second sees
+        // the first's, so turning mails on asks for one confirmation.
+        const before = await players.lockMailState(request.viewer, trx);
+        const user = await players.updateProfile(request.viewer, request.body, trx);
+        if (!before || !user) return { user, queued: false };
+        const turnedOn =
+          (weekly && before.email_notifications !== 1) || (reminders && before.general_reminders !== 1);
+        if (!turnedOn || before.confirmed_email === before.email) return { user, queued: false };
+        // Under the lock, the same limits per address as the reset mails.
+        const ago = (ms: number) => new Date(now.getTime() - ms);
+        const lastMinute = await outbox.queuedSince(trx, request.viewer.playerId, 'confirm', ago(60_000));
+        const lastDay = await outbox.queuedSince(trx, request.viewer.playerId, 'confirm', ago(86_400_000));
+        if (lastMinute >= resetMailsPerMinute || lastDay >= resetMailsPerDay) return { user, queued: false };
+        await outbox.enqueue(trx, request.viewer.playerId, 'confirm', now);
+        return { user, queued: true };
+      });
+      if (queued) deps.accountMails.kick();
+      return present(user);
     },
   );
 

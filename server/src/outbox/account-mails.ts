@@ -1,0 +1,45 @@
+// The account's own mails, made as they are sent: the link's token is minted then and stored hashed, so no
+// secret waits in the outbox, and each try carries a link of its own full lifetime.
+import { randomBytes } from 'node:crypto';
+
+import { PATHS } from '@korlo/contract';
+import type { Kysely } from 'kysely';
+
+import { RESET_LIFETIME_MS, hashLinkToken, resetsRepository } from '../auth/queries.ts';
+import { resetMail } from '../auth/reset-mail.ts';
+import type { AccountMailKind, Database } from '../db/schema.ts';
+import type { Mail } from '../mail/mailer.ts';
+import { CONFIRM_PATH, confirmationsRepository } from '../notifications/confirmations.ts';
+import { confirmMail } from '../notifications/mails.ts';
+
+export class AccountMails {
+  private readonly resets;
+  private readonly confirmations;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly publicUrl: string,
+  ) {
+    this.resets = resetsRepository(db);
+    this.confirmations = confirmationsRepository(db);
+  }
+
+  /** The mail for that player as at a moment, or null when there is none to send any more. */
+  async compose(kind: AccountMailKind, playerId: number, at: Date): Promise<Mail | null> {
+    const player = await this.db
+      .selectFrom('players')
+      .select(['email', 'confirmed_email'])
+      .where('id', '=', playerId)
+      .executeTakeFirst();
+    if (!player) return null;
+    const token = randomBytes(32).toString('base64url');
+    if (kind === 'reset') {
+      await this.resets.removeExpired(at);
+      await this.resets.create(playerId, hashLinkToken(token), new Date(at.getTime() + RESET_LIFETIME_MS));
+      return { to: player.email, ...resetMail(`${this.publicUrl}${PATHS.resetPage}?token=${token}`) };
+    }
+    if (player.confirmed_email === player.email) return null;
+    await this.confirmations.create(playerId, player.email, hashLinkToken(token), at);
+    return { to: player.email, ...confirmMail(`${this.publicUrl}${CONFIRM_PATH}?token=${token}`) };
+  }
+}
