@@ -1,5 +1,6 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
+import type { DatabaseAvailability } from './db/failures.ts';
 import type { Counters } from './auth/counters.ts';
 import type { ContentCache } from './content/cache.ts';
 import type { SignInThrottle } from './auth/throttle.ts';
@@ -17,6 +18,8 @@ export interface Deps {
   throttle: SignInThrottle;
   /** Categories, trainings and levels as finished records, per instance, reloaded after an import. */
   content: ContentCache;
+  /** Whether the database is usable lately, for /health. */
+  availability: DatabaseAvailability;
   limits: RateLimits;
   now: () => Date;
 }
