@@ -25,51 +25,54 @@ const BY_FASTIFY_CODE: Record<string, [number, ErrorCode]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'VALIDATION_ERROR'],
 };
 
-/** Every failure leaves as `{ message: CODE }`: never a stack trace, never SQL. */
-export const errorsPlugin = fp(
-  async (app: FastifyInstance, options: { availability: DatabaseAvailability }) => {
-    // When the pool is full or the database away, every request at once would log the same line.
-    const logBusy = atMostEvery<FastifyError | ApiError | Error>(1_000, (err, passedOver) =>
-      app.log.warn({ err, passedOver }, 'no database connection free in time: answered 503'),
-    );
-    const logAway = atMostEvery<FastifyError | ApiError | Error>(1_000, (err, passedOver) =>
-      app.log.error({ err, passedOver }, 'the database cannot be reached or has no room: answered 503'),
-    );
-    app.setErrorHandler((err: FastifyError | ApiError | Error, request, reply) => {
-      // A client that went away mid-body (a phone losing signal) breaks the request stream, whatever the error
-      // says (ECONNRESET also names a broken way to the database): it is no failure of the server's.
-      if (request.raw.errored) {
-        request.log.debug({ err }, 'the client closed the connection before its request arrived whole');
-        const body: ErrorReply = { message: 'VALIDATION_ERROR' };
-        return reply.status(400).send(body);
-      }
-      const failure = databaseFailure(err);
-      if (failure === 'busy' || failure === 'away') {
-        if (failure === 'away') {
-          options.availability.away();
-          logAway(err);
-        } else logBusy(err);
-        const body: ErrorReply = { message: 'SERVICE_BUSY' };
-        const wait = failure === 'away' ? AWAY_RETRY_AFTER : BUSY_RETRY_AFTER;
-        return reply.status(503).header('retry-after', String(wait)).send(body);
-      }
-      const [status, code] = classify(err, failure);
-      if (status >= 500) {
-        request.log.error({ err }, 'request failed');
-      }
-      const body: ErrorReply = { message: code };
-      if (err instanceof ApiError && err.retryAfter !== undefined) {
-        reply.header('retry-after', String(err.retryAfter));
-      }
-      return reply.status(status).send(body);
-    });
+export interface ErrorsOptions {
+  /** Told of every failure that found the database away, for /health. */
+  availability: DatabaseAvailability;
+}
 
-    app.setNotFoundHandler((_request, reply) => {
-      const body: ErrorReply = { message: 'NOT_FOUND' };
-      return reply.status(404).send(body);
-    });
-  },
-);
+/** Every failure leaves as `{ message: CODE }`: never a stack trace, never SQL. */
+export const errorsPlugin = fp(async (app: FastifyInstance, options: ErrorsOptions) => {
+  // When the pool is full or the database away, every request at once would log the same line.
+  const logBusy = atMostEvery<FastifyError | ApiError | Error>(1_000, (err, passedOver) =>
+    app.log.warn({ err, passedOver }, 'no database connection free in time: answered 503'),
+  );
+  const logAway = atMostEvery<FastifyError | ApiError | Error>(1_000, (err, passedOver) =>
+    app.log.error({ err, passedOver }, 'the database cannot be reached or has no room: answered 503'),
+  );
+  app.setErrorHandler((err: FastifyError | ApiError | Error, request, reply) => {
+    // A client that went away mid-body (a phone losing signal) breaks the request stream, whatever the error
+    // says (ECONNRESET also names a broken way to the database): it is no failure of the server's.
+    if (request.raw.errored) {
+      request.log.debug({ err }, 'the client closed the connection before its request arrived whole');
+      const body: ErrorReply = { message: 'VALIDATION_ERROR' };
+      return reply.status(400).send(body);
+    }
+    const failure = databaseFailure(err);
+    if (failure === 'busy' || failure === 'away') {
+      if (failure === 'away') {
+        options.availability.away();
+        logAway(err);
+      } else logBusy(err);
+      const body: ErrorReply = { message: 'SERVICE_BUSY' };
+      const wait = failure === 'away' ? AWAY_RETRY_AFTER : BUSY_RETRY_AFTER;
+      return reply.status(503).header('retry-after', String(wait)).send(body);
+    }
+    const [status, code] = classify(err, failure);
+    if (status >= 500) {
+      request.log.error({ err }, 'request failed');
+    }
+    const body: ErrorReply = { message: code };
+    if (err instanceof ApiError && err.retryAfter !== undefined) {
+      reply.header('retry-after', String(err.retryAfter));
+    }
+    return reply.status(status).send(body);
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    const body: ErrorReply = { message: 'NOT_FOUND' };
+    return reply.status(404).send(body);
+  });
+});
 
 function classify(
   err: FastifyError | ApiError | Error,
