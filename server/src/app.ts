@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import type { ErrorReply } from '@korlo/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { sql } from 'kysely';
 
 import { DatabaseCounters, MemoryCounters } from './auth/counters.ts';
 import { authRoutes } from './auth/routes.ts';
@@ -11,6 +12,7 @@ import { categoryRoutes } from './categories/routes.ts';
 import type { Config } from './config.ts';
 import { ContentCache } from './content/cache.ts';
 import type { Db } from './db/database.ts';
+import { DatabaseAvailability } from './db/failures.ts';
 import { DEFAULT_LIMITS, type Deps, type RateLimits, mediaUrl } from './deps.ts';
 import { healthRoutes } from './health/routes.ts';
 import { type Mailer, createMailer } from './mail/mailer.ts';
@@ -89,6 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       windowMs: limits.windowMs,
     }),
     content: new ContentCache(db.kysely, (image) => mediaUrl(config, image)),
+    availability: new DatabaseAvailability(() => sql`select 1`.execute(db.kysely)),
     limits,
     now,
   };
@@ -139,7 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // Every reply in our error shape and with our headers; then the libraries, then the app's own routes.
-  await app.register(errorsPlugin);
+  await app.register(errorsPlugin, { availability: deps.availability });
   await app.register(securityHeadersPlugin, { headers });
   await app.register(corsPlugin, { origins: config.corsOrigins });
   await app.register(readinessPlugin, { readiness });

@@ -1,6 +1,7 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/database.ts';
 import { type Counters, MEMORY_COUNTERS_MAX_KEYS } from './auth/counters.ts';
+import type { DatabaseAvailability } from './db/failures.ts';
 import type { ContentCache } from './content/cache.ts';
 import type { SignInThrottle } from './auth/throttle.ts';
 import type { TokenService } from './auth/tokens.ts';
@@ -20,6 +21,8 @@ export interface Deps {
   throttle: SignInThrottle;
   /** Categories, trainings and levels as finished records, per instance, reloaded after an import. */
   content: ContentCache;
+  /** Whether the database is usable lately, for /health. */
+  availability: DatabaseAvailability;
   limits: RateLimits;
   now: () => Date;
 }

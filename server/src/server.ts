@@ -12,6 +12,7 @@ import { connectionCapOf } from './shared/connections.ts';
 import { loggerOptions, logsRequests } from './shared/logging.ts';
 import { listenThenPrepare } from './start.ts';
 import { buildAppServer } from './web/app-server.ts';
+import { closeHandedToEnded } from './workers/handed-connections.ts';
 
 /** How long the requests in flight may take to finish once a stop is asked for; a second signal ends at once. */
 const STOP_DEADLINE_MS = 10_000;
@@ -25,18 +26,25 @@ type PrimaryMessage = { type: 'stop' } | { type: 'open' };
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  if (cluster.isWorker) return serve(config, Number(process.env['KORLO_WORKER'] ?? 0));
+  if (cluster.isWorker) {
+    return serve(config, {
+      index: Number(process.env['KORLO_WORKER'] ?? 0),
+      opened: process.env['KORLO_OPENED'] === '1',
+    });
+  }
   if (config.workers > 1) return runPrimary(config);
   await serve(config);
 }
 
 /**
  * Serves the API and the web app, answering MIGRATING until the database is prepared: by this process alone,
- * or as a worker (`index` given) on ports the primary shares out, opened when the primary says so.
+ * or as a worker on ports the primary shares out, opened when the primary says so, or from the start when it
+ * is started after the opening (in place of one that ended).
  */
-async function serve(config: Config, index?: number): Promise<void> {
+async function serve(config: Config, worker?: { index: number; opened: boolean }): Promise<void> {
+  const index = worker?.index;
   const db = openDatabase(config.databaseUrl, { poolSize: config.pgPoolSize });
-  const readiness = new Readiness(false);
+  const readiness = new Readiness(worker?.opened ?? false);
   // One notification scheduler per instance is enough: the other workers leave the rounds to the first.
   const own = index !== undefined && index > 0 ? { ...config, notificationMinutes: 0 } : config;
   const app = await buildApp({ config: own, db, readiness });
@@ -110,7 +118,8 @@ async function runPrimary(config: Config): Promise<void> {
 
   const fork = (index: number, failures: number): void => {
     const bornAt = Date.now();
-    const worker = cluster.fork({ KORLO_WORKER: String(index) });
+    // One started after the opening serves at once: the database was prepared before it.
+    const worker = cluster.fork({ KORLO_WORKER: String(index), KORLO_OPENED: opened ? '1' : '0' });
     workers.set(index, worker);
     worker.on('message', (message: WorkerMessage) => {
       if (message.type !== 'serving') return;
@@ -118,6 +127,7 @@ async function runPrimary(config: Config): Promise<void> {
       if (stopping) worker.send({ type: 'stop' } satisfies PrimaryMessage);
       else if (opened) worker.send({ type: 'open' } satisfies PrimaryMessage);
       serving.add(index);
+      if (started) log.info({ worker: index }, 'a new worker serves');
       if (!started && serving.size === config.workers) {
         started = true;
         log.info({ workers: config.workers }, 'all workers serving');
@@ -126,6 +136,8 @@ async function runPrimary(config: Config): Promise<void> {
     });
     worker.on('exit', (code, signal) => {
       workers.delete(index);
+      // A connection handed to it just before it ended is still held here: its client gets a reset.
+      closeHandedToEnded();
       if (stopping) {
         if (code !== 0) process.exitCode = 1;
         if (workers.size === 0) process.exit();

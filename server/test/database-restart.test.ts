@@ -8,7 +8,7 @@ const CLIENTS = 16;
 const CUTS = 4;
 
 it(
-  'ending every PostgreSQL session under mixed traffic fails requests in flight at most, and the server answers again within seconds',
+  'ending every PostgreSQL session under mixed traffic answers the requests in flight 503 with Retry-After, never 500, and the server answers again within seconds',
   { skip: !POSTGRES_URL && 'PostgreSQL only' },
   async () => {
     const database = await ownDatabase('restart');
@@ -53,7 +53,9 @@ it(
           continue;
         }
         const reply = await res.text();
-        count(res.status >= 500 ? `${res.status} ${reply}` : String(res.status));
+        count(
+          res.status >= 500 ? `${res.status} ${reply} ${res.headers.get('retry-after')}` : String(res.status),
+        );
       }
     };
     const traffic = Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)));
@@ -86,8 +88,8 @@ it(
     for (const [status] of statuses) {
       assert.match(
         status,
-        /^(200|201|500 \{"message":"QUERY_FAILED_ERROR"\}|no reply)$/,
-        `every reply is an answer or a failed query: ${JSON.stringify([...statuses])}`,
+        /^(200|201|503 \{"message":"SERVICE_BUSY"\} 5|no reply)$/,
+        `every reply is an answer or 503 with Retry-After: ${JSON.stringify([...statuses])}`,
       );
     }
     assert.doesNotMatch(server.stderr(), /Unhandled|uncaught/i);

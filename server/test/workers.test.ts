@@ -34,6 +34,27 @@ const workers = (primary: number): number[] =>
     }
   });
 
+/**
+ * A request on a connection of its own: its status and body, or 'reset' when the connection broke, or 'hang'
+ * after `ms`.
+ */
+const settledOnNewConnection = (url: string, ms: number) =>
+  new Promise<string>((resolve) => {
+    const request = get(url, { agent: false }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve(`${res.statusCode ?? 0} ${body}`));
+      res.on('error', () => resolve('reset'));
+    });
+    request.on('error', () => resolve('reset'));
+    request.setTimeout(ms, () => {
+      resolve('hang');
+      request.destroy();
+    });
+  });
+
+const countOf = (text: string, part: string) => text.split(part).length - 1;
+
 async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
   for (const end = Date.now() + ms; !check(); await sleep(50)) {
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
@@ -47,7 +68,9 @@ describe('workers sharing the ports', { skip: !POSTGRES_URL && 'PostgreSQL only'
     const primary = server.child.pid ?? 0;
     // A failed test leaves no worker behind.
     after(() => children(primary).forEach((pid) => process.kill(pid, 'SIGKILL')));
-    await until(() => workers(primary).length === 3, 'three workers');
+    // A worker killed before it serves would count as one that cannot start.
+    await until(() => server.stdout().includes('all workers serving'), 'three workers serving', 30_000);
+    assert.equal(workers(primary).length, 3);
 
     // Ten failed sign-ins per address, wherever each one lands.
     const statuses: number[] = [];
@@ -97,6 +120,55 @@ describe('workers sharing the ports', { skip: !POSTGRES_URL && 'PostgreSQL only'
       answered.join(' '),
     );
     assert.equal(await storedCompletions(database), answered.filter((status) => status === 201).length);
+  });
+
+  it('a worker killed during a burst leaves every request answered or reset within seconds, and its successor answers ready', async () => {
+    const database = await ownDatabase('killed');
+    const server = await startServer(database, { WORKERS: '2', LOG_LEVEL: 'info' });
+    const primary = server.child.pid ?? 0;
+    after(() => children(primary).forEach((pid) => process.kill(pid, 'SIGKILL')));
+    await until(() => server.stdout().includes('all workers serving'), 'two workers serving', 30_000);
+
+    for (let kill = 1; kill <= 3; kill++) {
+      const [victim] = workers(primary);
+      // New connections every millisecond keep one handed over to each worker, waiting for its word, and
+      // reach the new worker from its first moment on.
+      const outcomes: string[] = [];
+      let sending = true;
+      const traffic = (async () => {
+        const pending: Promise<void>[] = [];
+        while (sending) {
+          pending.push(
+            settledOnNewConnection(`${server.base}/health`, 8_000).then((o) => void outcomes.push(o)),
+          );
+          await sleep(1);
+        }
+        await Promise.all(pending);
+      })();
+      await sleep(200);
+      process.kill(victim ?? 0, 'SIGKILL');
+      await until(
+        () => countOf(server.stdout(), 'a new worker serves') === kill,
+        'a new worker serving',
+        20_000,
+      );
+      await sleep(300);
+      sending = false;
+      await traffic;
+      const tally = (outcome: string) => outcomes.filter((o) => o.startsWith(outcome)).length;
+      assert.equal(
+        tally('hang'),
+        0,
+        `kill ${kill}: ${tally('hang')} of ${outcomes.length} requests got neither a reply nor a reset`,
+      );
+      // The database was prepared long ago: the new worker never answers MIGRATING.
+      assert.equal(
+        tally('503 {"message":"MIGRATING"}'),
+        0,
+        `kill ${kill}: ${outcomes.filter((o) => o.startsWith('503')).join(', ')}`,
+      );
+      assert.ok(tally('200 ') > 100, `kill ${kill}: the traffic got answers: ${tally('200 ')}`);
+    }
   });
 
   it('past the connection budget answer 503 SERVICE_BUSY with Retry-After, never 500, logged once a second', async () => {

@@ -171,25 +171,3 @@ function readConnection(file: string): { read: Reader; close: () => void } {
     close: () => connection?.close(),
   };
 }
-
-const CONNECTION_FAILURES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND']);
-
-/** Tells a failure of the database itself, or of the way to it, from one of the app's own. */
-export function isDatabaseError(err: unknown): boolean {
-  if (err instanceof SQLite.SqliteError) return true;
-  if (err instanceof pg.DatabaseError) return true;
-  if (!(err instanceof Error)) return false;
-  if ('code' in err && typeof err.code === 'string' && CONNECTION_FAILURES.has(err.code)) return true;
-  // The pool's and the client's own words for a connection that broke, also one that broke before this query.
-  return /^Connection terminated|is not queryable$/.test(err.message);
-}
-
-/**
- * Every connection is taken, or PostgreSQL has none left to give ("too many clients already"): the database
- * is well, only busy, and the request may be sent again shortly.
- */
-export function isServiceBusy(err: unknown): boolean {
-  if (err instanceof pg.DatabaseError) return err.code === '53300';
-  // The pool's own words when no connection came free within its wait.
-  return err instanceof Error && err.message === 'timeout exceeded when trying to connect';
-}

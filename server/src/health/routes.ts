@@ -1,13 +1,16 @@
-import { type HealthReply, PATHS } from '@korlo/contract';
+import { type ErrorReply, type HealthReply, PATHS } from '@korlo/contract';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 
+import { AWAY_RETRY_AFTER } from '../db/failures.ts';
 import type { Deps } from '../deps.ts';
 import { errorReply } from '../schemas.ts';
 
-/** Answers ok only when the database answers, so a load balancer can take a broken instance out. */
+/**
+ * Answers ok only when the database is usable, so a load balancer can take a broken instance out: it answers
+ * and no request found it away (unreachable, its session ended, its disk full) within the last seconds.
+ */
 export async function healthRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  app.get<{ Reply: HealthReply }>(
+  app.get<{ Reply: HealthReply | ErrorReply }>(
     PATHS.health,
     {
       schema: {
@@ -17,9 +20,13 @@ export async function healthRoutes(app: FastifyInstance, deps: Deps): Promise<vo
         },
       },
     },
-    async () => {
-      await sql`select 1`.execute(deps.db.kysely);
-      return { status: 'ok' };
+    async (_request, reply) => {
+      if (await deps.availability.usable()) return { status: 'ok' };
+      // Polled often: the requests that found the database away have told the log already.
+      return reply
+        .status(503)
+        .header('retry-after', String(AWAY_RETRY_AFTER))
+        .send({ message: 'SERVICE_BUSY' });
     },
   );
 }

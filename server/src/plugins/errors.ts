@@ -5,7 +5,12 @@ import type { ErrorCode, ErrorReply } from '@korlo/contract';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { isDatabaseError, isServiceBusy } from '../db/database.ts';
+import {
+  AWAY_RETRY_AFTER,
+  type DatabaseAvailability,
+  type DatabaseFailure,
+  databaseFailure,
+} from '../db/failures.ts';
 import { ApiError } from '../errors.ts';
 import { atMostEvery } from '../shared/throttled.ts';
 
@@ -20,11 +25,19 @@ const BY_FASTIFY_CODE: Record<string, [number, ErrorCode]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'VALIDATION_ERROR'],
 };
 
+export interface ErrorsOptions {
+  /** Told of every failure that found the database away, for /health. */
+  availability: DatabaseAvailability;
+}
+
 /** Every failure leaves as `{ message: CODE }`: never a stack trace, never SQL. */
-export const errorsPlugin = fp(async (app: FastifyInstance) => {
-  // When the pool is full, every request at once would log the same line.
+export const errorsPlugin = fp(async (app: FastifyInstance, options: ErrorsOptions) => {
+  // When the pool is full or the database away, every request at once would log the same line.
   const logBusy = atMostEvery<FastifyError | ApiError | Error>(1_000, (err, passedOver) =>
     app.log.warn({ err, passedOver }, 'no database connection free in time: answered 503'),
+  );
+  const logAway = atMostEvery<FastifyError | ApiError | Error>(1_000, (err, passedOver) =>
+    app.log.error({ err, passedOver }, 'the database cannot be reached or has no room: answered 503'),
   );
   app.setErrorHandler((err: FastifyError | ApiError | Error, request, reply) => {
     // A client that went away mid-body (a phone losing signal) breaks the request stream, whatever the error
@@ -34,12 +47,17 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
       const body: ErrorReply = { message: 'VALIDATION_ERROR' };
       return reply.status(400).send(body);
     }
-    if (isServiceBusy(err)) {
-      logBusy(err);
+    const failure = databaseFailure(err);
+    if (failure === 'busy' || failure === 'away') {
+      if (failure === 'away') {
+        options.availability.away();
+        logAway(err);
+      } else logBusy(err);
       const body: ErrorReply = { message: 'SERVICE_BUSY' };
-      return reply.status(503).header('retry-after', String(BUSY_RETRY_AFTER)).send(body);
+      const wait = failure === 'away' ? AWAY_RETRY_AFTER : BUSY_RETRY_AFTER;
+      return reply.status(503).header('retry-after', String(wait)).send(body);
     }
-    const [status, code] = classify(err);
+    const [status, code] = classify(err, failure);
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
     }
@@ -56,9 +74,12 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
   });
 });
 
-function classify(err: FastifyError | ApiError | Error): [number, ErrorCode] {
+function classify(
+  err: FastifyError | ApiError | Error,
+  failure: DatabaseFailure | undefined,
+): [number, ErrorCode] {
   if (err instanceof ApiError) return [err.statusCode, err.code];
-  if (isDatabaseError(err)) return [500, 'QUERY_FAILED_ERROR'];
+  if (failure) return [500, 'QUERY_FAILED_ERROR'];
   if ('validation' in err && err.validation) return [400, 'VALIDATION_ERROR'];
   if ('code' in err && typeof err.code === 'string') {
     const known = BY_FASTIFY_CODE[err.code];
