@@ -21,8 +21,8 @@ const STEADY_MS = 30_000;
 const MAX_RESTART_DELAY_MS = 60_000;
 
 /** What a worker tells the primary, and the primary a worker. */
-type WorkerMessage = { type: 'serving' };
-type PrimaryMessage = { type: 'stop' } | { type: 'open' };
+type WorkerMessage = { type: 'listening' } | { type: 'serving' };
+type PrimaryMessage = { type: 'stop' } | { type: 'open' } | { type: 'not yet' };
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -93,11 +93,18 @@ async function serve(config: Config, worker?: { index: number; opened: boolean }
   const stop = () => {
     if (!stopping) void close();
   };
+  let answered: () => void = () => undefined;
+  const answer = new Promise<void>((resolve) => (answered = resolve));
   process.on('message', (message: PrimaryMessage) => {
     if (message.type === 'stop') stop();
-    else readiness.markReady();
+    else if (message.type === 'open') readiness.markReady();
+    answered();
   });
   process.on('disconnect', stop);
+  // Asked before listening: an opening sent while this one was still loading would leave it answering
+  // MIGRATING, from the moment it listens until the primary has seen it serve.
+  process.send?.({ type: 'listening' } satisfies WorkerMessage);
+  await Promise.race([answer, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
   await listen();
   process.send?.({ type: 'serving' } satisfies WorkerMessage);
 }
@@ -122,7 +129,10 @@ async function runPrimary(config: Config): Promise<void> {
     const worker = cluster.fork({ KORLO_WORKER: String(index), KORLO_OPENED: opened ? '1' : '0' });
     workers.set(index, worker);
     worker.on('message', (message: WorkerMessage) => {
-      if (message.type !== 'serving') return;
+      if (message.type === 'listening') {
+        worker.send({ type: opened ? 'open' : 'not yet' } satisfies PrimaryMessage);
+        return;
+      }
       // Started while the stop was being asked for, or after the opening: it missed the message then.
       if (stopping) worker.send({ type: 'stop' } satisfies PrimaryMessage);
       else if (opened) worker.send({ type: 'open' } satisfies PrimaryMessage);

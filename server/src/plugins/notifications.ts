@@ -52,11 +52,15 @@ export const notificationScheduler = fp(async (app: FastifyInstance, options: Sc
       tick();
     });
   });
-  // Before the connections close: the round stops after the batch it is sending.
+  // At once: the round stops after the batch it is sending. Waiting for it here would keep the server
+  // listening, taking new connections, for as long as that batch takes.
   app.addHook('preClose', async () => {
     closing = true;
     clearInterval(timer);
     runner.stop();
+  });
+  // Once the server has stopped listening and its requests have ended; before the database closes.
+  app.addHook('onClose', async () => {
     await running;
     await runner.close();
   });
