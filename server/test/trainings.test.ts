@@ -8,7 +8,7 @@ import type { Database } from '../src/db/schema.ts';
 import { POSTGRES_URL, as, playerIdOf, signUp, testApp } from './helpers.ts';
 
 // The completion limits as a club has them by default.
-const { app, db, clock, config } = await testApp({
+const { app, db, clock } = await testApp({
   env: { TIME_ZONE: 'Europe/Ljubljana' },
   limits: { completionBurst: 20, completionsPerHour: 120 },
 });
