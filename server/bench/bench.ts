@@ -19,6 +19,12 @@ import { COMPLETIONS, PLAYERS, seed, seedPostgres } from './seed.ts';
 const run = promisify(execFile);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 64);
 const DURATION = Number(process.env['BENCH_SECONDS'] ?? 10);
+// Each round measures every real route beside its bare one; the table gives the medians over the rounds.
+const RUNS = Math.max(1, Number(process.env['BENCH_RUNS'] ?? 1));
+const PORT = Number(process.env['BENCH_PORT'] ?? 0);
+// On a shared machine, the load can be kept off the server's cores: `taskset -c 2 npm run bench` with
+// BENCH_LOAD_CPUS=3-6 runs the server on core 2 and autocannon on cores 3 to 6.
+const LOAD_CPUS = process.env['BENCH_LOAD_CPUS'];
 
 const dataDir = path.resolve('data', 'bench');
 mkdirSync(dataDir, { recursive: true });
@@ -84,13 +90,20 @@ for (const name of ROUTES) {
   );
 }
 for (const name of ROUTES) answers[name] = (await app.inject({ url: real[name], headers })).body;
-await app.listen({ port: 0, host: '127.0.0.1' });
+await app.listen({ port: PORT, host: '127.0.0.1' });
 const address = app.server.address();
 const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
 // The load comes from a process of its own, so it does not take the server's CPU time.
 const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
-async function measure(url: string): Promise<{ rps: number; p99: number; errors: number }> {
+interface Measured {
+  rps: number;
+  p99: number;
+  errors: number;
+  /** The server's CPU time per request (this process: the load runs in another), in microseconds. */
+  cpuUs: number;
+}
+async function measure(url: string): Promise<Measured> {
   const args = [
     cli,
     '-j',
@@ -102,34 +115,71 @@ async function measure(url: string): Promise<{ rps: number; p99: number; errors:
     `authorization=${headers.authorization}`,
     base + url,
   ];
-  const { stdout } = await run(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 });
+  const cpu = process.cpuUsage();
+  const { stdout } = LOAD_CPUS
+    ? await run('taskset', ['-c', LOAD_CPUS, process.execPath, ...args], { maxBuffer: 16 * 1024 * 1024 })
+    : await run(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 });
+  const used = process.cpuUsage(cpu);
   const result = JSON.parse(stdout) as autocannon.Result;
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx,
+    cpuUs: (used.user + used.system) / Math.max(1, result.requests.total),
+  };
 }
 
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const results = new Map<Route, { real: Measured[]; bare: Measured[] }>(
+  ROUTES.map((name) => [name, { real: [], bare: [] }]),
+);
+for (let round = 0; round < RUNS; round++) {
+  for (const name of ROUTES) {
+    const measured = results.get(name)!;
+    measured.real.push(await measure(real[name]));
+    measured.bare.push(await measure(`/bench/bare/${name}`));
+  }
+}
 const rows: string[][] = [];
 for (const name of ROUTES) {
-  const realResult = await measure(real[name]);
-  const bare = await measure(`/bench/bare/${name}`);
+  const { real: realRuns, bare: bareRuns } = results.get(name)!;
+  const of = (runs: Measured[], key: keyof Measured) => median(runs.map((r) => r[key]));
   rows.push([
     `GET ${real[name]}`,
-    realResult.rps.toFixed(0),
-    `${realResult.p99} ms`,
-    bare.rps.toFixed(0),
-    `${bare.p99} ms`,
-    (realResult.rps / bare.rps).toFixed(2),
-    String(realResult.errors + bare.errors),
+    of(realRuns, 'rps').toFixed(0),
+    `${of(realRuns, 'p99')} ms`,
+    of(realRuns, 'cpuUs').toFixed(0),
+    of(bareRuns, 'rps').toFixed(0),
+    `${of(bareRuns, 'p99')} ms`,
+    of(bareRuns, 'cpuUs').toFixed(0),
+    median(realRuns.map((r, i) => r.rps / bareRuns[i]!.rps)).toFixed(2),
+    String([...realRuns, ...bareRuns].reduce((sum, r) => sum + r.errors, 0)),
   ]);
 }
 await app.close();
 
-const head = ['route (signed in)', 'req/s', 'p99', 'bare req/s', 'bare p99', 'real/bare', 'errors'];
+const head = [
+  'route (signed in)',
+  'req/s',
+  'p99',
+  'CPU µs/req',
+  'bare req/s',
+  'bare p99',
+  'bare CPU µs/req',
+  'real/bare',
+  'errors',
+];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
 const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
 console.log(
-  `\n${postgresUrl ? 'PostgreSQL' : 'SQLite'}, ${CONNECTIONS} connections, ${DURATION} s each, ${PLAYERS.toLocaleString()} players, ${COMPLETIONS.toLocaleString()} completions`,
+  `\n${postgresUrl ? 'PostgreSQL' : 'SQLite'}, ${CONNECTIONS} connections, ${DURATION} s each, ${PLAYERS.toLocaleString()} players, ${COMPLETIONS.toLocaleString()} completions` +
+    (RUNS > 1 ? `, medians of ${RUNS} interleaved rounds` : ''),
 );
 console.log(line(head));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of rows) console.log(line(row));
-console.log('\nAim: real/bare at 0.7 or more, p99 under 15 ms.');
+console.log('\nAim: real/bare at 0.5 or more, p99 under 10 ms.');

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 import type { Deps } from '../deps.ts';
 import { unauthorized } from '../errors.ts';
@@ -14,6 +14,8 @@ declare module 'fastify' {
   }
 }
 
+const BEARER = /^Bearer ([^\s]+)$/i;
+
 /** Adds to this scope the check that a bearer token is validly signed and names a player. */
 export function requirePlayer(app: FastifyInstance, deps: Deps): void {
   // Set by the hook below before any handler of the scope runs; the framework wants no shared object here.
@@ -22,14 +24,15 @@ export function requirePlayer(app: FastifyInstance, deps: Deps): void {
   app.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, security: [{ bearer: [] }] };
   });
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  // A plain callback, no promise: this runs on every signed-in request.
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     // Nothing behind the token may be kept by a browser or a proxy, its refusals included.
     reply.header('cache-control', 'no-store');
     const header = request.headers.authorization;
-    const match = header ? /^Bearer ([^\s]+)$/i.exec(header) : null;
-    if (!match?.[1]) throw unauthorized();
-    const claims = await deps.tokens.read(match[1]);
-    if (!claims) throw unauthorized();
+    const match = header ? BEARER.exec(header) : null;
+    const claims = match?.[1] ? deps.tokens.read(match[1]) : null;
+    if (!claims) return done(unauthorized());
     request.viewer = { playerId: claims.playerId, tokenVersion: claims.version };
+    done();
   });
 }

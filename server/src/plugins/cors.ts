@@ -6,9 +6,11 @@ import { ApiError } from '../errors.ts';
 
 /** CORS for the app's origins; a preflight that lacks what makes it one is refused in our error shape. */
 export const corsPlugin = fp(async (app: FastifyInstance, options: { origins: string[] }) => {
-  app.addHook('onRequest', async (request) => {
+  // A plain callback, no promise: this runs on every request.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.method !== 'OPTIONS') return done();
     const { origin, 'access-control-request-method': method } = request.headers;
-    if (request.method === 'OPTIONS' && (!origin || !method)) throw new ApiError(400, 'VALIDATION_ERROR');
+    done(origin && method ? undefined : new ApiError(400, 'VALIDATION_ERROR'));
   });
   await app.register(cors, {
     origin: options.origins,

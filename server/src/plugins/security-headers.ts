@@ -19,8 +19,10 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
 /** Every reply that passes the request hooks carries the same security headers. */
 export const securityHeadersPlugin = fp(
   async (app: FastifyInstance, options: { headers: Record<string, string> }) => {
-    app.addHook('onRequest', async (_request, reply) => {
+    // A plain callback, no promise: this runs on every request.
+    app.addHook('onRequest', (_request, reply, done) => {
       reply.headers(options.headers);
+      done();
     });
   },
 );

@@ -1,5 +1,5 @@
 import type { TrainingCategory } from '@korlo/contract';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import { STAND_IN_A, STAND_IN_B, STAND_IN_C, prepared } from '../db/prepared.ts';
 import { joined } from '../db/rows.ts';
@@ -60,6 +60,29 @@ const answerOf = (
 /** Rolls a completion back whose key another one stored first. */
 class KeyTaken extends Error {}
 
+/** "12:3,15:1" as training 12 done 3 times and 15 once; null is none. Read by hand: no array per request. */
+export function parseCounts(text: string | null): Map<number, number> {
+  const counts = new Map<number, number>();
+  if (!text) return counts;
+  let training = 0;
+  let count = 0;
+  let inCount = false;
+  for (let i = 0; i <= text.length; i++) {
+    const code = i < text.length ? text.charCodeAt(i) : COMMA;
+    if (code === COLON) inCount = true;
+    else if (code === COMMA) {
+      counts.set(training, count);
+      training = count = 0;
+      inCount = false;
+    } else if (inCount) count = count * 10 + (code - ZERO);
+    else training = training * 10 + (code - ZERO);
+  }
+  return counts;
+}
+const COLON = 58;
+const COMMA = 44;
+const ZERO = 48;
+
 /** Forgets the keys stored before a moment, so the table stays bounded. */
 export async function forgetCompletionKeys(db: Q, before: Date): Promise<void> {
   await db.deleteFrom('completion_keys').where('created_at', '<', before.toISOString()).execute();
@@ -102,29 +125,26 @@ export function trainingsRepository(db: Q) {
     [STAND_IN_A],
   );
 
-  // The one statement of the hottest read: the token check, the content version and the player's counts.
+  // The one statement of the hottest read: the token check, the content version and the player's counts, in
+  // one row (the counts as "training:count,…"): one row costs less to read than one row per training.
   const countsQuery = prepared(
     db,
     (playerId: number, version: number, categoryId: number) =>
       db
         .selectFrom('players as p')
-        // Only the category's trainings: a player's other counts would be rows to read for nothing.
-        .leftJoin('completion_counts as c', (join) =>
-          join
-            .onRef('c.player_id', '=', 'p.id')
-            .on('c.training_id', 'in', (eb) =>
-              eb
-                .selectFrom('training_categories')
-                .select('training_id')
-                .where('category_id', '=', categoryId),
-            ),
-        )
         .where('p.id', '=', playerId)
         .where('p.token_version', '=', version)
         .select((eb) => [
           eb.selectFrom('content_state').select('version').where('id', '=', 1).as('contentVersion'),
-          'c.training_id as trainingId',
-          'c.count as completed',
+          // Only the category's trainings: a player's other counts would be rows to read for nothing.
+          eb
+            .selectFrom('training_categories as tc')
+            .innerJoin('completion_counts as c', (join) =>
+              join.onRef('c.training_id', '=', 'tc.training_id').onRef('c.player_id', '=', 'p.id'),
+            )
+            .where('tc.category_id', '=', categoryId)
+            .select(sql<string>`string_agg(c.training_id || ':' || c.count, ',')`.as('counts'))
+            .as('counts'),
         ]),
     [STAND_IN_A, STAND_IN_B, STAND_IN_C],
   );
@@ -168,14 +188,9 @@ export function trainingsRepository(db: Q) {
       categoryId: number,
       q: Q = db,
     ): Promise<{ contentVersion: number; completed: Map<number, number> } | undefined> {
-      const rows = await countsQuery(q, viewer.playerId, viewer.tokenVersion, categoryId);
-      const first = rows[0];
-      if (!first) return undefined;
-      const completed = new Map<number, number>();
-      for (const row of rows)
-        if (row.trainingId !== null && row.completed !== null)
-          completed.set(row.trainingId, Number(row.completed));
-      return { contentVersion: Number(first.contentVersion), completed };
+      const row = (await countsQuery(q, viewer.playerId, viewer.tokenVersion, categoryId))[0];
+      if (!row) return undefined;
+      return { contentVersion: Number(row.contentVersion), completed: parseCounts(row.counts) };
     },
 
     /** The training with the viewer's count; null when unknown or hidden, undefined when the token is refused. */
