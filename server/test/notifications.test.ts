@@ -595,16 +595,7 @@ describe('sending', () => {
   it('with its own mailer, the server runs the rounds on a thread of their own, into the outbox', async () => {
     const t = await testApp();
     const email = uniqueEmail();
-    await t.db.kysely
-      .insertInto('players')
-      .values({
-        email,
-        password_hash: 'x',
-        general_reminders: 1,
-        confirmed_email: email,
-        created_at: '2026-12-01T12:00:00Z',
-      })
-      .execute();
+    await insertDueReminder(t.db, email);
     const app = await buildApp({
       config: { ...t.config, notificationMinutes: 5 },
       db: openDatabase(t.config.databaseUrl, t.db.schema ? { schema: t.db.schema } : {}),
@@ -636,16 +627,7 @@ describe('sending', () => {
     const t = await testApp({ env: { NOTIFICATION_MINUTES: '5' } });
     // Written directly: the first request would start the server, and with it the first round.
     const email = uniqueEmail();
-    await t.db.kysely
-      .insertInto('players')
-      .values({
-        email,
-        password_hash: 'x',
-        general_reminders: 1,
-        confirmed_email: email,
-        created_at: '2026-12-01T12:00:00Z',
-      })
-      .execute();
+    await insertDueReminder(t.db, email);
     t.clock.now = new Date('2027-01-04T17:00:00Z');
     await t.app.ready();
     const end = Date.now() + 5000;
@@ -653,3 +635,17 @@ describe('sending', () => {
     assert.equal(t.mailer.sent.length, 1);
   });
 });
+
+/** A confirmed player with reminders on, written directly, so no request starts the server first. */
+async function insertDueReminder(db: TestApp['db'], email: string): Promise<void> {
+  await db.kysely
+    .insertInto('players')
+    .values({
+      email,
+      password_hash: 'x',
+      general_reminders: 1,
+      confirmed_email: email,
+      created_at: '2026-12-01T12:00:00Z',
+    })
+    .execute();
+}
