@@ -167,20 +167,6 @@ async function measure(browser, { url, selector, dir, token, network, warm = fal
     await shellStored(first, dir);
     await first.close();
   }
-  if (network) {
-    // The worker's own requests (the API's records went through it before it let other origins pass) at the
-    // network's pace too: the page's emulation does not reach them. Each is held for a round trip and its
-    // bytes at the emulated rate.
-    await context.route('**/*', async (route) => {
-      if (!route.request().serviceWorker()) return route.fallback();
-      const response = await route.fetch();
-      const body = await response.body();
-      await new Promise((r) =>
-        setTimeout(r, network.latency + (body.length / network.downloadThroughput) * 1000),
-      );
-      return route.fulfill({ response, body });
-    });
-  }
   const page = await context.newPage();
   if (network) {
     const cdp = await context.newCDPSession(page);
