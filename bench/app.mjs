@@ -5,11 +5,13 @@
 //   the login button (NgModule root, lazy login unit, HTTP client with two stages, translation loader,
 //   reactive form with two inputs, one key-value read).
 // It prints, each beside its aim: the bytes of JavaScript and CSS loaded before the first screen's button
-// shows, the time to the login button and to the first home card (signed in), the first paint and the login
-// button under Slow 3G emulation, and Lighthouse's mobile performance scores.
-// Run with `npm run bench:app`. Settings: RUNS (cold loads per figure, 15), SLOW_RUNS (15), LH_RUNS (3),
-// BENCH_API_PORT (3000), BENCH_APP_PORT (first of three ports for the apps; any free ones when unset),
-// CHROMIUM_PATH, LIGHTHOUSE=off.
+// shows, the time to the labelled login button and to the first home card (signed in), the first paint, and
+// under Slow 3G and Fast 3G emulation the labelled login button (with the layout shift until then) and the first
+// home card, cold and warm (a second start with the service worker and the HTTP cache of the first), each beside
+// the minimal app's button, the loads of one round alternating; and Lighthouse's mobile performance scores.
+// Run with `npm run bench:app`. Settings: RUNS (cold loads per figure, 15), SLOW_RUNS (loads per throttled
+// figure, 15), LH_RUNS (3), BENCH_API_PORT (3000), BENCH_APP_PORT (first of three ports for the apps; any free
+// ones when unset), CHROMIUM_PATH, LIGHTHOUSE=off.
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +33,13 @@ const SLOW_RUNS = Number(process.env.SLOW_RUNS ?? 15);
 const LH_RUNS = Number(process.env.LH_RUNS ?? 3);
 // Chromium's "Slow 3G": 2 s latency, 50 kB/s each way.
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 };
+// Chromium's "Fast 3G": 562.5 ms latency, about 180 kB/s down and 84 kB/s up.
+const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: 180 * 1024,
+  uploadThroughput: 84 * 1024,
+};
 
 function build(label, args, options) {
   console.log(`Building ${label}…`);
@@ -105,20 +114,58 @@ async function startApi(appOrigin) {
   throw new Error(`The server did not start on port ${API_PORT} (is something else using it?)`);
 }
 
+/** Sums the page's layout shifts that no input caused, as the cumulative layout shift counts them. */
+function watchLayoutShifts() {
+  globalThis.korloBenchShift = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (!entry.hadRecentInput) globalThis.korloBenchShift += entry.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+/** Waits until the service worker controls the page and holds every file of the app's shell, if it has one. */
+async function shellStored(page, dir) {
+  const manifestFile = path.join(dir, 'ngsw.json');
+  if (!existsSync(manifestFile)) return;
+  const shell = JSON.parse(readFileSync(manifestFile, 'utf8')).assetGroups.find(
+    (g) => g.name === 'shell',
+  ).urls;
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(
+    async (urls) => {
+      const stored = new Set();
+      for (const name of (await caches.keys()).filter((n) => n.endsWith(':assets:shell:cache'))) {
+        for (const req of await (await caches.open(name)).keys()) stored.add(new URL(req.url).pathname);
+      }
+      return urls.every((url) => stored.has(url));
+    },
+    shell,
+    { polling: 500, timeout: 120_000 },
+  );
+}
+
 /**
- * One cold load: ms from navigation until `selector` is visible, the first contentful paint, and the bytes of
- * JS and CSS loaded by then, as sent (encoded body) and as gzip of the same files.
+ * One load, cold (a new context) or warm (the same context after a first load, with its service worker and HTTP
+ * cache): ms from navigation until `selector` is visible with its text, the first contentful paint, the layout
+ * shift until then, and the bytes of JS and CSS loaded by then, as sent (encoded body) and as gzip of the same files.
  */
-async function measure(browser, { url, selector, dir, token, network }) {
+async function measure(browser, { url, selector, dir, token, network, warm = false }) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
+    serviceWorkers: warm ? 'allow' : 'block',
   });
   if (token) {
     await context.addInitScript(
       (t) => localStorage.setItem('CapacitorStorage.currentJwt', JSON.stringify(t)),
       token,
     );
+  }
+  await context.addInitScript(watchLayoutShifts);
+  if (warm) {
+    const first = await context.newPage();
+    await first.goto(url, { waitUntil: 'load', timeout: 120_000 });
+    await shellStored(first, dir);
+    await first.close();
   }
   const page = await context.newPage();
   if (network) {
@@ -131,27 +178,31 @@ async function measure(browser, { url, selector, dir, token, network }) {
     (sel) => {
       const el = document.querySelector(sel);
       if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+      // A button drawn before the catalogue has come has no label yet: not ready for the player.
+      if ((el.textContent ?? '').trim() === '') return false;
       const box = el.getBoundingClientRect();
       if (box.height === 0 || box.bottom < 0 || box.top > innerHeight) return false;
+      // Under the start screen, it is not seen yet.
+      if (document.getElementById('start-screen')) return false;
       const now = performance.now();
       const loaded = performance
         .getEntriesByType('resource')
         .filter((e) => e.responseEnd <= now && /\.(js|css)$/.test(new URL(e.name).pathname))
         .map((e) => ({ path: new URL(e.name).pathname, sent: e.encodedBodySize }));
       const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? now;
-      return { ms: now, paint, loaded };
+      return { ms: now, paint, loaded, shift: globalThis.korloBenchShift ?? 0 };
     },
     selector,
     { polling: 'raf', timeout: 120_000 },
   );
-  const { ms, paint, loaded } = await handle.jsonValue();
+  const { ms, paint, loaded, shift } = await handle.jsonValue();
   const sent = loaded.reduce((sum, file) => sum + file.sent, 0);
   const gzip = loaded.reduce(
     (sum, file) => sum + gzipSync(readFileSync(path.join(dir, file.path))).length,
     0,
   );
   await context.close();
-  return { ms, paint, sent, gzip };
+  return { ms, paint, sent, gzip, shift };
 }
 
 const median = (values) => {
@@ -160,11 +211,19 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-async function series(browser, runs, target) {
-  const all = [];
-  for (let i = 0; i < runs; i++) all.push(await measure(browser, target));
+/** Medians of `runs` loads of each target, the targets taking turns in each round, so a busy spell hits all. */
+async function series(browser, runs, targets) {
+  const all = Object.fromEntries(Object.keys(targets).map((name) => [name, []]));
+  for (let i = 0; i < runs; i++) {
+    for (const [name, target] of Object.entries(targets)) all[name].push(await measure(browser, target));
+  }
   return Object.fromEntries(
-    ['ms', 'paint', 'sent', 'gzip'].map((key) => [key, median(all.map((r) => r[key]))]),
+    Object.entries(all).map(([name, results]) => [
+      name,
+      Object.fromEntries(
+        ['ms', 'paint', 'sent', 'gzip', 'shift'].map((key) => [key, median(results.map((r) => r[key]))]),
+      ),
+    ]),
   );
 }
 
@@ -245,12 +304,21 @@ try {
     login: { url: `${korlo.origin}/login`, selector: 'app-login ion-button[type="submit"]', dir: KORLO_WWW },
     home: { url: `${korlo.origin}/home`, selector: 'app-home .home__card', dir: KORLO_WWW, token },
   };
-  const fast = {};
-  for (const [name, target] of Object.entries(targets)) fast[name] = await series(browser, RUNS, target);
-  const slow = {};
-  for (const name of ['minimal', 'login']) {
-    slow[name] = await series(browser, SLOW_RUNS, { ...targets[name], network: SLOW_3G });
-  }
+  const fast = await series(browser, RUNS, targets);
+  /** The minimal app, login and home under one network, cold and warm, in alternating rounds. */
+  const throttled = (network) =>
+    series(
+      browser,
+      SLOW_RUNS,
+      Object.fromEntries(
+        ['minimal', 'login', 'home'].flatMap((name) => [
+          [name, { ...targets[name], network }],
+          [`${name} warm`, { ...targets[name], network, warm: true }],
+        ]),
+      ),
+    );
+  const slow = await throttled(SLOW_3G);
+  const fast3g = await throttled(FAST_3G);
   let scores = null;
   if (process.env.LIGHTHOUSE !== 'off') {
     try {
@@ -285,8 +353,24 @@ try {
     row('JS + CSS before the login button, as sent / floor', fast.login.sent, fast.floor.sent, kB, 1.05),
     row('JS + CSS before the login button, gzip / floor', fast.login.gzip, fast.floor.gzip, kB, 1.05),
     row('login button visible / floor', fast.login.ms, fast.floor.ms, ms, 1.05),
-    row('Slow 3G: login button visible / minimal', slow.login.ms, slow.minimal.ms, ms, 1.5),
   ];
+  for (const [label, net] of [
+    ['Slow 3G', slow],
+    ['Fast 3G', fast3g],
+  ]) {
+    rows.push(
+      row(`${label}: labelled login button / minimal`, net.login.ms, net.minimal.ms, ms, 0.75),
+      row(`${label}: first home card, signed in / minimal`, net.home.ms, net.minimal.ms, ms, 1.2),
+      row(
+        `${label} warm: labelled login button / minimal`,
+        net['login warm'].ms,
+        net['minimal warm'].ms,
+        ms,
+        1.0,
+      ),
+      row(`${label} warm: first home card / minimal`, net['home warm'].ms, net['minimal warm'].ms, ms, 1.0),
+    );
+  }
   console.table(rows.map(({ figure, ...rest }) => ({ figure, ...rest })));
   // One round trip: the request's latency and the host page's own bytes at the emulated rate, plus a frame.
   const page = readFileSync(path.join(KORLO_WWW, 'index.html')).length;
@@ -295,6 +379,15 @@ try {
     `Slow 3G first paint: KORLO ${ms(slow.login.paint)} (aim: within one round trip, ≤ ${ms(oneTrip)}: ` +
       `${slow.login.paint <= oneTrip ? 'yes' : 'NO'}), minimal ${ms(slow.minimal.paint)}`,
   );
+  for (const [label, net] of [
+    ['Slow 3G', slow],
+    ['Fast 3G', fast3g],
+  ]) {
+    console.log(
+      `${label} layout shift until the labelled login button: ${net.login.shift.toFixed(3)} cold, ` +
+        `${net['login warm'].shift.toFixed(3)} warm (aim: none); home ${net.home.shift.toFixed(3)}`,
+    );
+  }
   console.log(`floor app: ${kB(fast.floor.sent)} as sent, ${kB(fast.floor.gzip)} gzip, ${ms(fast.floor.ms)}`);
   if (scores) {
     console.log(`\nLighthouse mobile performance (median of ${LH_RUNS}):`);
@@ -305,7 +398,7 @@ try {
       aim: `≥ ${aim}`,
       met: score >= aim ? 'yes' : 'NO',
     });
-    console.table({ login: verdict(scores.login.score, best), home: verdict(scores.home.score, best - 10) });
+    console.table({ login: verdict(scores.login.score, 90), home: verdict(scores.home.score, 80) });
     for (const [name, { metrics }] of Object.entries(scores)) console.log(`  ${name}: ${metrics}`);
   }
 } finally {

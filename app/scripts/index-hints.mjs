@@ -1,8 +1,10 @@
 // After the build: lets the host page start every download the first screen needs in its first round trip.
-// Every start-up module, the login screen's unit and the device plugins' web sides get a modulepreload hint
-// (the builder adds at most ten, and none for a lazy unit), the catalogue a preload, and the home unit's
-// modules are named for a signed-in start; the stylesheet moves behind the start screen, so the start screen
-// paints with the page itself. The service worker's record of index.html is updated to match.
+// The catalogue gets a preload first (the login form's texts wait for it), then every start-up module, the login
+// screen's unit and the device plugins' web sides a modulepreload hint (the builder adds at most ten, and none for
+// a lazy unit). A small script of its own (start-<hash>.js, no inline script under the page's policy) tells a
+// signed-in start from the stored sign-in and hints the home unit's modules at high priority, before the
+// start-up code runs; the stylesheet moves behind the start screen, so the start screen paints with the page
+// itself. The service worker's record of index.html is updated to match, and the script added to its shell.
 // Usage: node scripts/index-hints.mjs [output folder]; fails loudly when the build does not look as expected.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -67,18 +69,46 @@ const homeModules = [...withStaticImports(homeUnit)].filter(
   (file) => !modules.has(file) && file !== mainFile,
 );
 
+// Where the web's key-value store keeps the stored sign-in (src/app/first-screen.ts reads the same key).
+const STORED_SIGN_IN = 'CapacitorStorage.currentJwt';
+const startCode = `// Written by scripts/index-hints.mjs: with a stored sign-in, home is the first screen.
+(() => {
+  try {
+    if (localStorage.getItem(${JSON.stringify(STORED_SIGN_IN)}) === null) return;
+  } catch {
+    return;
+  }
+  document.documentElement.classList.add('signed-in-start');
+  for (const file of ${JSON.stringify(homeModules)}) {
+    const hint = document.createElement('link');
+    hint.rel = 'modulepreload';
+    hint.href = file;
+    hint.fetchPriority = 'high';
+    document.head.append(hint);
+  }
+})();
+`;
+// Named by its content, as the builder names its files, so it is kept for a year like them.
+const startFile = `start-${createHash('sha256').update(startCode).digest('base64url').slice(0, 8)}.js`;
+writeFileSync(path.join(dir, startFile), startCode);
+
 html = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
 const hints = [
+  // The translation loader asks for it as soon as the app starts, and the form's texts wait for it; credentials
+  // as the HTTP client sends them.
+  '<link rel="preload" href="assets/i18n/en.json" as="fetch" crossorigin="anonymous">',
+  `<script src="${startFile}" async></script>`,
   `<link rel="preload" href="${stylesheet[1]}" as="style">`,
   `<link rel="modulepreload" href="${mainFile}">`,
   ...[...modules].map((file) => `<link rel="modulepreload" href="${file}">`),
-  // The translation loader asks for it as soon as the app starts; credentials as the HTTP client sends them.
-  '<link rel="preload" href="assets/i18n/en.json" as="fetch" crossorigin="anonymous">',
   `<meta name="korlo-signed-in-modules" content="${homeModules.join(' ')}">`,
 ].join('');
+const base = /<base href="[^"]*"\s*\/?>/.exec(html);
+if (!base) fail('no base element in index.html');
+// Right after the base address, so the catalogue's request is the first to leave.
 html = html
   .replace(stylesheet[0], '')
-  .replace('</head>', `${hints}</head>`)
+  .replace(base[0], `${base[0]}${hints}`)
   .replace('</app-root>', `</app-root><link rel="stylesheet" href="${stylesheet[1]}">`);
 writeFileSync(indexFile, html);
 
@@ -88,6 +118,12 @@ if (existsSync(ngswFile)) {
   const ngsw = JSON.parse(readFileSync(ngswFile, 'utf8'));
   if (!('/index.html' in ngsw.hashTable)) fail('ngsw.json does not list /index.html');
   ngsw.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+  const shell = ngsw.assetGroups?.find((group) => group.name === 'shell');
+  if (!shell) fail('ngsw.json has no shell group');
+  shell.urls.push(`/${startFile}`);
+  ngsw.hashTable[`/${startFile}`] = createHash('sha1').update(startCode).digest('hex');
   writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
 }
-console.log(`index-hints: ${modules.size + 1} modules hinted, the catalogue preloaded`);
+console.log(
+  `index-hints: the catalogue preloaded, ${modules.size + 1} modules hinted, ${homeModules.length} more when signed in`,
+);

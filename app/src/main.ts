@@ -6,9 +6,11 @@ import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { startFirstScreen } from './app/first-screen';
 import { registerShellWorker } from './app/shell-worker';
+import { yieldToMain } from './app/yield-to-main';
 
 startFirstScreen();
-platformBrowser()
-  .bootstrapModule(AppModule)
+// The modules' own code ran in this task; the framework's start in the next, so neither is one long task.
+yieldToMain()
+  .then(() => platformBrowser().bootstrapModule(AppModule))
   .then(() => registerShellWorker())
   .catch((err: unknown) => console.error(err));

@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 
 import { expect, test } from '@playwright/test';
 
-import { API, newEmail, resetLinkFor, signIn, signUpByApi, unitFile } from './helpers.ts';
+import { API, newEmail, resetLinkFor, signIn, signUpByApi, signedIn, unitFile } from './helpers.ts';
 
 /** A wrong password for this address, sent from another loopback address (all of 127/8 reaches the server). */
 function guessFrom(localAddress: string, email: string): Promise<number> {
@@ -151,5 +151,57 @@ test.describe('the host page', () => {
     release();
     await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible();
     await expect(startScreen).toHaveCount(0);
+  });
+});
+
+test.describe('the host page before the start-up code', () => {
+  // Without the worker, so the page's own requests are the ones held back.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a signed-in start hints home from the host page at high priority, under a start screen in home’s black', async ({
+    page,
+    request,
+  }) => {
+    const startScreen = page.locator('#start-screen');
+    const background = () => startScreen.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const eagerHints = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('link[rel="modulepreload"][fetchpriority="high"]')].map((link) =>
+          link.getAttribute('href'),
+        ),
+      );
+    // Each first screen's code is held back, so the start screen stays while it is looked at.
+    const held = (unit: string) => {
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      void page.route(
+        (url) => url.pathname === `/${unit}`,
+        async (route) => {
+          await gate;
+          await route.continue();
+        },
+      );
+      return release;
+    };
+
+    const releaseLogin = held(unitFile('LoginPageModule'));
+    await page.goto('/login', { waitUntil: 'domcontentloaded' });
+    await expect(startScreen.getByRole('img', { name: 'KORLO' })).toBeVisible();
+    expect(await background()).toBe('rgb(13, 42, 74)');
+    expect(await eagerHints()).toEqual([]);
+    releaseLogin();
+    await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible();
+
+    await signedIn(page, request, 'start');
+    const releaseHome = held(unitFile('HomePageModule'));
+    await page.goto('/home', { waitUntil: 'domcontentloaded' });
+    await expect.poll(background).toBe('rgb(0, 0, 0)');
+    const homeModules = await page.locator('meta[name="korlo-signed-in-modules"]').getAttribute('content');
+    expect(homeModules?.split(' ').length).toBeGreaterThan(0);
+    expect((await eagerHints()).join(' ')).toBe(homeModules);
+    releaseHome();
+    await expect(page.locator('app-home .home__card').first()).toBeVisible();
+    await expect(startScreen).toHaveCount(0);
+    expect(await page.evaluate(() => document.documentElement.className)).not.toContain('signed-in-start');
   });
 });

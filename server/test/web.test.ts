@@ -62,6 +62,7 @@ function builtFolder(): string {
     'assets/image/ball.png': randomBytes(2000),
     'media/inter-latin-wght-normal-NRMW37G5.woff2': randomBytes(3000),
     'ngsw-worker.js': SCRIPT,
+    'shell-worker.js': "importScripts('./ngsw-worker.js');",
     'ngsw.json': JSON.stringify({ hashTable: { '/main-AB12CD34.js': 'x'.repeat(400) } }),
     '.env': `JWT_SECRET=${SECRET}`,
     '.git/config': `[remote] url = ${SECRET}`,
@@ -166,8 +167,8 @@ describe('the web-app server', () => {
     }
   });
 
-  it('sends the security headers, with a policy that lets the app call its API and forbids framing', async () => {
-    for (const url of ['/', '/home', '/main-AB12CD34.js', '/missing.js']) {
+  it('sends the security headers with pages and the worker, with a policy that lets the app call its API and forbids framing', async () => {
+    for (const url of ['/', '/home', '/index.html', '/shell-worker.js', '/ngsw-worker.js', '/missing.js']) {
       const { headers } = await get(port, url);
       const policy = String(headers['content-security-policy']);
       assert.match(policy, /connect-src 'self' https:\/\/api\.club\.test/, url);
@@ -177,6 +178,22 @@ describe('the web-app server', () => {
       assert.match(policy, /upgrade-insecure-requests/, url);
       assert.equal(headers['x-frame-options'], 'DENY', url);
       assert.equal(headers['x-content-type-options'], 'nosniff', url);
+    }
+    // The files that run under the page's policy carry only what holds for every file.
+    for (const url of [
+      '/main-AB12CD34.js',
+      '/styles-EF56GH78.css',
+      '/assets/i18n/en.json',
+      '/assets/image/ball.png',
+    ]) {
+      for (const accept of ['br', '']) {
+        const { status, headers } = await get(port, url, { 'accept-encoding': accept });
+        assert.equal(status, 200, url);
+        assert.equal(headers['content-security-policy'], undefined, url);
+        assert.equal(headers['x-frame-options'], undefined, url);
+        assert.equal(headers['x-content-type-options'], 'nosniff', url);
+        assert.equal(headers['cross-origin-resource-policy'], 'same-origin', url);
+      }
     }
     // A request the HTTP parser refuses gets them too.
     const refused = await new Promise<string>((resolve, reject) => {

@@ -8,7 +8,8 @@ const STORED_SIGN_IN = `CapacitorStorage.${TOKEN_KEY}`;
 /**
  * With a stored sign-in on the web, home is the first screen: its modules (named by the host page, see
  * scripts/index-hints.mjs) start loading beside the app's, all at once, instead of one level after another
- * once the router asks. A signed-out start loads none of them; a wrong guess costs a background download.
+ * once the router asks. The host page's start script hints them sooner; this is for when it has not run. A
+ * signed-out start loads none of them; a wrong guess costs a background download.
  */
 export function startFirstScreen(): void {
   try {
@@ -19,7 +20,11 @@ export function startFirstScreen(): void {
     return; // no storage to read (a locked-down browser): the router loads the screen as usual
   }
   const names = document.querySelector('meta[name="korlo-signed-in-modules"]')?.getAttribute('content') ?? '';
-  for (const name of names.split(' ').filter(Boolean)) {
+  // The host page's start script has hinted them already when it ran first.
+  const hinted = new Set(
+    Array.from(document.querySelectorAll('link[rel="modulepreload"]'), (link) => link.getAttribute('href')),
+  );
+  for (const name of names.split(' ').filter((file) => file && !hinted.has(file))) {
     const hint = document.createElement('link');
     hint.rel = 'modulepreload';
     hint.href = name;
@@ -30,4 +35,6 @@ export function startFirstScreen(): void {
 /** Takes the host page's start screen away; called once the first screen has shown, and harmless after. */
 export function endStartScreen(): void {
   document.getElementById('start-screen')?.remove();
+  // Home's black was for the start screen only; the screens draw their own backgrounds.
+  document.documentElement.classList.remove('signed-in-start');
 }

@@ -15,7 +15,7 @@ export async function registerShellWorker(): Promise<void> {
   }
   await firstValueFrom(whenIdle());
   try {
-    await navigator.serviceWorker.register('ngsw-worker.js');
+    await navigator.serviceWorker.register('shell-worker.js');
   } catch (err: unknown) {
     console.error('Could not register the service worker', err);
   }

@@ -59,6 +59,19 @@ export function appSecurityHeaders(apiUrl: string, webAppUrl: string): Record<st
   });
 }
 
+/** Of the security headers, those that every file needs; the rest are the page's and are sent with pages only. */
+const ON_EVERY_REPLY = ['x-content-type-options', 'cross-origin-resource-policy'];
+
+/**
+ * A reply that the browser runs under its own policy: a page (the app's host page, or a plain-text error the
+ * browser would show) or a service worker's script. Scripts, styles and pictures run under the page's policy,
+ * so theirs would be about 0.7 kB more on each reply for nothing.
+ */
+export function isPolicyReply(url: string, contentType: string): boolean {
+  const pathname = url.split('?')[0] ?? '';
+  return /^text\/(?:html|plain)\b/.test(contentType) || /^\/[\w.-]*worker[\w.-]*\.js$/.test(pathname);
+}
+
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // The builder names the files it makes by their content's hash (chunk-2353FF5M.js, chunk-0cpe1K_f.js once
 // chunks are merged); assets/ is copied as is.
@@ -109,7 +122,13 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   app.server.maxConnections = timeouts.maxConnections;
   if (options.connectionsPerAddress) capConnectionsPerAddress(app.server, options.connectionsPerAddress);
 
-  await app.register(securityHeadersPlugin, { headers });
+  const everyReply = Object.fromEntries(
+    Object.entries(headers).filter(([name]) => ON_EVERY_REPLY.includes(name.toLowerCase())),
+  );
+  await app.register(securityHeadersPlugin, { headers: everyReply });
+  app.addHook('onSend', async (request, reply) => {
+    if (isPolicyReply(request.url, String(reply.getHeader('content-type') ?? ''))) reply.headers(headers);
+  });
   await app.register(fastifyStatic, {
     root: dir,
     // The .br and .gz copies beside each text file, chosen by Accept-Encoding; nothing is compressed here.

@@ -1,0 +1,117 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { TokenReply } from '@korlo/contract';
+import { type BrowserContext, type Page, expect, test } from '@playwright/test';
+
+import { API, WWW, newEmail } from './helpers.ts';
+
+// DevTools' "Fast 3G": 562.5 ms latency, about 180 kB/s down and 84 kB/s up.
+const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: 180 * 1024,
+  uploadThroughput: 84 * 1024,
+};
+
+/**
+ * The worker's own requests at the network's pace. The page's emulation does not reach them, and Chromium's on
+ * the worker's own target left its fetches at full speed here, so each is held for a round trip and its bytes
+ * at the emulated rate (the worker fetches its files one after another).
+ */
+async function throttleWorker(context: BrowserContext, network: typeof FAST_3G): Promise<void> {
+  await context.route('**/*', async (route) => {
+    if (!route.request().serviceWorker()) return route.fallback();
+    const response = await route.fetch();
+    const body = await response.body();
+    const ms = network.latency + (body.length / network.downloadThroughput) * 1000;
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return route.fulfill({ response, body });
+  });
+}
+
+async function throttledPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+  return page;
+}
+
+/** Signs in on the login screen; the ms from the tap to the first home card. */
+async function timedSignIn(page: Page, email: string): Promise<number> {
+  await page.getByLabel('Your email').fill(email);
+  await page.getByLabel('Your password').fill('a good password');
+  const start = Date.now();
+  await page.getByRole('button', { name: 'Login Now' }).click();
+  await expect(page.locator('app-home .home__card').first()).toBeVisible({ timeout: 30_000 });
+  return Date.now() - start;
+}
+
+const missingShellFiles = (page: Page, urls: string[]) =>
+  page.evaluate(async (shell) => {
+    const stored = new Set<string>();
+    for (const name of (await caches.keys()).filter((n) => n.endsWith(':assets:shell:cache'))) {
+      for (const req of await (await caches.open(name)).keys()) stored.add(new URL(req.url).pathname);
+    }
+    return shell.filter((url) => !stored.has(url)).length;
+  }, urls);
+
+test.describe('a first visit over a phone network', () => {
+  test('a sign-in once the worker controls the page, while it still fetches the shell, is as quick as one with no worker', async ({
+    browser,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const email = newEmail('first-visit');
+    const res = await request.post(`${API}/auth/signup`, { data: { email, password: 'a good password' } });
+    expect(((await res.json()) as TokenReply).access_token).toBeTruthy();
+    const baseURL = test.info().project.use.baseURL!;
+
+    // With no worker at all: the sign-in as the network alone allows it.
+    const plain = await browser.newContext({
+      baseURL,
+      serviceWorkers: 'block',
+      viewport: { width: 390, height: 844 },
+    });
+    let withoutWorker: number;
+    try {
+      // The same stage on the page's requests as below, for a fair comparison.
+      await throttleWorker(plain, FAST_3G);
+      const page = await throttledPage(plain);
+      await page.goto('/login');
+      await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible({ timeout: 60_000 });
+      await page.waitForLoadState('networkidle');
+      withoutWorker = await timedSignIn(page, email);
+    } finally {
+      await plain.close();
+    }
+
+    const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+    try {
+      await throttleWorker(context, FAST_3G);
+      const page = await throttledPage(context);
+      await page.goto('/login');
+      await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible({ timeout: 60_000 });
+      await page.waitForLoadState('networkidle');
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 60_000,
+      });
+      const manifest = JSON.parse(readFileSync(path.join(WWW, 'ngsw.json'), 'utf8')) as {
+        assetGroups: { name: string; urls: string[] }[];
+      };
+      const shell = manifest.assetGroups.find((group) => group.name === 'shell')?.urls ?? [];
+      // The worker is still at its install: what this test is about.
+      const missing = await missingShellFiles(page, shell);
+      expect(missing).toBeGreaterThan(10);
+      const withWorker = await timedSignIn(page, email);
+      test.info().annotations.push({
+        type: 'sign-in to the first home card',
+        description: `${withWorker} ms with the worker installing, ${withoutWorker} ms with none`,
+      });
+      expect(withWorker).toBeLessThan(withoutWorker * 2);
+    } finally {
+      await context.close();
+    }
+  });
+});
