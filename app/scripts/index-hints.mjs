@@ -61,15 +61,15 @@ modules.delete(mainFile); // the script tag itself
 const stylesheet = /<link rel="stylesheet" href="(styles(?:-[\w-]+)?\.css)"[^>]*>/.exec(html);
 if (!stylesheet) fail('no stylesheet link in index.html');
 
-// Home is the first screen of a signed-in player: its modules are named for the app to hint when it finds a
-// stored sign-in (src/app/first-screen.ts), so a signed-out start downloads none of them.
+// Home is the first screen of a signed-in player: the start script below hints its modules when it finds a
+// stored sign-in, so a signed-out start downloads none of them; the page names them too.
 const homeUnit = unitOf('HomePageModule');
 if (!homeUnit) fail('no lazy home unit found in the main module');
 const homeModules = [...withStaticImports(homeUnit)].filter(
   (file) => !modules.has(file) && file !== mainFile,
 );
 
-// Where the web's key-value store keeps the stored sign-in (src/app/first-screen.ts reads the same key).
+// Where the web's key-value store keeps the stored sign-in: the store's prefix, then the token's key.
 const STORED_SIGN_IN = 'CapacitorStorage.currentJwt';
 const startCode = `// Written by scripts/index-hints.mjs: with a stored sign-in, home is the first screen.
 (() => {

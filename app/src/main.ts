@@ -4,11 +4,9 @@ import './app/units/install-unit-loader';
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
-import { startFirstScreen } from './app/first-screen';
 import { registerShellWorker } from './app/shell-worker';
 import { yieldToMain } from './app/yield-to-main';
 
-startFirstScreen();
 // The modules' own code ran in this task; the framework's start in the next, so neither is one long task.
 yieldToMain()
   .then(() => platformBrowser().bootstrapModule(AppModule))

@@ -42,6 +42,16 @@ async function firstTraining(request: APIRequestContext, player: Player): Promis
   return ((await res.json()) as Training[])[0];
 }
 
+/** A new player on the screen of the first training, shown. */
+async function onATraining(context: BrowserContext, request: APIRequestContext, label: string) {
+  const player = await newPlayer(request, label);
+  const training = await firstTraining(request, player);
+  const page = await openAs(context, player, `/training/${training.id}`);
+  const screen = page.locator('app-training');
+  await expect(screen.getByRole('heading', { name: training.name })).toBeVisible();
+  return { player, training, page, screen };
+}
+
 /** How often the server has this player's completions of the training. */
 async function completedOnServer(request: APIRequestContext, player: Player, id: number): Promise<number> {
   const res = await request.get(`${API}/training/${id}`, {
@@ -86,11 +96,7 @@ test.describe('a completion always arrives, once', () => {
     context,
     request,
   }) => {
-    const player = await newPlayer(request, 'offline-tap');
-    const training = await firstTraining(request, player);
-    const page = await openAs(context, player, `/training/${training.id}`);
-    const screen = page.locator('app-training');
-    await expect(screen.getByRole('heading', { name: training.name })).toBeVisible();
+    const { player, training, page, screen } = await onATraining(context, request, 'offline-tap');
     await expect(screen.getByRole('img', { name: 'Not done yet' })).toBeVisible();
 
     await backgroundLoadsSettled(page);
@@ -111,11 +117,7 @@ test.describe('a completion always arrives, once', () => {
     context,
     request,
   }) => {
-    const player = await newPlayer(request, 'lost-reply');
-    const training = await firstTraining(request, player);
-    const page = await openAs(context, player, `/training/${training.id}`);
-    const screen = page.locator('app-training');
-    await expect(screen.getByRole('heading', { name: training.name })).toBeVisible();
+    const { player, training, page, screen } = await onATraining(context, request, 'lost-reply');
 
     const keys: string[] = [];
     let cut = true;
@@ -140,11 +142,7 @@ test.describe('a completion always arrives, once', () => {
     context,
     request,
   }) => {
-    const player = await newPlayer(request, 'closed');
-    const training = await firstTraining(request, player);
-    const page = await openAs(context, player, `/training/${training.id}`);
-    const screen = page.locator('app-training');
-    await expect(screen.getByRole('heading', { name: training.name })).toBeVisible();
+    const { player, training, page, screen } = await onATraining(context, request, 'closed');
     await backgroundLoadsSettled(page);
     await context.setOffline(true);
     await screen.getByRole('button', { name: 'Complete Training' }).click();

@@ -26,7 +26,7 @@ import { Readiness, readinessPlugin } from './plugins/readiness.ts';
 import { NotificationRound } from './notifications/round.ts';
 import { notificationRoutes } from './notifications/routes.ts';
 import { inProcess, inWorker } from './notifications/runner.ts';
-import { AccountMailSender, OutboxSender } from './outbox/sender.ts';
+import { AccountMailSender, type LogLine, OutboxSender } from './outbox/sender.ts';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
 import { capConnectionsPerAddress, connectionCapOf } from './shared/connections.ts';
 import { loggerOptions, logsRequests, requestLogging } from './shared/logging.ts';
@@ -73,7 +73,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       outboxDir: path.join(config.dataDir, 'outbox'),
     });
   // Its failures reach the log once the app (and its logger) exists.
-  let logAccountMail: (level: 'warn' | 'error', details: object, message: string) => void = () => undefined;
+  let logAccountMail: LogLine = () => undefined;
   const deps: Deps = {
     config,
     db,

@@ -10,15 +10,10 @@ import { openDatabase } from '../src/db/database.ts';
 import type { Flag } from '../src/db/schema.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
 import { suggestNext, weeksInARow } from '../src/notifications/figures.ts';
-import {
-  KEEP_MS,
-  LEASE_MS,
-  MAX_ATTEMPTS,
-  NotificationRound,
-  retryDelay,
-} from '../src/notifications/round.ts';
+import { KEEP_MS, NotificationRound } from '../src/notifications/round.ts';
 import { reminderPeriod, reportedWeek } from '../src/notifications/schedule.ts';
 import { localMoment } from '../src/notifications/time.ts';
+import { LEASE_MS, MAX_ATTEMPTS, retryDelay } from '../src/outbox/sender.ts';
 import { CapturingMailer, type TestApp, as, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
 
 interface PlayerSetup {

@@ -11,16 +11,11 @@ import { type ReportedWeek, reminderPeriod, reportedWeek } from './schedule.ts';
 import { addDays } from './time.ts';
 import { KEYS_KEPT_MS, forgetCompletionKeys } from '../trainings/queries.ts';
 
-export { LEASE_MS, MAX_ATTEMPTS, retryDelay } from '../outbox/sender.ts';
-export type { Message } from '../outbox/sender.ts';
-
 const DAY_MS = 86_400_000;
 /** Players read at a time; their messages are claimed in one transaction and sent before the next read. */
 export const BATCH = 250;
 /** How long the record of a finished message is kept, so the table stays bounded. */
 export const KEEP_MS = 120 * DAY_MS;
-
-export type RoundReport = SendReport;
 
 export type RoundConfig = Pick<Config, 'timeZone' | 'reminderDays' | 'webAppUrl' | 'publicUrl' | 'jwtSecret'>;
 
@@ -52,7 +47,7 @@ export class NotificationRound {
   }
 
   /** Stops between two batches when the signal says so (the server is closing). */
-  async run(at: Date, signal?: AbortSignal): Promise<RoundReport> {
+  async run(at: Date, signal?: AbortSignal): Promise<SendReport> {
     const report = emptyReport();
     await this.sender.repository.forget(new Date(at.getTime() - KEEP_MS));
     // Completion keys and spent confirmation links are swept with the old messages: one timer for every table

@@ -2,14 +2,15 @@ import { Worker } from 'node:worker_threads';
 
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import type { NotificationRound, RoundConfig, RoundReport } from './round.ts';
+import type { SendReport } from '../outbox/sender.ts';
+import type { NotificationRound, RoundConfig } from './round.ts';
 
 /** Rounds run one at a time: the thread's pool needs no more, and counts little against PostgreSQL's limit. */
 export const NOTIFICATION_CONNECTIONS = 2;
 
 /** Runs rounds one at a time, as at the moment given; `stop` ends the running one after its batch. */
 export interface RoundRunner {
-  run(at: Date): Promise<RoundReport>;
+  run(at: Date): Promise<SendReport>;
   stop(): void;
   close(): Promise<void>;
 }
@@ -23,7 +24,7 @@ export interface WorkerSettings {
 
 export type ToWorker = { type: 'round'; at: string } | { type: 'stop' } | { type: 'close' };
 export type FromWorker =
-  { type: 'report'; report: RoundReport } | { type: 'failed'; reason: string } | { type: 'closed' };
+  { type: 'report'; report: SendReport } | { type: 'failed'; reason: string } | { type: 'closed' };
 
 /** Rounds on this thread, with the app's own mailer (the tests' capturing one). */
 export function inProcess(round: NotificationRound): RoundRunner {

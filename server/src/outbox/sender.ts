@@ -46,6 +46,17 @@ export interface SendReport {
 
 export const emptyReport = (): SendReport => ({ sent: [], retrying: [], givenUp: [], unrecorded: [] });
 
+export type LogLine = (level: 'warn' | 'error', details: object, message: string) => void;
+
+/** The refusals of a report, a line each, by player and kind: no address (and no link) reaches the log. */
+export function logRefusals(report: SendReport, what: string, log: LogLine): void {
+  for (const { email: _, ...m } of report.retrying)
+    log('warn', m, `${what} refused; it is tried again later`);
+  for (const { email: _, ...m } of report.givenUp) log('error', m, `${what} refused again; given up`);
+  for (const { email: _, ...m } of report.unrecorded)
+    log('error', m, `${what} sent, but its record could not be written`);
+}
+
 /** A claimed message: its mail, or null for an account mail, which is made as it is sent. */
 export interface Outgoing {
   id: number;
@@ -186,7 +197,7 @@ export class AccountMailSender {
   constructor(
     private readonly sender: OutboxSender,
     private readonly now: () => Date,
-    private readonly log: (level: 'warn' | 'error', details: object, message: string) => void,
+    private readonly log: LogLine,
   ) {
     this.onError = (err) => log('error', { err }, 'account mails not sent now; the next round sends them');
   }
@@ -224,12 +235,7 @@ export class AccountMailSender {
         kinds: ACCOUNT_KINDS,
         signal: this.stopping.signal,
       });
-      for (const { email: _, ...m } of report.retrying)
-        this.log('warn', m, 'account mail refused; tried again later');
-      for (const { email: _, ...m } of report.givenUp)
-        this.log('error', m, 'account mail refused again; given up');
-      for (const { email: _, ...m } of report.unrecorded)
-        this.log('error', m, 'account mail sent, but its record could not be written');
+      logRefusals(report, 'account mail', this.log);
     } while (this.again && !this.stopping.signal.aborted);
   }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import type { RoundReport } from '../notifications/round.ts';
+import { type SendReport, logRefusals } from '../outbox/sender.ts';
 import type { RoundRunner } from '../notifications/runner.ts';
 import type { Readiness } from './readiness.ts';
 
@@ -25,14 +25,8 @@ export const notificationScheduler = fp(async (app: FastifyInstance, options: Sc
   let timer: NodeJS.Timeout | undefined;
   let closing = false;
 
-  // Players by id only: addresses stay out of the log.
-  const log = (report: RoundReport) => {
-    for (const { email: _, ...m } of report.retrying)
-      app.log.warn(m, 'notification mail refused; it is tried again later');
-    for (const { email: _, ...m } of report.givenUp)
-      app.log.error(m, 'notification mail refused again; given up');
-    for (const { email: _, ...m } of report.unrecorded)
-      app.log.error(m, 'notification mail sent, but its record could not be written');
+  const log = (report: SendReport) => {
+    logRefusals(report, 'notification mail', (level, details, message) => app.log[level](details, message));
     if (report.sent.length > 0) app.log.info({ sent: report.sent.length }, 'notification mails sent');
   };
   const tick = () => {

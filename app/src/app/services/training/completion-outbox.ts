@@ -277,7 +277,7 @@ export class CompletionOutbox {
 
   private async load(): Promise<void> {
     try {
-      this.entries = [...parseStored(await this.store.get(OUTBOX_KEY)), ...this.entries];
+      this.entries = parseStored(await this.store.get(OUTBOX_KEY));
     } catch (err: unknown) {
       console.error('Could not read the completions kept on the phone', err);
     }
