@@ -153,9 +153,9 @@ export function as(token: string, options: InjectOptions): InjectOptions {
 }
 
 /** Waits for work that a route does after its reply, such as sending a mail. */
-export async function waitFor(check: () => boolean, what: string, ms = 2000): Promise<void> {
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 2000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

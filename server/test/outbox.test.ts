@@ -234,8 +234,6 @@ describe('account mails through the outbox', () => {
     const email = uniqueEmail();
     const id = playerIdOf(await signUp(t.app, email));
     const ask = () => t.app.inject({ method: 'POST', url: '/auth/register', payload: { email } });
-    assert.equal((await ask()).statusCode, 200);
-    await waitFor(() => resetMails(t, email).length === 1, 'the reset mail');
     const rows = () =>
       t.db.kysely
         .selectFrom('notifications')
@@ -244,6 +242,10 @@ describe('account mails through the outbox', () => {
         .where('kind', '=', 'reset')
         .orderBy('id')
         .execute();
+    assert.equal((await ask()).statusCode, 200);
+    await waitFor(() => resetMails(t, email).length === 1, 'the reset mail');
+    // The record follows the send.
+    await waitFor(async () => (await rows())[0]?.status === 'sent', 'the record of the send');
     assert.deepEqual(
       (await rows()).map((r) => [r.status, r.attempts, r.mail]),
       [['sent', 1, null]],
