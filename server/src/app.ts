@@ -33,7 +33,7 @@ import { loggerOptions, logsRequests, requestLogging } from './shared/logging.ts
 import { DEFAULT_TIMEOUTS, type Timeouts } from './shared/timeouts.ts';
 import { trainingRoutes } from './trainings/routes.ts';
 import { userRoutes } from './users/routes.ts';
-import { resetPageRoutes } from './web/reset-page.ts';
+import { resetPageRoutes } from './auth/reset-page.ts';
 
 export interface AppOptions {
   config: Config;

@@ -1,7 +1,7 @@
 // The unsubscribe page: plain HTML whose button posts the same one-click request a mail program sends, so it
 // needs no script at all under the content security policy.
 import type { ProfileMailKind } from '../db/schema.ts';
-import { APP_FONT } from '../web/reset-page.ts';
+import { APP_FONT } from '../auth/reset-page.ts';
 import { CONFIRM_PATH } from './confirmations.ts';
 import { UNSUBSCRIBE_PATH } from './links.ts';
 

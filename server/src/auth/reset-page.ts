@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { PASSWORD_MIN_LENGTH, PATHS } from '@korlo/contract';
 import type { FastifyInstance } from 'fastify';
 
-import { resetPageSchema } from '../auth/schemas.ts';
+import { resetPageSchema } from './schemas.ts';
 
 // The page reads its token from its own address and posts it with the new password; nothing is inlined,
 // so the default content security policy (scripts from this origin only) holds.
