@@ -16,6 +16,9 @@ try {
 const resetEmail = process.env.RESET_EMAIL ?? '';
 // Merges the many small start-up chunks into a few larger ones: fewer round trips before the first screen.
 process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '1';
+// The theme's colours first: they are made from the contract's palette.
+const palette = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/palette.mjs'], { stdio: 'inherit' });
+if (palette.status !== 0) process.exit(palette.status ?? 1);
 const args = [
   'ng',
   'build',
