@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { sql } from 'kysely';
 
 import { DatabaseCounters, MemoryCounters } from './auth/counters.ts';
+import { resetPageRoutes } from './auth/reset-page.ts';
 import { authRoutes } from './auth/routes.ts';
 import { SignInThrottle } from './auth/throttle.ts';
 import { TokenService } from './auth/tokens.ts';
@@ -27,13 +28,13 @@ import { NotificationRound } from './notifications/round.ts';
 import { notificationRoutes } from './notifications/routes.ts';
 import { inProcess, inWorker } from './notifications/runner.ts';
 import { AccountMailSender, type LogLine, OutboxSender } from './outbox/sender.ts';
+import { pageFileRoutes } from './pages/routes.ts';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
 import { capConnectionsPerAddress, connectionCapOf } from './shared/connections.ts';
 import { loggerOptions, logsRequests, requestLogging } from './shared/logging.ts';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './shared/timeouts.ts';
 import { trainingRoutes } from './trainings/routes.ts';
 import { userRoutes } from './users/routes.ts';
-import { resetPageRoutes } from './auth/reset-page.ts';
 
 export interface AppOptions {
   config: Config;
@@ -151,6 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(async (scope) => healthRoutes(scope, deps));
   await app.register(async (scope) => authRoutes(scope, deps));
+  await app.register(pageFileRoutes);
   await app.register(resetPageRoutes);
   await app.register(async (scope) => notificationRoutes(scope, deps));
   // The scope that needs a signed-in player.

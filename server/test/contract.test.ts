@@ -556,7 +556,7 @@ describe('the API description', async () => {
       'GET /unsubscribe/page.css',
       'GET /confirm-email',
       'POST /confirm-email',
-      'GET /reset-password/inter-latin.woff2',
+      'GET /pages/inter-latin.woff2',
       'GET /health',
     ];
     assert.deepEqual(routes.map((r) => r.route).sort(), [...signedIn, ...open].sort());

@@ -1,4 +1,4 @@
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+import { escapeHtml } from '../pages/html.ts';
 
 export function resetMail(link: string): { subject: string; text: string; html: string } {
   return {

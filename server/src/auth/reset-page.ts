@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-
 import { PASSWORD_MIN_LENGTH, PATHS } from '@korlo/contract';
+import { COLOURS } from '@korlo/contract/palette';
 import type { FastifyInstance } from 'fastify';
 
+import { FILE_SCHEMA, pageCss } from '../pages/look.ts';
 import { resetPageSchema } from './schemas.ts';
 
 // The page reads its token from its own address and posts it with the new password; nothing is inlined,
@@ -32,38 +31,19 @@ const PAGE = `<!doctype html>
 </body>
 </html>`;
 
-/** The app's font for the pages the API serves itself (this one, the unsubscribe page). */
-export const APP_FONT = {
-  face: `@font-face { font-family: 'Inter Variable'; font-style: normal; font-display: swap; font-weight: 100 900;
-  src: url('${PATHS.resetPage}/inter-latin.woff2') format('woff2-variations');
-  unicode-range: U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329,
-    U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD; }`,
-  family: `'Inter Variable', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif`,
-};
-
-// The app's palette (app/src/theme/variables.scss) and its font, served from here: the page lives on the API.
-const CSS = `
-${APP_FONT.face}
-body { margin: 0; min-height: 100vh; background: #0d2a4a; color: #fff; font-family: ${APP_FONT.family}; }
-main { max-width: 480px; margin: 0 auto; padding: 32px 20px; text-align: center; }
+const CSS = pageCss(`
+main { max-width: 480px; }
 h1 { font-size: 1.6rem; font-weight: 700; margin: 24px 0 4px; }
 /* White at half opacity on the primary measures 4.74:1. */
 .subtitle { color: rgba(255, 255, 255, .5); margin: 0 0 24px; }
 label { display: block; text-align: left; font-size: .85rem; margin-bottom: 14px; }
 input { display: block; width: 100%; box-sizing: border-box; margin-top: 4px; padding: 12px; font: inherit;
   font-size: 1rem; border: 1px solid rgba(255, 255, 255, .6); border-radius: 4px;
-  background: rgba(255, 255, 255, .12); color: #fff; }
-input:focus { outline: 2px solid #dfff4f; outline-offset: 1px; }
-button { width: 100%; padding: 12px; margin-top: 12px; font: inherit; font-size: 1rem; font-weight: 600;
-  text-transform: uppercase; border: 0; border-radius: 4px; background: #dfff4f; color: #000; cursor: pointer; }
-button:focus-visible { outline: 2px solid #fff; outline-offset: 2px; }
+  background: rgba(255, 255, 255, .12); color: ${COLOURS.white}; }
+input:focus { outline: 2px solid ${COLOURS.highlight}; outline-offset: 1px; }
+button:focus-visible { outline: 2px solid ${COLOURS.white}; outline-offset: 2px; }
 #status { min-height: 1.5em; margin-top: 20px; line-height: 1.4; }
-`;
-
-// The app's own font file, the Latin part of its variable weights; read once.
-const FONT = readFileSync(
-  createRequire(import.meta.url).resolve('@fontsource-variable/inter/files/inter-latin-wght-normal.woff2'),
-);
+`);
 
 const SCRIPT = `
 (function () {
@@ -98,12 +78,6 @@ const SCRIPT = `
 })();
 `;
 
-/** A file of the page: no parameters, its bytes as they stand. */
-export const FILE_SCHEMA = {
-  querystring: { type: 'object', additionalProperties: false },
-  response: { 200: { type: 'string' } },
-} as const;
-
 export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
   const noReferrer = { 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' };
   app.get(PATHS.resetPage, { schema: resetPageSchema }, async (_request, reply) =>
@@ -114,11 +88,5 @@ export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
   );
   app.get(`${PATHS.resetPage}/page.css`, { schema: FILE_SCHEMA }, async (_request, reply) =>
     reply.headers(noReferrer).type('text/css; charset=utf-8').send(CSS),
-  );
-  app.get(`${PATHS.resetPage}/inter-latin.woff2`, { schema: FILE_SCHEMA }, async (_request, reply) =>
-    reply
-      .headers({ 'referrer-policy': 'no-referrer', 'cache-control': 'public, max-age=86400' })
-      .type('font/woff2')
-      .send(FONT),
   );
 }

@@ -1,4 +1,7 @@
 // The weekly progress mail and the reminder, as text and as HTML in the app's colours.
+import { COLOURS } from '@korlo/contract/palette';
+
+import { escapeHtml } from '../pages/html.ts';
 import type { ReminderFigures, Suggestion, WeekFigures } from './figures.ts';
 
 export interface MailText {
@@ -11,11 +14,6 @@ export interface MailLinks {
   app: string;
   unsubscribe: string;
 }
-
-// The app's theme: dark blue, the yellow highlight, the light-blue accent, the dark grey panel.
-const PALETTE = { primary: '#0d2a4a', highlight: '#dfff4f', accent: '#7cc6fe', panel: '#2b2b2b' };
-
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const dayFormat = new Intl.DateTimeFormat('en-GB', {
   weekday: 'long',
@@ -83,24 +81,24 @@ function mail(
   const paragraph = (p: string) => `<p style="margin:0 0 14px">${escapeHtml(p)}</p>`;
   const figures =
     parts.figures.length > 0
-      ? `<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="background:${PALETTE.panel};border-radius:6px;margin:0 0 14px"><tr><td style="padding:14px 16px">${parts.figures
-          .map((f) => `<p style="margin:4px 0;color:${PALETTE.accent}">${escapeHtml(f)}</p>`)
+      ? `<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="background:${COLOURS.panel};border-radius:6px;margin:0 0 14px"><tr><td style="padding:14px 16px">${parts.figures
+          .map((f) => `<p style="margin:4px 0;color:${COLOURS.accent}">${escapeHtml(f)}</p>`)
           .join('')}</td></tr></table>`
       : '';
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(subject)}</title></head>
-<body style="margin:0;padding:0;background:${PALETTE.primary};color:#ffffff;font-family:-apple-system,system-ui,Roboto,sans-serif;font-size:16px;line-height:1.5">
-<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="background:${PALETTE.primary}"><tr><td align="center" style="padding:24px 16px">
-<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="max-width:520px"><tr><td style="color:#ffffff">
-<p style="margin:0 0 20px;font-size:22px;font-weight:700;letter-spacing:2px;color:${PALETTE.highlight}">KORLO</p>
+<body style="margin:0;padding:0;background:${COLOURS.primary};color:${COLOURS.white};font-family:-apple-system,system-ui,Roboto,sans-serif;font-size:16px;line-height:1.5">
+<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="background:${COLOURS.primary}"><tr><td align="center" style="padding:24px 16px">
+<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="max-width:520px"><tr><td style="color:${COLOURS.white}">
+<p style="margin:0 0 20px;font-size:22px;font-weight:700;letter-spacing:2px;color:${COLOURS.highlight}">KORLO</p>
 ${paragraph(greeting(parts.name))}
 ${parts.intro.map(paragraph).join('\n')}
 ${figures}
 ${parts.outro.map(paragraph).join('\n')}
-${parts.next ? `<p style="margin:0 0 14px"><a href="${escapeHtml(parts.next.url)}" style="color:${PALETTE.accent}">${escapeHtml(parts.next.text)}</a></p>` : ''}
-<p style="margin:24px 0"><a href="${escapeHtml(links.app)}" style="display:inline-block;padding:12px 20px;border-radius:4px;background:${PALETTE.highlight};color:#000000;font-weight:600;text-decoration:none;text-transform:uppercase">Open KORLO</a></p>
-<p style="margin:0 0 24px;font-size:14px">Or open <a href="${escapeHtml(links.app)}" style="color:${PALETTE.accent}">${escapeHtml(links.app)}</a></p>
-<p style="margin:0;font-size:13px;color:#ffffff">${escapeHtml(parts.reason)} <a href="${escapeHtml(links.unsubscribe)}" style="color:${PALETTE.accent}">Stop these mails</a></p>
+${parts.next ? `<p style="margin:0 0 14px"><a href="${escapeHtml(parts.next.url)}" style="color:${COLOURS.accent}">${escapeHtml(parts.next.text)}</a></p>` : ''}
+<p style="margin:24px 0"><a href="${escapeHtml(links.app)}" style="display:inline-block;padding:12px 20px;border-radius:4px;background:${COLOURS.highlight};color:${COLOURS.black};font-weight:600;text-decoration:none;text-transform:uppercase">Open KORLO</a></p>
+<p style="margin:0 0 24px;font-size:14px">Or open <a href="${escapeHtml(links.app)}" style="color:${COLOURS.accent}">${escapeHtml(links.app)}</a></p>
+<p style="margin:0;font-size:13px;color:${COLOURS.white}">${escapeHtml(parts.reason)} <a href="${escapeHtml(links.unsubscribe)}" style="color:${COLOURS.accent}">Stop these mails</a></p>
 </td></tr></table>
 </td></tr></table>
 </body></html>`;

@@ -1,22 +1,19 @@
 // The unsubscribe page: plain HTML whose button posts the same one-click request a mail program sends, so it
 // needs no script at all under the content security policy.
+import { COLOURS } from '@korlo/contract/palette';
+
 import type { ProfileMailKind } from '../db/schema.ts';
-import { APP_FONT } from '../auth/reset-page.ts';
+import { escapeHtml } from '../pages/html.ts';
+import { pageCss } from '../pages/look.ts';
 import { CONFIRM_PATH } from './confirmations.ts';
 import { UNSUBSCRIBE_PATH } from './links.ts';
 
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-export const PAGE_CSS = `
-${APP_FONT.face}
-body { margin: 0; font-family: ${APP_FONT.family}; background: #0d2a4a; color: #fff; }
-main { max-width: 420px; margin: 0 auto; padding: 32px 20px; text-align: center; }
+export const PAGE_CSS = pageCss(`
+main { max-width: 420px; }
 h1 { font-size: 1.6rem; margin: 16px 0 12px; }
 p { line-height: 1.5; }
-button { width: 100%; padding: 12px; margin-top: 12px; font-size: 1rem; font-weight: 600; text-transform: uppercase;
-  border: 0; border-radius: 4px; background: #dfff4f; color: #000; cursor: pointer; }
-button:focus-visible { outline: 3px solid #7cc6fe; outline-offset: 2px; }
-`;
+button:focus-visible { outline: 3px solid ${COLOURS.accent}; outline-offset: 2px; }
+`);
 
 const WHAT: Record<ProfileMailKind, { mails: string; switch: string }> = {
   weekly: { mails: 'weekly progress mails', switch: 'Email Notifications' },

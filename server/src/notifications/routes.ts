@@ -5,7 +5,7 @@ import { hashLinkToken } from '../auth/queries.ts';
 import type { Deps } from '../deps.ts';
 import { CONFIRM_PATH, confirmationsRepository } from './confirmations.ts';
 import { type Unsubscribe, UNSUBSCRIBE_PATH, UnsubscribeLinks } from './links.ts';
-import { FILE_SCHEMA } from '../auth/reset-page.ts';
+import { FILE_SCHEMA } from '../pages/look.ts';
 import {
   PAGE_CSS,
   addressConfirmedPage,

@@ -1,0 +1,29 @@
+// The look of the pages the API serves itself (the reset page, the unsubscribe and confirmation pages): the
+// app's font and colours, since these pages live on the API and not in the app.
+import { COLOURS, FONT_FAMILY } from '@korlo/contract/palette';
+
+/** Where the pages' shared files are served. */
+export const PAGES_PATH = '/pages';
+export const FONT_PATH = `${PAGES_PATH}/inter-latin.woff2`;
+
+const FONT_FACE = `@font-face { font-family: 'Inter Variable'; font-style: normal; font-display: swap; font-weight: 100 900;
+  src: url('${FONT_PATH}') format('woff2-variations');
+  unicode-range: U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329,
+    U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD; }`;
+
+/** A page's style sheet: the shared look (a centred column on the primary colour, the highlighted button), then its own rules. */
+export const pageCss = (own: string): string => `
+${FONT_FACE}
+body { margin: 0; min-height: 100vh; background: ${COLOURS.primary}; color: ${COLOURS.white}; font-family: ${FONT_FAMILY}; }
+main { margin: 0 auto; padding: 32px 20px; text-align: center; }
+button { width: 100%; padding: 12px; margin-top: 12px; font: inherit; font-size: 1rem; font-weight: 600;
+  text-transform: uppercase; border: 0; border-radius: 4px; background: ${COLOURS.highlight}; color: ${COLOURS.black};
+  cursor: pointer; }
+${own.trim()}
+`;
+
+/** A file of a page: no parameters, its bytes as they stand. */
+export const FILE_SCHEMA = {
+  querystring: { type: 'object', additionalProperties: false },
+  response: { 200: { type: 'string' } },
+} as const;
