@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import { openPostgres } from './postgres.ts';
+import { openPostgres, type PoolOptions } from './postgres.ts';
 import type { Database } from './schema.ts';
 import { openSqlite } from './sqlite.ts';
 
@@ -15,16 +15,8 @@ export interface Db {
   schema?: string;
 }
 
-export interface DbOptions {
-  /** PostgreSQL schema to work in (tests give each file its own). */
-  schema?: string;
-  /** Told of a pooled PostgreSQL connection that broke while idle; the pool replaces it by itself. */
-  onConnectionError?: (err: Error) => void;
-  /** PostgreSQL connections the pool may hold. */
-  poolSize?: number;
-  /** How long a query waits for a free connection before it is refused as busy. */
-  poolWaitMs?: number;
-}
+/** PostgreSQL's; its pool's size and wait have defaults here. */
+export type DbOptions = Partial<PoolOptions>;
 
 /**
  * Ten connections keep one event loop's queries moving; six instances of the defaults (one worker each, plus the
@@ -37,10 +29,19 @@ export const POOL_WAIT_MS = 5_000;
 
 /** A `sqlite:` URL opens that file, any other a PostgreSQL pool. */
 export function openDatabase(url: string, options: DbOptions = {}): Db {
-  if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length));
-  return openPostgres(url, {
+  if (url.startsWith('sqlite:')) {
+    const kysely = openSqlite(url.slice('sqlite:'.length));
+    return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  }
+  const kysely = openPostgres(url, {
     ...options,
     poolSize: options.poolSize ?? DEFAULT_POOL_SIZE,
     poolWaitMs: options.poolWaitMs ?? POOL_WAIT_MS,
   });
+  return {
+    kysely,
+    dialect: 'postgres',
+    close: () => kysely.destroy(),
+    ...(options.schema ? { schema: options.schema } : {}),
+  };
 }

@@ -2,7 +2,6 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 
 import { atMostEvery } from '../shared/throttled.ts';
-import type { Db, DbOptions } from './database.ts';
 import { readThrough } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { namesStatements, statementNames } from './statement-names.ts';
@@ -13,11 +12,19 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 const logConnectionError = (err: Error): void =>
   console.error(`PostgreSQL connection lost (${err.message}); the pool opens a new one when it is needed`);
 
-/** A pool of connections to the database at `url`; its size and wait are given, their defaults are the opener's. */
-export function openPostgres(
-  url: string,
-  options: DbOptions & Required<Pick<DbOptions, 'poolSize' | 'poolWaitMs'>>,
-): Db {
+export interface PoolOptions {
+  /** PostgreSQL schema to work in (tests give each file its own). */
+  schema?: string;
+  /** Told of a pooled connection that broke while idle; the pool replaces it by itself. */
+  onConnectionError?: (err: Error) => void;
+  /** Connections the pool may hold. */
+  poolSize: number;
+  /** How long a query waits for a free connection before it is refused as busy. */
+  poolWaitMs: number;
+}
+
+/** A pool of connections to the database at `url`. */
+export function openPostgres(url: string, options: PoolOptions): Kysely<Database> {
   const connection = {
     connectionString: url,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
@@ -42,10 +49,5 @@ export function openPostgres(
   });
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   readThrough(kysely, async (text, values) => (await pool.query(text, [...values])).rows);
-  return {
-    kysely,
-    dialect: 'postgres',
-    close: () => kysely.destroy(),
-    ...(options.schema ? { schema: options.schema } : {}),
-  };
+  return kysely;
 }

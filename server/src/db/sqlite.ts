@@ -4,13 +4,12 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
 
-import type { Db } from './database.ts';
 import { readThrough } from './prepared.ts';
 import { readConnection } from './read-connection.ts';
 import type { Database } from './schema.ts';
 
 /** The database in `file` (or `:memory:`), made if missing. */
-export function openSqlite(file: string): Db {
+export function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') {
     mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     // Made for its owner alone, like the secret; SQLite gives its -wal and -shm files the same mode.
@@ -27,7 +26,7 @@ export function openSqlite(file: string): Db {
     dialect: new SqliteDialect({ database: withStatementCache(sqlite, () => reads?.close()) }),
   });
   if (reads) readThrough(kysely, reads.read);
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  return kysely;
 }
 
 /** The query builder prepares every query anew; the same few texts recur, so their statements are kept. */
