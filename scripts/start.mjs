@@ -39,6 +39,8 @@ function run(command, args, options = {}) {
   });
 }
 
+// Relative folders in the settings mean the server's folder, where the server runs, here as there.
+process.chdir(path.join(root, 'server'));
 const env = settings.readEnvironment();
 let config;
 try {
