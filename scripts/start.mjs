@@ -1,31 +1,18 @@
-// Starts KORLO for a newcomer: builds the web app when the build is missing or older than the app's sources,
-// then runs the server, which migrates, loads the demo content into an empty database and serves the API and
-// the app. SIGINT or SIGTERM stops the server, and this script ends when the server has freed its ports.
+// Starts KORLO for a newcomer: builds the web app when the build is missing, older than the app's sources, or
+// made for another API address, then runs the server, which migrates, loads the demo content into an empty
+// database and serves the API and the app. SIGINT or SIGTERM stops the server, and this script ends when the
+// server has freed its ports.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { tsImport } from 'tsx/esm/api';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-// What the build is made from; a change to any of them makes the build out of date.
-const SOURCES = [
-  'app/src',
-  'app/scripts',
-  'app/angular.json',
-  'app/package.json',
-  'app/tsconfig.json',
-  'app/tsconfig.app.json',
-  'contract/src',
-];
-
-function newest(file) {
-  if (!existsSync(file)) return 0;
-  const stat = statSync(file);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  // A folder counts too: removing or renaming a file in it changes its time.
-  return Math.max(stat.mtimeMs, ...readdirSync(file).map((name) => newest(path.join(file, name))));
-}
+// The server's own loader, so that this script, the build and the server agree on every address.
+const settings = await tsImport('../server/src/config.ts', import.meta.url);
+const { buildReason, readBuildState } = await tsImport('./app-build.ts', import.meta.url);
 
 let child = null;
 let stopping = false;
@@ -52,14 +39,27 @@ function run(command, args, options = {}) {
   });
 }
 
+// Relative folders in the settings mean the server's folder, where the server runs, here as there.
+process.chdir(path.join(root, 'server'));
+const env = settings.readEnvironment();
+let config;
+try {
+  config = settings.loadConfig(env);
+} catch (err) {
+  // Named before a build that would take a minute for nothing.
+  console.error(err instanceof settings.ConfigError ? err.message : err);
+  process.exit(1);
+}
 // An app served from another folder, or none at all, is not this script's to build.
-const servesOwnApp = !process.env.WEB_APP_DIR && process.env.WEB_APP_PORT !== 'off';
-const built = path.join(root, 'app', 'www', 'index.html');
-if (servesOwnApp && newest(built) < Math.max(...SOURCES.map((s) => newest(path.join(root, s))))) {
-  console.log(
-    existsSync(built) ? 'Building the app (its sources changed)…' : 'Building the app (first start)…',
-  );
-  const status = await run(npm, ['run', 'build', '-w', 'app'], { cwd: root });
+const www = path.join(root, 'app', 'www');
+const apiUrl = settings.appApiUrlOf(env);
+const reason = config.webApp?.dir === www ? buildReason(readBuildState(root, www, apiUrl)) : null;
+if (reason) {
+  console.log(`Building the app (${reason})…`);
+  const status = await run(npm, ['run', 'build', '-w', 'app'], {
+    cwd: root,
+    env: { ...process.env, API_URL: apiUrl },
+  });
   if (stopping) process.exit(1);
   if (status !== 0) {
     console.error('The app did not build; see above.');

@@ -1,10 +1,16 @@
-// Builds the web app into www/. API_URL, when set, names the server the app talks to, and RESET_EMAIL the
-// address the password reset screen starts with (both fixed at build time).
+// Builds the web app into www/. API_URL names the server the app talks to (by default the server's own
+// address: PUBLIC_URL, else http://localhost:PORT), and RESET_EMAIL the address the password reset screen
+// starts with (both fixed at build time). Settings are read as the server reads them, .env included.
 import { spawnSync } from 'node:child_process';
+
+import { tsImport } from 'tsx/esm/api';
 
 import { compressFolder } from './compress.mjs';
 
-const apiUrl = (process.env.API_URL ?? 'http://localhost:3000').replace(/\/+$/, '');
+const settings = await tsImport('../../server/src/config.ts', import.meta.url);
+const { recordBuiltFor } = await tsImport('../../scripts/app-build.ts', import.meta.url);
+const env = settings.readEnvironment();
+const apiUrl = settings.appApiUrlOf(env);
 try {
   const url = new URL(apiUrl);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('not http(s)');
@@ -13,7 +19,7 @@ try {
   process.exit(1);
 }
 // The address the password reset screen opens with; empty unless a build asks for one.
-const resetEmail = process.env.RESET_EMAIL ?? '';
+const resetEmail = env.RESET_EMAIL ?? '';
 // Merges the many small start-up chunks into a few larger ones: fewer round trips before the first screen.
 process.env.NG_BUILD_OPTIMIZE_CHUNKS ??= '1';
 // The theme's colours first: they are made from the contract's palette.
@@ -43,3 +49,5 @@ run('scripts/index-hints.mjs');
 run('scripts/unit-loads.mjs');
 // Last, so that the compressed copies are those of the finished files.
 await compressFolder(www);
+// Last of all: a build cut short leaves no record, and the next start builds again.
+recordBuiltFor(www, apiUrl);

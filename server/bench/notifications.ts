@@ -66,7 +66,7 @@ const round = new NotificationRound({
   mailer:
     process.env['BENCH_MAILER'] === 'none'
       ? { send: async () => undefined }
-      : createMailer({ smtpUrl: null, from: config.mailFrom, outboxDir: outbox }),
+      : createMailer({ ...config.mail, smtpUrl: null, outboxDir: outbox }),
 });
 const rss = () => Math.round(process.memoryUsage().rss / 1024 / 1024);
 

@@ -1,5 +1,3 @@
-import path from 'node:path';
-
 import type { ErrorReply } from '@korlo/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sql } from 'kysely';
@@ -66,13 +64,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db.dialect === 'postgres'
       ? new DatabaseCounters(db.kysely, ms, () => readiness.ready)
       : new MemoryCounters({ maxKeys: limits.counterKeys, now: ms });
-  const mailer =
-    options.mailer ??
-    createMailer({
-      smtpUrl: config.smtpUrl,
-      from: config.mailFrom,
-      outboxDir: path.join(config.dataDir, 'outbox'),
-    });
+  const mailer = options.mailer ?? createMailer(config.mail);
   // Its failures reach the log once the app (and its logger) exists.
   let logAccountMail: LogLine = () => undefined;
   const deps: Deps = {
@@ -165,12 +157,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // On a thread of its own, so a round never takes the requests' time; a mailer passed in (the tests'
   // capturing one) and an in-memory database can only be reached from this thread.
-  const outboxDir = path.join(config.dataDir, 'outbox');
   await app.register(notificationScheduler, {
     runner:
       options.mailer || config.databaseUrl === 'sqlite::memory:'
         ? inProcess(new NotificationRound(deps))
-        : inWorker(config, db, outboxDir),
+        : inWorker(config, db),
     everyMinutes: config.notificationMinutes,
     now: deps.now,
     readiness,

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
 
 import { DEFAULT_POOL_SIZE } from './db/database.ts';
 
@@ -18,8 +19,7 @@ export interface Config {
   jwtSecret: Uint8Array;
   publicUrl: string;
   corsOrigins: string[];
-  smtpUrl: string | null;
-  mailFrom: string;
+  mail: MailSettings;
   mediaDir: string;
   contentFile: string;
   /** Days of the once-a-day score rule are counted in this time zone. */
@@ -49,6 +49,13 @@ export interface Config {
   maxConnectionsPerAddress: number;
 }
 
+/** How mail leaves: by SMTP when a URL is set, otherwise as .eml files in the outbox folder. */
+export interface MailSettings {
+  smtpUrl: string | null;
+  from: string;
+  outboxDir: string;
+}
+
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
@@ -63,10 +70,32 @@ export const DEFAULT_ORIGINS = [
 ];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
+
+/** The server folder's `.env`, read by every command. */
+export const ENV_FILE = path.join(serverRoot, '.env');
+
+/**
+ * The environment with the settings of an `.env` file beneath it: a variable set in the real environment
+ * keeps its value, so one command can still be started with another port.
+ */
+export function readEnvironment(file: string = ENV_FILE, env: Env = process.env): Env {
+  if (!existsSync(file)) return env;
+  return { ...parseEnv(readFileSync(file, 'utf8')), ...env };
+}
+
+/** The API's own address: PUBLIC_URL, else this machine's PORT. */
+export function publicUrlOf(env: Env): string {
+  return (env['PUBLIC_URL'] || `http://localhost:${env['PORT'] || 3000}`).replace(/\/+$/, '');
+}
+
+/** The API the web app is built to call: API_URL, else the API's own address. */
+export function appApiUrlOf(env: Env): string {
+  return (env['API_URL'] || publicUrlOf(env)).replace(/\/+$/, '');
+}
 
 /** Reads and checks every setting at once, so a wrong start names all that is wrong. */
-export function loadConfig(env: Env = process.env): Config {
+export function loadConfig(env: Env = readEnvironment()): Config {
   const problems: string[] = [];
   const production = env['NODE_ENV'] === 'production';
 
@@ -79,7 +108,7 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('DATABASE_URL must start with "sqlite:" (then a file path) or "postgres://"');
   }
 
-  const publicUrl = (env['PUBLIC_URL'] || `http://localhost:${port ?? 3000}`).replace(/\/+$/, '');
+  const publicUrl = publicUrlOf(env);
   if (!isHttpUrl(publicUrl)) {
     problems.push(`PUBLIC_URL must be an http(s) URL, such as https://korlo.example.org`);
   }
@@ -195,8 +224,7 @@ export function loadConfig(env: Env = process.env): Config {
     jwtSecret: jwtSecret ?? developmentSecret(dataDir),
     publicUrl,
     corsOrigins,
-    smtpUrl,
-    mailFrom,
+    mail: { smtpUrl, from: mailFrom, outboxDir: path.join(dataDir, 'outbox') },
     mediaDir: path.resolve(env['MEDIA_DIR'] || path.join(serverRoot, 'content', 'media')),
     contentFile: path.join(serverRoot, 'content', 'demo.json'),
     timeZone,

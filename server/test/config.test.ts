@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { ConfigError, appApiUrlOf, loadConfig, readEnvironment } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations/index.ts';
 
@@ -87,6 +87,52 @@ describe('settings', () => {
         new RegExp(name),
         `${name}=${value}`,
       );
+    }
+  });
+
+  it('an .env file gives the settings the environment leaves unset, and every address follows the ports', () => {
+    const dir = tmp();
+    const file = path.join(dir, '.env');
+    writeFileSync(
+      file,
+      [
+        "# the club's ports",
+        'PORT=4100',
+        'WEB_APP_PORT=4101',
+        'MAIL_FROM="Club <club@example.org>"',
+        `DATA_DIR=${dir}`,
+      ].join('\n'),
+    );
+    const fromFile = loadConfig(readEnvironment(file, {}));
+    assert.deepEqual(
+      [fromFile.port, fromFile.webApp?.port, fromFile.publicUrl, fromFile.webAppUrl, fromFile.mail.from],
+      [4100, 4101, 'http://localhost:4100', 'http://localhost:4101', 'Club <club@example.org>'],
+    );
+    assert.equal(fromFile.mail.outboxDir, path.join(dir, 'outbox'));
+    const overridden = loadConfig(
+      readEnvironment(file, { PORT: '4200', WEB_APP_URL: 'https://app.club.test' }),
+    );
+    assert.deepEqual(
+      [overridden.port, overridden.webApp?.port, overridden.publicUrl, overridden.webAppUrl],
+      [4200, 4101, 'http://localhost:4200', 'https://app.club.test'],
+      'the real environment wins',
+    );
+    const env = { PORT: '4300' };
+    assert.equal(readEnvironment(path.join(dir, 'none.env'), env), env, 'no file, nothing added');
+  });
+
+  it("the app is built for the API's own address unless API_URL names another", () => {
+    for (const [env, expected] of [
+      [{}, 'http://localhost:3000'],
+      [{ PORT: '4100' }, 'http://localhost:4100'],
+      [{ PORT: '4100', PUBLIC_URL: 'https://korlo.club.test/' }, 'https://korlo.club.test'],
+      [
+        { PUBLIC_URL: 'https://korlo.club.test', API_URL: 'https://korlo.club.test/api/' },
+        'https://korlo.club.test/api',
+      ],
+    ] as const) {
+      assert.equal(appApiUrlOf(env), expected, JSON.stringify(env));
+      if (!('API_URL' in env)) assert.equal(loadConfig({ DATA_DIR: tmp(), ...env }).publicUrl, expected);
     }
   });
 

@@ -607,10 +607,10 @@ describe('sending', () => {
         await new Promise((r) => setTimeout(r, 50));
       }
       assert.deepEqual(rows, [{ status: 'sent' }]);
-      const files = readdirSync(path.join(t.config.dataDir, 'outbox'));
+      const files = readdirSync(t.config.mail.outboxDir);
       assert.equal(files.length, 1);
       assert.match(
-        readFileSync(path.join(t.config.dataDir, 'outbox', files[0] ?? ''), 'utf8'),
+        readFileSync(path.join(t.config.mail.outboxDir, files[0] ?? ''), 'utf8'),
         new RegExp(`To: ${email}`),
       );
     } finally {

@@ -11,6 +11,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 
+import { buildReason } from '../../scripts/app-build.ts';
 import { seedBeforeCounts } from '../bench/old-database.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations/index.ts';
@@ -19,6 +20,19 @@ import { type OwnDatabase, ownDatabase, sleep, spawnServer } from './server-proc
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PORTS = [3279, 8279];
+
+it('npm start builds the app when there is none, when it calls another API, or when its sources are newer', () => {
+  const api = 'http://localhost:4100';
+  for (const [state, reason] of [
+    [{ builtAt: null, sourcesAt: 5, builtFor: null, apiUrl: api }, 'first start'],
+    [{ builtAt: 9, sourcesAt: 5, builtFor: 'http://localhost:3000', apiUrl: api }, `for the API at ${api}`],
+    [{ builtAt: 9, sourcesAt: 5, builtFor: null, apiUrl: api }, `for the API at ${api}`],
+    [{ builtAt: 4, sourcesAt: 5, builtFor: api, apiUrl: api }, 'its sources changed'],
+    [{ builtAt: 9, sourcesAt: 5, builtFor: api, apiUrl: api }, null],
+  ] as const) {
+    assert.equal(buildReason(state), reason, JSON.stringify(state));
+  }
+});
 
 const accepts = (port: number) =>
   new Promise<boolean>((resolve) => {

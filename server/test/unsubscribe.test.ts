@@ -185,7 +185,7 @@ describe('the notifications command', () => {
     assert.equal(wrong.status, 2);
     assert.match(wrong.stderr, /--at: "monday" is not a moment/);
 
-    const outbox = path.join(c.config.dataDir, 'outbox');
+    const outbox = c.config.mail.outboxDir;
     const [file, ...others] = readdirSync(outbox);
     assert.ok(file);
     assert.equal(others.length, 0);
@@ -239,6 +239,6 @@ describe('the notifications command', () => {
       30,
       outputs.join('\n---\n'),
     );
-    assert.equal(readdirSync(path.join(c.config.dataDir, 'outbox')).length, 30);
+    assert.equal(readdirSync(c.config.mail.outboxDir).length, 30);
   });
 });

@@ -1,5 +1,4 @@
 // One notification round as at a moment: npm run notifications -w server -- [--at 2027-01-04T08:00:00Z]
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { loadConfig } from '../config.ts';
@@ -21,11 +20,7 @@ try {
 
 const config = loadConfig();
 const db = openDatabase(config.databaseUrl);
-const mailer = createMailer({
-  smtpUrl: config.smtpUrl,
-  from: config.mailFrom,
-  outboxDir: path.join(config.dataDir, 'outbox'),
-});
+const mailer = createMailer(config.mail);
 try {
   const report = await new NotificationRound({ db, config, mailer }).run(at);
   for (const m of report.sent) console.log(`sent ${m.kind} ${m.period} to player ${m.playerId} <${m.email}>`);

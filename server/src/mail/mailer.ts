@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import nodemailer from 'nodemailer';
 
+import type { MailSettings } from '../config.ts';
+
 export interface Mail {
   to: string;
   subject: string;
@@ -36,7 +38,7 @@ function message(from: string, { unsubscribe, ...mail }: Mail): Message {
 }
 
 /** SMTP when a URL is set; otherwise each message lands as an .eml file in the outbox folder. */
-export function createMailer(options: { smtpUrl: string | null; from: string; outboxDir: string }): Mailer {
+export function createMailer(options: MailSettings): Mailer {
   if (options.smtpUrl) {
     // Each wait bounded, so a mail takes well under SEND_BOUND_MS: a send is begun only while its claim covers that.
     const transport = nodemailer.createTransport({

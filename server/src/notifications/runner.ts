@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
-import type { Config } from '../config.ts';
+import type { Config, MailSettings } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { SendReport } from '../outbox/sender.ts';
 import type { NotificationRound, RoundConfig } from './round.ts';
@@ -19,7 +19,7 @@ export interface WorkerSettings {
   databaseUrl: string;
   schema?: string;
   config: RoundConfig;
-  mail: { smtpUrl: string | null; from: string; outboxDir: string };
+  mail: MailSettings;
 }
 
 export type ToWorker = { type: 'round'; at: string } | { type: 'stop' } | { type: 'close' };
@@ -40,7 +40,7 @@ export function inProcess(round: NotificationRound): RoundRunner {
 }
 
 /** Rounds on a worker thread, started at the first round and kept for the next ones. */
-export function inWorker(config: Config, db: Db, outboxDir: string): RoundRunner {
+export function inWorker(config: Config, db: Db): RoundRunner {
   const settings: WorkerSettings = {
     databaseUrl: config.databaseUrl,
     ...(db.schema ? { schema: db.schema } : {}),
@@ -51,7 +51,7 @@ export function inWorker(config: Config, db: Db, outboxDir: string): RoundRunner
       publicUrl: config.publicUrl,
       jwtSecret: config.jwtSecret,
     },
-    mail: { smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir },
+    mail: config.mail,
   };
   let worker: Worker | undefined;
   const ask = (message: ToWorker, until: FromWorker['type'][]) =>
