@@ -164,14 +164,17 @@ describe('mail only to a confirmed address', () => {
       Array.from({ length: 10 }, () => save(t, eve.token, { weekly: true, reminders: false })),
     );
     assert.deepEqual(new Set(saves.map((r) => r.statusCode)), new Set([200]));
-    await eventually(() => confirmations(t, eve.email).length === 1, 'the confirmation mail');
-    const rows = await t.db.kysely
-      .selectFrom('notifications')
-      .select('status')
-      .where('player_id', '=', eve.id)
-      .where('kind', '=', 'confirm')
-      .execute();
-    assert.deepEqual(rows, [{ status: 'sent' }]);
+    const rows = () =>
+      t.db.kysely
+        .selectFrom('notifications')
+        .select('status')
+        .where('player_id', '=', eve.id)
+        .where('kind', '=', 'confirm')
+        .execute();
+    // The record follows the send.
+    await eventually(async () => (await rows()).some((r) => r.status === 'sent'), 'the record of the send');
+    assert.deepEqual(await rows(), [{ status: 'sent' }]);
+    assert.equal(confirmations(t, eve.email).length, 1);
   });
 
   it('a used reset link confirms the address: the mail reached it', async () => {
