@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { TokenReply } from '@korlo/contract';
 import { type APIRequestContext, type Page, expect } from '@playwright/test';
 
+import { eventually } from '../../server/test/eventually.ts';
 import { API_PORT } from '../ports.mjs';
 
 export const API = `http://localhost:${API_PORT}`;
@@ -26,27 +27,33 @@ export async function signUpByApi(
 
 /** The reset link from the newest mail to this address in the server's outbox. */
 export async function resetLinkFor(email: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    // The mail is written after the reply, so the folder may not be there yet.
-    const files = existsSync(outbox)
-      ? readdirSync(outbox, { withFileTypes: true }).filter((f) => f.name.endsWith('.eml'))
-      : [];
-    for (const file of files
-      .map((f) => f.name)
-      .sort()
-      .reverse()) {
-      // The mail body is quoted-printable: undo soft line breaks and =XX escapes.
-      const mail = readFileSync(path.join(outbox, file), 'utf8')
-        .replace(/=\r?\n/g, '')
-        .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-      if (mail.includes(`To: ${email}`)) {
-        const link = /(http:\/\/\S+\/reset-password\?token=[\w-]+)/.exec(mail)?.[1];
-        if (link) return link;
-      }
+  let link: string | undefined;
+  // The mail is written after the reply, so the folder may not be there yet.
+  await eventually(() => (link = newestResetLink(email)) !== undefined, `a reset mail to ${email}`, {
+    ms: 5000,
+    every: 100,
+  });
+  return link!;
+}
+
+function newestResetLink(email: string): string | undefined {
+  const files = existsSync(outbox)
+    ? readdirSync(outbox, { withFileTypes: true }).filter((f) => f.name.endsWith('.eml'))
+    : [];
+  for (const file of files
+    .map((f) => f.name)
+    .sort()
+    .reverse()) {
+    // The mail body is quoted-printable: undo soft line breaks and =XX escapes.
+    const mail = readFileSync(path.join(outbox, file), 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    if (mail.includes(`To: ${email}`)) {
+      const link = /(http:\/\/\S+\/reset-password\?token=[\w-]+)/.exec(mail)?.[1];
+      if (link) return link;
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`no reset mail to ${email}`);
+  return undefined;
 }
 
 /** A new player, signed in by the token the app would have stored, so a test can open a signed-in URL. */

@@ -182,8 +182,9 @@ test.describe('a unit whose code failed to load', () => {
     const code = /\/chunk-[\w-]+\.js(\?[^/]*)?$/;
     await page.route(code, (route) => route.abort('internetdisconnected'));
     const profile = page.locator('app-home').getByRole('button', { name: 'Profile settings' });
+    const cut = page.waitForEvent('requestfailed', (r) => code.test(r.url()));
     await profile.click();
-    await page.waitForTimeout(500);
+    await cut;
     await expect(page.locator('app-profile')).toHaveCount(0);
 
     await page.unroute(code);
@@ -209,8 +210,9 @@ test.describe('a unit whose code failed to load', () => {
     const card = page.locator('app-home .home__card').first();
     await expect(card).toBeVisible();
 
+    const cut = page.waitForEvent('requestfailed', (r) => isUnit(new URL(r.url())));
     await card.click();
-    await page.waitForTimeout(500);
+    await cut;
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.locator('app-category')).toHaveCount(0);
 

@@ -9,7 +9,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -47,17 +47,10 @@ const connections = whole('connections');
 const workers = whole('workers');
 const urls = options.url.flatMap((u) => u.split(',')).filter(Boolean);
 const instances = urls.length || whole('instances');
-const cores = availableParallelism();
-// A generator process drives a few server processes (about a third of a core each here): one per server process
-// (`--workers` of each; with --url say how many run there) is plenty, and at most half the cores leaves the rest
-// to the servers and the database.
-const generators = Math.min(
-  connections,
-  options.generators !== undefined
-    ? whole('generators')
-    : Math.max(2, Math.min(Math.ceil(cores / 2), instances * workers)),
-);
-
+// The generators share the cores this process may run on (a `taskset` narrows them); the machine's busy time
+// in /proc/stat counts every core it has.
+const usableCores = availableParallelism();
+const cores = cpus().length;
 const PLAYERS = 200;
 const PASSWORD = 'a load password';
 if (urls.length && !process.env['DATABASE_URL'])
@@ -119,6 +112,27 @@ try {
     }
   }
 
+  // Each server says how many worker processes serve there; one it started runs `--workers` of them.
+  const served = await Promise.all(
+    servers.map(async (s) =>
+      s.child
+        ? workers
+        : Number((await fetch(`${s.base}/health`).catch(() => null))?.headers.get('x-workers')) || 1,
+    ),
+  );
+  const processCount = served.reduce((a, b) => a + b, 0);
+  // A generator process drives a few server processes (about a third of a core each here): one per server
+  // process is plenty, and at most half the cores leaves the rest to the servers and the database.
+  const generators = Math.min(
+    connections,
+    options.generators !== undefined
+      ? whole('generators')
+      : Math.max(2, Math.min(Math.ceil(usableCores / 2), processCount)),
+  );
+  const shape = served.every((n) => n === served[0])
+    ? `${instances} instance(s) × ${served[0]} worker(s)`
+    : `${instances} instances of ${served.join(', ')} workers`;
+
   // Every player signs in once before the clock starts; during the run 2 % of the steps sign in again.
   const tokens: (string | null)[] = emails.map(() => null);
   for (let i = 0; i < PLAYERS; i += 16) {
@@ -155,7 +169,7 @@ try {
     ),
   );
   console.log(
-    `${dialect}, ${instances} instance(s) × ${workers} worker(s), ${connections} connections` +
+    `${dialect}, ${shape}, ${connections} connections` +
       ` from ${generators} generator processes, ${seconds} s…`,
   );
   const cpuBefore = {

@@ -6,7 +6,8 @@ import { SignJWT, UnsecuredJWT } from 'jose';
 
 import type { TokenReply } from '@korlo/contract';
 
-import { as, signUp, testApp, uniqueEmail, waitFor } from './helpers.ts';
+import { as, signUp, testApp, uniqueEmail } from './helpers.ts';
+import { eventually } from './eventually.ts';
 
 const { app, config, db, mailer, clock } = await testApp();
 
@@ -24,7 +25,7 @@ async function requestReset(email: string): Promise<string> {
   const before = mailer.sent.length;
   const res = await app.inject({ method: 'POST', url: '/auth/register', payload: { email } });
   assert.equal(res.statusCode, 200);
-  await waitFor(() => mailer.sent.length > before, 'the reset mail');
+  await eventually(() => mailer.sent.length > before, 'the reset mail');
   return resetTokenFrom(email);
 }
 
@@ -141,7 +142,7 @@ describe('password reset', () => {
     });
     assert.deepEqual([known.statusCode, known.body], [unknown.statusCode, unknown.body]);
     assert.deepEqual(known.json(), {});
-    await waitFor(() => mailer.sent.length > before, 'the reset mail');
+    await eventually(() => mailer.sent.length > before, 'the reset mail');
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(mailer.sent.length, before + 1);
     assert.match(mailer.sent.at(-1)?.text ?? '', /https:\/\/korlo\.test\/reset-password\?token=[\w-]{43}\b/);
@@ -165,7 +166,7 @@ describe('password reset', () => {
     } as typeof end;
     try {
       await app.inject({ method: 'POST', url: '/auth/register', payload: { email } });
-      await waitFor(() => mailer.sent.length > before, 'the reset mail');
+      await eventually(() => mailer.sent.length > before, 'the reset mail');
     } finally {
       kysely.selectFrom = selectFrom;
       ServerResponse.prototype.end = end;
@@ -369,7 +370,7 @@ describe("limits of the account's own, across every address", async () => {
     const other = uniqueEmail();
     await signUp(guarded.app, other);
     await askReset(other);
-    await waitFor(() => mailsTo(other) === 1, 'the other reset mail');
+    await eventually(() => mailsTo(other) === 1, 'the other reset mail');
   };
 
   it('guesses from many addresses at once meet the limit; a reset lets the owner in again', async () => {
@@ -382,7 +383,7 @@ describe("limits of the account's own, across every address", async () => {
     assert.equal((await signInFrom(email, 'right password')).statusCode, 429, 'the account is held');
 
     assert.equal((await askReset(email)).statusCode, 200);
-    await waitFor(() => mailsTo(email) === 1, 'the reset mail');
+    await eventually(() => mailsTo(email) === 1, 'the reset mail');
     const mail = guarded.mailer.sent.findLast((m) => m.to === email);
     const token = /token=([\w-]+)/.exec(mail?.text ?? '')?.[1] ?? '';
     const reset = await guarded.app.inject({
@@ -446,17 +447,17 @@ describe("limits of the account's own, across every address", async () => {
       assert.equal((await askReset(email)).statusCode, 200);
       guarded.clock.now = new Date(guarded.clock.now.getTime() + 61_000);
     }
-    await waitFor(() => mailsTo(email) === 10, "the others' ten mails");
+    await eventually(() => mailsTo(email) === 10, "the others' ten mails");
     const owner = { 'x-forwarded-for': '203.0.113.60' };
     assert.equal((await askReset(email, owner)).statusCode, 200);
-    await waitFor(() => mailsTo(email) === 11, "the owner's mail");
+    await eventually(() => mailsTo(email) === 11, "the owner's mail");
     const mail = guarded.mailer.sent.findLast((m) => m.to === email);
     assert.match(mail?.text ?? '', /token=[\w-]{43}/);
 
     // The address's total of the day (twelve here), whoever asks: then no more mails, the same reply.
     guarded.clock.now = new Date(guarded.clock.now.getTime() + 61_000);
     assert.equal((await askReset(email)).statusCode, 200);
-    await waitFor(() => mailsTo(email) === 12, 'the last mail of the day');
+    await eventually(() => mailsTo(email) === 12, 'the last mail of the day');
     for (let i = 0; i < 2; i++) {
       guarded.clock.now = new Date(guarded.clock.now.getTime() + 61_000);
       const res = await askReset(email, i === 0 ? owner : fromAnywhere());

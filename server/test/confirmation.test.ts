@@ -6,7 +6,8 @@ import type { User } from '@korlo/contract';
 import type { Mail } from '../src/mail/mailer.ts';
 import { greetingName } from '../src/notifications/mails.ts';
 import { NotificationRound } from '../src/notifications/round.ts';
-import { type TestApp, as, playerIdOf, signUp, testApp, uniqueEmail, waitFor } from './helpers.ts';
+import { type TestApp, as, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
+import { eventually } from './eventually.ts';
 
 const t = await testApp();
 const at = new Date('2027-01-04T17:00:00Z');
@@ -68,7 +69,7 @@ describe('mail only to a confirmed address', () => {
     assert.equal(put.statusCode, 200, put.body);
     // The profile keeps the switches all the same.
     assert.equal(put.json<User>().general_reminders, true);
-    await waitFor(() => confirmations(t, ana.email).length === 1, 'the confirmation mail');
+    await eventually(() => confirmations(t, ana.email).length === 1, 'the confirmation mail');
     const mail = confirmations(t, ana.email)[0];
     assert.doesNotMatch(mail?.text ?? '', /Ana/, 'nothing the player typed');
     const link = linkOf(t, mail);
@@ -97,11 +98,11 @@ describe('mail only to a confirmed address', () => {
   it('a link that is forged, expired, or for an address no longer the player’s confirms nothing', async () => {
     const ben = await trained();
     await save(t, ben.token, { weekly: true, reminders: true });
-    await waitFor(() => confirmations(t, ben.email).length === 1, 'the confirmation mail');
+    await eventually(() => confirmations(t, ben.email).length === 1, 'the confirmation mail');
     const link = linkOf(t, confirmations(t, ben.email)[0]);
     const cleo = await trained();
     await save(t, cleo.token, { weekly: true, reminders: true });
-    await waitFor(() => confirmations(t, cleo.email).length === 1, 'the confirmation mail');
+    await eventually(() => confirmations(t, cleo.email).length === 1, 'the confirmation mail');
     const cleoLink = linkOf(t, confirmations(t, cleo.email)[0]);
 
     const cases: [string, string, () => Promise<void>][] = [
@@ -163,14 +164,17 @@ describe('mail only to a confirmed address', () => {
       Array.from({ length: 10 }, () => save(t, eve.token, { weekly: true, reminders: false })),
     );
     assert.deepEqual(new Set(saves.map((r) => r.statusCode)), new Set([200]));
-    await waitFor(() => confirmations(t, eve.email).length === 1, 'the confirmation mail');
-    const rows = await t.db.kysely
-      .selectFrom('notifications')
-      .select('status')
-      .where('player_id', '=', eve.id)
-      .where('kind', '=', 'confirm')
-      .execute();
-    assert.deepEqual(rows, [{ status: 'sent' }]);
+    const rows = () =>
+      t.db.kysely
+        .selectFrom('notifications')
+        .select('status')
+        .where('player_id', '=', eve.id)
+        .where('kind', '=', 'confirm')
+        .execute();
+    // The record follows the send.
+    await eventually(async () => (await rows()).some((r) => r.status === 'sent'), 'the record of the send');
+    assert.deepEqual(await rows(), [{ status: 'sent' }]);
+    assert.equal(confirmations(t, eve.email).length, 1);
   });
 
   it('a used reset link confirms the address: the mail reached it', async () => {
@@ -182,7 +186,7 @@ describe('mail only to a confirmed address', () => {
       .execute();
     assert.deepEqual(await roundTo(finn.email), []);
     await t.app.inject({ method: 'POST', url: '/auth/register', payload: { email: finn.email } });
-    await waitFor(() => t.mailer.sent.some((m) => m.to === finn.email), 'the reset mail');
+    await eventually(() => t.mailer.sent.some((m) => m.to === finn.email), 'the reset mail');
     const token = /token=([\w-]+)/.exec(t.mailer.sent.findLast((m) => m.to === finn.email)?.text ?? '')?.[1];
     const reset = await t.app.inject({
       method: 'POST',

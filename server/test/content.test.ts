@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { after, describe, it } from 'node:test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
 
 import type { Category, Training, UserScore } from '@korlo/contract';
 
@@ -131,6 +134,109 @@ describe('content', () => {
         .where('key', '=', 'club-special')
         .executeTakeFirst(),
     );
+  });
+});
+
+describe('a file that leaves out what the database holds', () => {
+  // A club's new file without the fitness category and its trainings.
+  const smaller = () => {
+    const file = structuredClone(demo);
+    file.categories = file.categories.filter((c: { key: string }) => c.key !== 'fitness');
+    file.trainings = file.trainings.filter(
+      (t: { categories: string[] }) => !t.categories.includes('fitness'),
+    );
+    return validateContent(file, config.mediaDir);
+  };
+  const fitness = demo.trainings
+    .filter((t: { categories: string[] }) => t.categories.includes('fitness'))
+    .map((t: { key: string }) => t.key)
+    .sort();
+  // What earlier tests added is retired first, so the database holds the demo content alone.
+  before(() => importContent(db, validateContent(demo, config.mediaDir), { retireMissing: true }));
+  const keyed = async (key: string) =>
+    db.kysely.selectFrom('trainings').select('id').where('key', '=', key).executeTakeFirstOrThrow();
+
+  it('is named in the report; without --retire-missing it is left as it was', async () => {
+    const player = await signUp(app);
+    const before = (await app.inject(as(player, { url: '/category' }))).json<Category[]>();
+    assert.deepEqual(await importContent(db, smaller()), {
+      missingTrainings: fitness,
+      missingCategories: ['fitness'],
+    });
+    assert.deepEqual((await app.inject(as(player, { url: '/category' }))).json<Category[]>(), before);
+    const { id } = await keyed(fitness[0]);
+    assert.equal((await app.inject(as(player, { url: `/training/${id}` }))).statusCode, 200);
+    // Once the file names it all again, nothing is missing.
+    assert.deepEqual(await importContent(db, validateContent(demo, config.mediaDir)), {
+      missingTrainings: [],
+      missingCategories: [],
+    });
+  });
+
+  it('with --retire-missing its trainings are hidden and its categories gone; players keep completions and score', async () => {
+    const player = await signUp(app);
+    const { id } = await keyed(fitness[0]);
+    const done = await app.inject(
+      as(player, { method: 'POST', url: '/completed-training', payload: { training_id: id } }),
+    );
+    assert.equal(done.statusCode, 201, done.body);
+    const score = (await app.inject(as(player, { url: '/user/score' }))).json<UserScore>().score;
+    assert.ok(score > 0);
+
+    const report = await importContent(db, smaller(), { retireMissing: true });
+    assert.deepEqual(report, { missingTrainings: fitness, missingCategories: ['fitness'] });
+    const categories = (await app.inject(as(player, { url: '/category' }))).json<Category[]>();
+    assert.deepEqual(
+      categories.map((c) => c.name),
+      demo.categories
+        .filter((c: { key: string }) => c.key !== 'fitness')
+        .map((c: { name: string }) => c.name),
+    );
+    assert.equal((await app.inject(as(player, { url: `/training/${id}` }))).statusCode, 404);
+    assert.equal((await app.inject(as(player, { url: '/user/score' }))).json<UserScore>().score, score);
+    // Already hidden: a second run has nothing left to name.
+    assert.deepEqual(await importContent(db, smaller(), { retireMissing: true }), {
+      missingTrainings: [],
+      missingCategories: [],
+    });
+
+    // Named again, a training shows with the player's completion; its category comes back.
+    await importContent(db, validateContent(demo, config.mediaDir));
+    const back = await app.inject(as(player, { url: `/training/${id}` }));
+    assert.equal(back.json<Training>().completed, 1);
+    assert.equal(
+      (await app.inject(as(player, { url: '/category' }))).json<Category[]>().length,
+      demo.categories.length,
+    );
+    assert.equal((await app.inject(as(player, { url: '/user/score' }))).json<UserScore>().score, score);
+  });
+  it('the command names what the file leaves out, and hides it with --retire-missing', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'korlo-content-'));
+    after(() => rmSync(dir, { recursive: true, force: true }));
+    const env = {
+      ...process.env,
+      DATA_DIR: dir,
+      DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`,
+      INIT_CWD: dir,
+    };
+    const run = (file: unknown, ...flags: string[]) => {
+      writeFileSync(path.join(dir, 'club.json'), JSON.stringify(file));
+      return execFileSync(
+        process.execPath,
+        ['--import', 'tsx', 'src/cli/content.ts', 'import', 'club.json', ...flags],
+        {
+          env,
+          encoding: 'utf8',
+        },
+      );
+    };
+    run(demo);
+    const others = `${fitness.join(', ')}.`;
+    assert.match(run(smaller()), new RegExp(`Not in the file, left as they were .*: trainings ${others}`));
+    const retired = run(smaller(), '--retire-missing');
+    assert.match(retired, new RegExp(`Not in the file, hidden: trainings ${others}`));
+    assert.match(retired, /Not in the file, taken out of the catalogue: categories fitness\./);
+    assert.doesNotMatch(run(smaller(), '--retire-missing'), /Not in the file/);
   });
 });
 

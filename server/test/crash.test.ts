@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
 import { openDatabase } from '../src/db/database.ts';
+import { eventually } from './eventually.ts';
 import { freePort, ownDatabase, startServer } from './server-process.ts';
 
 it('killed during a burst of completions, the server restarts with every acknowledged one, a resent one stored once, and a consistent score', async () => {
@@ -49,11 +50,11 @@ it('killed during a burst of completions, the server restarts with every acknowl
     }
   };
   const burst = Promise.all(Array.from({ length: 8 }, (_, w) => worker(w)));
-  await new Promise((resolve) => setTimeout(resolve, 700));
+  const total = () => [...acknowledged.values()].reduce((a, b) => a + b, 0);
+  await eventually(() => total() > 50, 'the burst to get going', { ms: 10_000 });
   server.kill('SIGKILL');
   stop = true;
   await burst;
-  assert.ok([...acknowledged.values()].reduce((a, b) => a + b, 0) > 10, 'the burst got going');
 
   server = await start();
   for (const { key, training_id } of unanswered) {

@@ -1,4 +1,3 @@
-import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -152,16 +151,21 @@ export function as(token: string, options: InjectOptions): InjectOptions {
   return { ...options, headers: { ...options.headers, authorization: `Bearer ${token}` } };
 }
 
-/** Waits for work that a route does after its reply, such as sending a mail. */
-export async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** The player a token names, read from its claims without checking them. */
 export function playerIdOf(token: string): number {
   return Number(JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()).sub);
+}
+
+/** A confirmed player with reminders on, written directly, so no request starts the server first. */
+export async function insertDueReminder(db: TestApp['db'], email: string): Promise<void> {
+  await db.kysely
+    .insertInto('players')
+    .values({
+      email,
+      password_hash: 'x',
+      general_reminders: 1,
+      confirmed_email: email,
+      created_at: '2026-12-01T12:00:00Z',
+    })
+    .execute();
 }

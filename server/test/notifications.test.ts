@@ -14,7 +14,17 @@ import { KEEP_MS, NotificationRound } from '../src/notifications/round.ts';
 import { reminderPeriod, reportedWeek } from '../src/notifications/schedule.ts';
 import { localMoment } from '../src/notifications/time.ts';
 import { LEASE_MS, MAX_ATTEMPTS, retryDelay } from '../src/outbox/sender.ts';
-import { CapturingMailer, type TestApp, as, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
+import { eventually } from './eventually.ts';
+import {
+  CapturingMailer,
+  type TestApp,
+  as,
+  insertDueReminder,
+  playerIdOf,
+  signUp,
+  testApp,
+  uniqueEmail,
+} from './helpers.ts';
 
 interface PlayerSetup {
   weekly?: Flag | null;
@@ -562,16 +572,13 @@ describe('sending', () => {
           ? (delivered.push(mail.to), Promise.resolve())
           : new Promise<void>(() => undefined),
     }).run(at);
-    const end = Date.now() + 5000;
-    while (Date.now() < end) {
-      const done = await t.db.kysely
-        .selectFrom('notifications')
-        .select('id')
-        .where('status', '=', 'sent')
-        .execute();
-      if (done.length > 0) break;
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await eventually(
+      async () =>
+        (await t.db.kysely.selectFrom('notifications').select('id').where('status', '=', 'sent').execute())
+          .length > 0,
+      'the record of the first send',
+      { ms: 5000 },
+    );
     await elapse(t, LEASE_MS - 1000);
     assert.deepEqual((await roundOf(t).run(at)).sent, []);
     await elapse(t, 1000);
@@ -599,14 +606,13 @@ describe('sending', () => {
     });
     try {
       await app.ready();
-      const end = Date.now() + 15_000;
-      let rows: { status: string }[] = [];
-      while (Date.now() < end) {
-        rows = await t.db.kysely.selectFrom('notifications').select('status').execute();
-        if (rows.length > 0 && rows.every((r) => r.status === 'sent')) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      assert.deepEqual(rows, [{ status: 'sent' }]);
+      const rows = () => t.db.kysely.selectFrom('notifications').select('status').execute();
+      await eventually(
+        async () => (await rows()).some((r) => r.status === 'sent'),
+        'the record of the send',
+        { ms: 15_000, every: 50 },
+      );
+      assert.deepEqual(await rows(), [{ status: 'sent' }]);
       const files = readdirSync(t.config.mail.outboxDir);
       assert.equal(files.length, 1);
       assert.match(
@@ -625,22 +631,7 @@ describe('sending', () => {
     await insertDueReminder(t.db, email);
     t.clock.now = new Date('2027-01-04T17:00:00Z');
     await t.app.ready();
-    const end = Date.now() + 5000;
-    while (t.mailer.sent.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await eventually(() => t.mailer.sent.length > 0, 'the round at the start', { ms: 5000 });
     assert.equal(t.mailer.sent.length, 1);
   });
 });
-
-/** A confirmed player with reminders on, written directly, so no request starts the server first. */
-async function insertDueReminder(db: TestApp['db'], email: string): Promise<void> {
-  await db.kysely
-    .insertInto('players')
-    .values({
-      email,
-      password_hash: 'x',
-      general_reminders: 1,
-      confirmed_email: email,
-      created_at: '2026-12-01T12:00:00Z',
-    })
-    .execute();
-}

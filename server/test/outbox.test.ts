@@ -16,15 +16,8 @@ import type { Mail, Mailer } from '../src/mail/mailer.ts';
 import { SEND_BOUND_MS } from '../src/mail/mailer.ts';
 import { NotificationRound } from '../src/notifications/round.ts';
 import { LEASE_MS, OutboxSender, RECORD_BOUND_MS, emptyReport, retryDelay } from '../src/outbox/sender.ts';
-import {
-  CapturingMailer,
-  type TestApp,
-  playerIdOf,
-  signUp,
-  testApp,
-  uniqueEmail,
-  waitFor,
-} from './helpers.ts';
+import { CapturingMailer, type TestApp, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
+import { eventually } from './eventually.ts';
 
 const t = await testApp();
 
@@ -107,7 +100,7 @@ describe('each mail once', () => {
     const other = openDatabase(t.config.databaseUrl, t.db.schema ? { schema: t.db.schema } : {});
     try {
       const running = new NotificationRound({ db: t.db, config: t.config, mailer: first }, 24).run(at);
-      await waitFor(() => first.sent.length > 0, 'the first mail');
+      await eventually(() => first.sent.length > 0, 'the first mail');
       // Eleven minutes later by its own moment, past a lease that would have been counted from the first round's.
       const later = new Date(at.getTime() + 11 * 60_000);
       await new NotificationRound({ db: other, config: t.config, mailer: second }).run(later);
@@ -243,9 +236,9 @@ describe('account mails through the outbox', () => {
         .orderBy('id')
         .execute();
     assert.equal((await ask()).statusCode, 200);
-    await waitFor(() => resetMails(t, email).length === 1, 'the reset mail');
+    await eventually(() => resetMails(t, email).length === 1, 'the reset mail');
     // The record follows the send.
-    await waitFor(async () => (await rows())[0]?.status === 'sent', 'the record of the send');
+    await eventually(async () => (await rows())[0]?.status === 'sent', 'the record of the send');
     assert.deepEqual(
       (await rows()).map((r) => [r.status, r.attempts, r.mail]),
       [['sent', 1, null]],
@@ -313,7 +306,7 @@ describe('account mails through the outbox', () => {
     const next = await buildApp({ config: t.config, db: open(), mailer, logger: false, now: () => at });
     try {
       await next.ready();
-      await waitFor(() => resetMails({ mailer }, email).length === 1, 'the reset mail after the start');
+      await eventually(() => resetMails({ mailer }, email).length === 1, 'the reset mail after the start');
     } finally {
       await next.close();
     }

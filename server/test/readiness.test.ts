@@ -8,8 +8,9 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations/index.ts';
 import { Readiness } from '../src/plugins/readiness.ts';
-import { CapturingMailer } from './helpers.ts';
-import { ownDatabase, sleep } from './server-process.ts';
+import { eventually } from './eventually.ts';
+import { CapturingMailer, insertDueReminder, uniqueEmail } from './helpers.ts';
+import { ownDatabase } from './server-process.ts';
 
 it('before the database is migrated, every request is answered MIGRATING without a query, and no round runs', async () => {
   // A database without a single table: any query would fail, and any round with it.
@@ -25,11 +26,13 @@ it('before the database is migrated, every request is answered MIGRATING without
   const db = openDatabase(config.databaseUrl);
   const readiness = new Readiness(false);
   const logged: string[] = [];
+  const mailer = new CapturingMailer();
   const app = await buildApp({
     config,
     db,
     readiness,
-    mailer: new CapturingMailer(),
+    mailer,
+    now: () => new Date('2027-01-04T17:00:00Z'),
     logger: { level: 'warn', stream: { write: (line: string) => logged.push(line) } },
   });
   after(() => app.close());
@@ -51,12 +54,14 @@ it('before the database is migrated, every request is answered MIGRATING without
     assert.equal(res.headers['x-content-type-options'], 'nosniff');
     if (request.headers?.['origin']) assert.equal(res.headers['access-control-allow-origin'], origin);
   }
-  await sleep(100);
   assert.deepEqual(logged, []);
 
+  // Opened, the first round runs at once and mails the player who is due: had a round run before, on the
+  // bare database, it would have failed and been logged, and this one would have waited for it.
   await migrate(db);
+  await insertDueReminder(db, uniqueEmail());
   readiness.markReady();
   assert.equal((await app.inject({ url: '/health' })).statusCode, 200);
-  await sleep(100);
+  await eventually(() => mailer.sent.length === 1, 'the first round after the opening');
   assert.deepEqual(logged, []);
 });

@@ -6,7 +6,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { CapturingMailer, as, playerIdOf, signUp, testApp, uniqueEmail, waitFor } from './helpers.ts';
+import { CapturingMailer, as, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
+import { eventually } from './eventually.ts';
 
 const PROFILE = {
   name: 'Ana',
@@ -78,7 +79,7 @@ describe('two instances on one database', async () => {
 
       const before = mailer.sent.length;
       await resetting.inject({ method: 'POST', url: '/auth/register', payload: { email } });
-      await waitFor(() => mailer.sent.length > before, 'the reset mail');
+      await eventually(() => mailer.sent.length > before, 'the reset mail');
       const link = /token=([\w-]+)/.exec(mailer.sent.at(-1)?.text ?? '')?.[1];
       const reset = await resetting.inject({
         method: 'POST',

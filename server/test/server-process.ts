@@ -9,6 +9,7 @@ import pg from 'pg';
 
 import { freePort } from '../bench/server-process.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { eventually } from './eventually.ts';
 import { POSTGRES_URL } from './helpers.ts';
 
 export { freePort };
@@ -65,6 +66,10 @@ export interface ServerProcess {
   /** Its exit code, or the signal that ended it. */
   exited: Promise<number | string>;
 }
+
+/** Waits until the process has written a log line with `text`; it must log at the line's level. */
+export const logged = (server: ServerProcess, text: string): Promise<void> =>
+  eventually(() => server.stdout().includes(text), `the log line "${text}"`, { ms: 10_000 });
 
 /** `npm start` as a process of its own, answering /health; killed when the file's tests end. */
 export async function startServer(

@@ -4,15 +4,18 @@ import { type Socket, connect } from 'node:net';
 import path from 'node:path';
 import { it } from 'node:test';
 
+import { eventually } from './eventually.ts';
 import {
   type ServerProcess,
   freePort,
+  logged,
   ownDatabase,
   signUpOver,
-  sleep,
   startServer,
   storedCompletions,
 } from './server-process.ts';
+
+const STOPPING = 'stopping: no new connections';
 
 it('SIGTERM during a burst of completions: each acknowledged one is stored, none taken before fails, and both servers stop, 0', async () => {
   const database = await ownDatabase('stop');
@@ -20,7 +23,11 @@ it('SIGTERM during a burst of completions: each acknowledged one is stored, none
   mkdirSync(webDir);
   writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>KORLO</title>');
   const webPort = await freePort();
-  const server = await startServer(database, { WEB_APP_PORT: String(webPort), WEB_APP_DIR: webDir });
+  const server = await startServer(database, {
+    WEB_APP_PORT: String(webPort),
+    WEB_APP_DIR: webDir,
+    LOG_LEVEL: 'info',
+  });
   const web = `http://127.0.0.1:${webPort}`;
   assert.equal((await fetch(web)).status, 200);
   const headers = await signUpOver(server.base, 'stop');
@@ -56,11 +63,12 @@ it('SIGTERM during a burst of completions: each acknowledged one is stored, none
     `POST /completed-training HTTP/1.1\r\nHost: korlo.test\r\nAuthorization: ${headers['authorization']}\r\n` +
       `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
   );
-  await sleep(600);
+  // The slow request's head went out before the burst's first one, so it is read by now too.
+  await eventually(() => acknowledged > 20, 'the burst to get going', { ms: 10_000 });
   const signalledAt = Date.now();
   signalled = true;
   server.child.kill('SIGTERM');
-  await sleep(300);
+  await logged(server, STOPPING);
   slow.write(body.slice(5));
   const exit = await server.exited;
   await slowClosed;
@@ -72,7 +80,6 @@ it('SIGTERM during a burst of completions: each acknowledged one is stored, none
   assert.match(slowReply, /^HTTP\/1.1 201 /, 'the request in flight at the signal was finished');
   assert.match(slowReply, /\r\nconnection: close\r\n/i, 'and its connection closed');
   acknowledged++;
-  assert.ok(acknowledged > 20, 'the burst got going');
   // Only a request read after the signal may be turned away, with the framework's 503 that closes the connection.
   for (const other of others) assert.match(other, /^503 close /);
   assert.equal((await fetch(web).catch(() => null))?.status, undefined, 'the web app server stopped too');
@@ -97,18 +104,18 @@ it('a request still in flight holds a stop up to the deadline, and a second sign
       socket.on('error', () => undefined);
     });
   const stop = async (signal: NodeJS.Signals, again: boolean) => {
-    const server = await startServer(await ownDatabase('deadline'));
+    // At debug a line per request: the half-sent one's once its head is read.
+    const server = await startServer(await ownDatabase('deadline'), { LOG_LEVEL: 'debug' });
     const socket = await halfSent(server);
-    await sleep(200);
+    await logged(server, '"url":"/auth/signin"');
     const signalledAt = Date.now();
     server.child.kill(signal);
-    await sleep(1000);
-    assert.equal(server.child.exitCode, null, `${signal}: waits for the request in flight`);
-    assert.equal(
-      await fetch(`${server.base}/health`).catch(() => null),
-      null,
+    await logged(server, STOPPING);
+    await eventually(
+      async () => (await fetch(`${server.base}/health`).catch(() => null)) === null,
       `${signal}: takes no new connection`,
     );
+    assert.equal(server.child.exitCode, null, `${signal}: waits for the request in flight`);
     if (again) server.child.kill(signal);
     const exit = await server.exited;
     socket.destroy();

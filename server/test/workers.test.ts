@@ -5,6 +5,7 @@ import { get } from 'node:http';
 import { after, describe, it } from 'node:test';
 
 import { children } from '../load/cpu.ts';
+import { eventually } from './eventually.ts';
 import { POSTGRES_URL } from './helpers.ts';
 import {
   adminQuery,
@@ -55,11 +56,7 @@ const settledOnNewConnection = (url: string, ms: number) =>
 
 const countOf = (text: string, part: string) => text.split(part).length - 1;
 
-async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-  for (const end = Date.now() + ms; !check(); await sleep(50)) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-  }
-}
+const until = (check: () => boolean, what: string, ms = 15_000) => eventually(check, what, { ms, every: 50 });
 
 describe('workers sharing the ports', { skip: !POSTGRES_URL && 'PostgreSQL only' }, () => {
   it('share the rate limits, are replaced when one ends, and all stop on SIGTERM with nothing lost', async () => {
@@ -90,6 +87,11 @@ describe('workers sharing the ports', { skip: !POSTGRES_URL && 'PostgreSQL only'
     await until(() => server.stdout().includes('a worker ended: starting another'), 'the end noticed');
     for (let i = 0; i < 20; i++) {
       assert.equal(await statusOnNewConnection(`${server.base}/health`), 200);
+      assert.equal(
+        (await fetch(`${server.base}/health`)).headers.get('x-workers'),
+        '3',
+        'says how many serve',
+      );
     }
     await until(
       () => workers(primary).length === 3 && !workers(primary).includes(ended ?? 0),

@@ -6,10 +6,17 @@ import { ContentError } from '../content/validate.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrations/index.ts';
 
-const USAGE = 'Usage: npm run content -w server -- import FILE   (pictures are looked up in MEDIA_DIR)';
+const USAGE = [
+  'Usage: npm run content -w server -- import FILE [--retire-missing]',
+  '  pictures are looked up in MEDIA_DIR;',
+  '  --retire-missing hides the trainings and removes the categories that FILE leaves out',
+  '  (players keep their completions and score).',
+].join('\n');
 
-const [command, file] = process.argv.slice(2);
-if (command !== 'import' || !file) {
+const args = process.argv.slice(2);
+const retireMissing = args.includes('--retire-missing');
+const [command, file, ...rest] = args.filter((a) => a !== '--retire-missing');
+if (command !== 'import' || !file || rest.length > 0) {
   console.error(USAGE);
   process.exit(2);
 }
@@ -30,10 +37,18 @@ try {
 const db = openDatabase(config.databaseUrl);
 try {
   await migrate(db);
-  await importContent(db, content);
+  const report = await importContent(db, content, { retireMissing });
   console.log(
     `Loaded ${content.categories.length} categories, ${content.trainings.length} trainings and ${content.levels.length} levels from ${target}.`,
   );
+  const kept = 'left as they were (--retire-missing hides them)';
+  for (const [what, keys, retired] of [
+    ['trainings', report.missingTrainings, 'hidden'],
+    ['categories', report.missingCategories, 'taken out of the catalogue'],
+  ] as const) {
+    if (keys.length > 0)
+      console.log(`Not in the file, ${retireMissing ? retired : kept}: ${what} ${keys.join(', ')}.`);
+  }
 } catch (err) {
   console.error(`Nothing was changed: ${err instanceof Error ? err.message : String(err)}`);
   process.exitCode = 1;

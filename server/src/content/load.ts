@@ -21,12 +21,68 @@ export async function readContentFile(
   return { content, warnings: contentWarnings(content) };
 }
 
+/** What an import found in the database that its file leaves out, by key. */
+export interface ImportReport {
+  /** Visible trainings the file does not name: hidden when retired, else left as they were. */
+  missingTrainings: string[];
+  /** Categories the file does not name: taken out of the catalogue when retired, else left as they were. */
+  missingCategories: string[];
+}
+
+export interface ImportOptions {
+  /**
+   * Hide the trainings and remove the categories that the file leaves out. A hidden training keeps its row,
+   * so players keep its completions and score, and it shows again once a file names it; a category holds
+   * no player data, so it goes with its links and comes back as new.
+   */
+  retireMissing?: boolean;
+}
+
 /**
  * Loads content in one transaction: categories and trainings are matched by key and updated in place, so
  * completions and scores are kept; the levels are replaced. Nothing changes if any step fails.
  */
-export async function importContent(db: Db, content: Content): Promise<void> {
-  await db.kysely.transaction().execute((trx) => writeContent(trx, content));
+export async function importContent(
+  db: Db,
+  content: Content,
+  options: ImportOptions = {},
+): Promise<ImportReport> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const report = await missingFrom(trx, content);
+    await writeContent(trx, content);
+    if (options.retireMissing) await retire(trx, report);
+    return report;
+  });
+}
+
+async function missingFrom(trx: Transaction<Database>, content: Content): Promise<ImportReport> {
+  const trainings = new Set(content.trainings.map((t) => t.key));
+  const categories = new Set(content.categories.map((c) => c.key));
+  const visible = await trx
+    .selectFrom('trainings')
+    .select('key')
+    .where('is_visible', '=', 1)
+    .orderBy('key')
+    .execute();
+  const listed = await trx.selectFrom('categories').select('key').orderBy('key').execute();
+  return {
+    missingTrainings: visible.map((t) => t.key).filter((key) => !trainings.has(key)),
+    missingCategories: listed.map((c) => c.key).filter((key) => !categories.has(key)),
+  };
+}
+
+async function retire(trx: Transaction<Database>, report: ImportReport): Promise<void> {
+  if (report.missingTrainings.length > 0) {
+    await trx
+      .updateTable('trainings')
+      .set({ is_visible: 0 })
+      .where('key', 'in', report.missingTrainings)
+      .execute();
+  }
+  if (report.missingCategories.length > 0) {
+    // Their links go with them.
+    await trx.deleteFrom('categories').where('key', 'in', report.missingCategories).execute();
+  }
 }
 
 async function writeContent(trx: Transaction<Database>, content: Content): Promise<void> {

@@ -21,6 +21,8 @@ export async function healthRoutes(app: FastifyInstance, deps: Deps): Promise<vo
       },
     },
     async (_request, reply) => {
+      // How many processes serve here, for the load test's report on a server it did not start.
+      reply.header('x-workers', String(deps.config.workers));
       if (await deps.availability.usable()) return { status: 'ok' };
       // Polled often: the requests that found the database away have told the log already.
       return reply
