@@ -53,6 +53,8 @@ export default defineConfig({
       DATA_DIR: path.join(here, '.data'),
       PUBLIC_URL: `http://localhost:${API_PORT}`,
       LOG_LEVEL: 'warn',
+      // A developer's own server/.env stays out of the test server.
+      ENV_FILE: '',
     },
   },
 });

@@ -16,6 +16,8 @@ function run(label, env) {
   return result.status ?? 1;
 }
 
+// A developer's own server/.env stays out of the tests' servers.
+process.env.ENV_FILE = '';
 const { TEST_DATABASE_URL: _, ...withoutPostgres } = process.env;
 let status = run('SQLite', withoutPostgres);
 if (postgres) status = run('PostgreSQL', process.env) || status;

@@ -72,15 +72,18 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 export type Env = Record<string, string | undefined>;
 
-/** The server folder's `.env`, read by every command. */
-export const ENV_FILE = path.join(serverRoot, '.env');
+/**
+ * The server folder's `.env`, read by every command; `ENV_FILE` names another, and empty names none (the
+ * test runners set that, so a developer's own settings never reach a test's server).
+ */
+export const ENV_FILE = process.env['ENV_FILE'] ?? path.join(serverRoot, '.env');
 
 /**
  * The environment with the settings of an `.env` file beneath it: a variable set in the real environment
  * keeps its value, so one command can still be started with another port.
  */
 export function readEnvironment(file: string = ENV_FILE, env: Env = process.env): Env {
-  if (!existsSync(file)) return env;
+  if (file === '' || !existsSync(file)) return env;
   return { ...parseEnv(readFileSync(file, 'utf8')), ...env };
 }
 

@@ -119,6 +119,7 @@ describe('settings', () => {
     );
     const env = { PORT: '4300' };
     assert.equal(readEnvironment(path.join(dir, 'none.env'), env), env, 'no file, nothing added');
+    assert.equal(readEnvironment('', env), env, 'an empty ENV_FILE reads none');
   });
 
   it("the app is built for the API's own address unless API_URL names another", () => {
