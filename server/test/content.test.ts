@@ -173,9 +173,14 @@ describe('a file that leaves out what the database holds', () => {
     });
   });
 
-  it('with --retire-missing its trainings are hidden and its categories gone; players keep completions and score', async () => {
+  it('with --retire-missing its trainings and categories are hidden; players keep completions and score', async () => {
     const player = await signUp(app);
     const { id } = await keyed(fitness[0]);
+    const listed = (await app.inject(as(player, { url: '/category' }))).json<Category[]>();
+    const category = listed.find(
+      (c) => c.name === demo.categories.find((d: { key: string }) => d.key === 'fitness').name,
+    );
+    assert.ok(category);
     const done = await app.inject(
       as(player, { method: 'POST', url: '/completed-training', payload: { training_id: id } }),
     );
@@ -193,6 +198,7 @@ describe('a file that leaves out what the database holds', () => {
         .map((c: { name: string }) => c.name),
     );
     assert.equal((await app.inject(as(player, { url: `/training/${id}` }))).statusCode, 404);
+    assert.equal((await app.inject(as(player, { url: `/category/${category.id}` }))).statusCode, 404);
     assert.equal((await app.inject(as(player, { url: '/user/score' }))).json<UserScore>().score, score);
     // Already hidden: a second run has nothing left to name.
     assert.deepEqual(await importContent(db, smaller(), { retireMissing: true }), {
@@ -204,10 +210,7 @@ describe('a file that leaves out what the database holds', () => {
     await importContent(db, validateContent(demo, config.mediaDir));
     const back = await app.inject(as(player, { url: `/training/${id}` }));
     assert.equal(back.json<Training>().completed, 1);
-    assert.equal(
-      (await app.inject(as(player, { url: '/category' }))).json<Category[]>().length,
-      demo.categories.length,
-    );
+    assert.deepEqual((await app.inject(as(player, { url: '/category' }))).json<Category[]>(), listed);
     assert.equal((await app.inject(as(player, { url: '/user/score' }))).json<UserScore>().score, score);
   });
   it('the command names what the file leaves out, and hides it with --retire-missing', () => {
@@ -235,7 +238,7 @@ describe('a file that leaves out what the database holds', () => {
     assert.match(run(smaller()), new RegExp(`Not in the file, left as they were .*: trainings ${others}`));
     const retired = run(smaller(), '--retire-missing');
     assert.match(retired, new RegExp(`Not in the file, hidden: trainings ${others}`));
-    assert.match(retired, /Not in the file, taken out of the catalogue: categories fitness\./);
+    assert.match(retired, /Not in the file, hidden: categories fitness\./);
     assert.doesNotMatch(run(smaller(), '--retire-missing'), /Not in the file/);
   });
 });

@@ -42,12 +42,12 @@ try {
     `Loaded ${content.categories.length} categories, ${content.trainings.length} trainings and ${content.levels.length} levels from ${target}.`,
   );
   const kept = 'left as they were (--retire-missing hides them)';
-  for (const [what, keys, retired] of [
-    ['trainings', report.missingTrainings, 'hidden'],
-    ['categories', report.missingCategories, 'taken out of the catalogue'],
+  for (const [what, keys] of [
+    ['trainings', report.missingTrainings],
+    ['categories', report.missingCategories],
   ] as const) {
     if (keys.length > 0)
-      console.log(`Not in the file, ${retireMissing ? retired : kept}: ${what} ${keys.join(', ')}.`);
+      console.log(`Not in the file, ${retireMissing ? 'hidden' : kept}: ${what} ${keys.join(', ')}.`);
   }
 } catch (err) {
   console.error(`Nothing was changed: ${err instanceof Error ? err.message : String(err)}`);

@@ -75,6 +75,7 @@ export class ContentCache {
       this.db
         .selectFrom('categories')
         .select(['id', 'name', 'image'])
+        .where('is_visible', '=', 1)
         .orderBy('position')
         .orderBy('id')
         .execute(),

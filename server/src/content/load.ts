@@ -25,15 +25,14 @@ export async function readContentFile(
 export interface ImportReport {
   /** Visible trainings the file does not name: hidden when retired, else left as they were. */
   missingTrainings: string[];
-  /** Categories the file does not name: taken out of the catalogue when retired, else left as they were. */
+  /** Visible categories the file does not name: hidden when retired, else left as they were. */
   missingCategories: string[];
 }
 
 export interface ImportOptions {
   /**
-   * Hide the trainings and remove the categories that the file leaves out. A hidden training keeps its row,
-   * so players keep its completions and score, and it shows again once a file names it; a category holds
-   * no player data, so it goes with its links and comes back as new.
+   * Hide the trainings and categories that the file leaves out. They keep their rows, so players keep their
+   * completions and score, and each shows again, under its id, once a file names it.
    */
   retireMissing?: boolean;
 }
@@ -64,7 +63,12 @@ async function missingFrom(trx: Transaction<Database>, content: Content): Promis
     .where('is_visible', '=', 1)
     .orderBy('key')
     .execute();
-  const listed = await trx.selectFrom('categories').select('key').orderBy('key').execute();
+  const listed = await trx
+    .selectFrom('categories')
+    .select('key')
+    .where('is_visible', '=', 1)
+    .orderBy('key')
+    .execute();
   return {
     missingTrainings: visible.map((t) => t.key).filter((key) => !trainings.has(key)),
     missingCategories: listed.map((c) => c.key).filter((key) => !categories.has(key)),
@@ -80,8 +84,11 @@ async function retire(trx: Transaction<Database>, report: ImportReport): Promise
       .execute();
   }
   if (report.missingCategories.length > 0) {
-    // Their links go with them.
-    await trx.deleteFrom('categories').where('key', 'in', report.missingCategories).execute();
+    await trx
+      .updateTable('categories')
+      .set({ is_visible: 0 })
+      .where('key', 'in', report.missingCategories)
+      .execute();
   }
 }
 
@@ -100,7 +107,9 @@ async function writeContent(trx: Transaction<Database>, content: Content): Promi
     const row = await trx
       .insertInto('categories')
       .values({ key: c.key, name: c.name, image: c.image, position })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ name: c.name, image: c.image, position }))
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({ name: c.name, image: c.image, position, is_visible: 1 }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow();
     categoryIds.set(c.key, row.id);

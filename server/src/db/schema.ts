@@ -28,6 +28,8 @@ export interface CategoriesTable {
   name: string;
   image: string;
   position: number;
+  /** 0 once an import retired it. */
+  is_visible: Generated<Flag>;
 }
 
 export interface TrainingsTable {

@@ -219,7 +219,13 @@ export function notificationsRepository(database: Db) {
 
     async catalogue(): Promise<Catalogue> {
       const [categories, links, levels] = await Promise.all([
-        db.selectFrom('categories').select(['id', 'name']).orderBy('position').orderBy('id').execute(),
+        db
+          .selectFrom('categories')
+          .select(['id', 'name'])
+          .where('is_visible', '=', 1)
+          .orderBy('position')
+          .orderBy('id')
+          .execute(),
         db
           .selectFrom('training_categories as tc')
           .innerJoin('trainings as t', 't.id', 'tc.training_id')

@@ -12,6 +12,7 @@ import { notifications } from './0008_notifications.ts';
 import { completionReceivedAt } from './0009_completion_received_at.ts';
 import { completionKeys } from './0010_completion_keys.ts';
 import { confirmedAddresses } from './0011_confirmed_addresses.ts';
+import { categoryVisibility } from './0012_category_visibility.ts';
 import type { AnyDb, StepOptions } from './step.ts';
 
 class StaticProvider implements MigrationProvider {
@@ -33,6 +34,7 @@ class StaticProvider implements MigrationProvider {
       '0009_completion_received_at': completionReceivedAt(this.dialect),
       '0010_completion_keys': completionKeys(this.dialect),
       '0011_confirmed_addresses': confirmedAddresses(this.dialect),
+      '0012_category_visibility': categoryVisibility,
     };
     // Each one named as it starts, so a long one is told apart from a hung one.
     return Object.fromEntries(
