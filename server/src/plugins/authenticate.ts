@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 
 import type { Deps } from '../deps.ts';
 import { unauthorized } from '../errors.ts';
-import type { Viewer } from '../shared/players.ts';
+import type { Viewer } from '../players/queries.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

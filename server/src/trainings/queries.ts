@@ -5,7 +5,7 @@ import { STAND_IN_A, STAND_IN_B, STAND_IN_C, prepared } from '../db/prepared.ts'
 import { joined } from '../db/rows.ts';
 import type { Database } from '../db/schema.ts';
 import { dayOf } from '../shared/days.ts';
-import type { Viewer } from '../shared/players.ts';
+import type { Viewer } from '../players/queries.ts';
 import { TRAINING_COLUMNS, categoriesByTraining } from '../shared/trainings.ts';
 
 type Q = Kysely<Database>;

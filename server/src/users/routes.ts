@@ -6,7 +6,7 @@ import { ApiError, unauthorized } from '../errors.ts';
 import { dayOf } from '../shared/days.ts';
 import { levelOf } from '../shared/levels.ts';
 import { outboxRepository } from '../outbox/queries.ts';
-import { playersRepository } from '../shared/players.ts';
+import { playersRepository } from '../players/queries.ts';
 import { getUserSchema, putUserSchema, scoreSchema } from './schemas.ts';
 
 // A token ended by a reset, or of a player who no longer exists, is refused like any other.
