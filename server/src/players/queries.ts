@@ -42,7 +42,6 @@ function toUser(row: ProfileRow): User {
 export function playersRepository(db: Q) {
   // The token check with the content version, for the score's level and the categories: compiled once.
   const standingQuery = prepared(
-    db,
     (id: number, version: number) =>
       db
         .selectFrom('players')

@@ -94,7 +94,6 @@ export function trainingsRepository(db: Q) {
   // Reading one training from the viewer's own row, compiled once: no row at all is a refused token, a row
   // without a training an unknown or hidden one.
   const oneQuery = prepared(
-    db,
     (id: number, playerId: number, version: number) =>
       db
         .selectFrom('players as p')
@@ -114,7 +113,6 @@ export function trainingsRepository(db: Q) {
     [STAND_IN_A, STAND_IN_B, STAND_IN_C],
   );
   const oneCategoriesQuery = prepared(
-    db,
     (id: number) =>
       db
         .selectFrom('training_categories as tc')
@@ -128,7 +126,6 @@ export function trainingsRepository(db: Q) {
   // The one statement of the hottest read: the token check, the content version and the player's counts, in
   // one row (the counts as "training:count,…"): one row costs less to read than one row per training.
   const countsQuery = prepared(
-    db,
     (playerId: number, version: number, categoryId: number) =>
       db
         .selectFrom('players as p')
@@ -151,7 +148,6 @@ export function trainingsRepository(db: Q) {
 
   // The token check and the key's stored answer in one statement, before anything is counted or locked.
   const replayQuery = prepared(
-    db,
     (playerId: number, version: number, key: string) =>
       db
         .selectFrom('players as p')
