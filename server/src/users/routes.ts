@@ -57,10 +57,10 @@ export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void
         if (!turnedOn || before.confirmed_email === before.email) return { user, queued: false };
         // Under the lock, the same limits per address as the reset mails.
         const ago = (ms: number) => new Date(now.getTime() - ms);
-        const lastMinute = await outbox.queuedSince(trx, request.viewer.playerId, 'confirm', ago(60_000));
-        const lastDay = await outbox.queuedSince(trx, request.viewer.playerId, 'confirm', ago(86_400_000));
+        const lastMinute = await outbox.queuedSince(trx, before.id, 'confirm', ago(60_000));
+        const lastDay = await outbox.queuedSince(trx, before.id, 'confirm', ago(86_400_000));
         if (lastMinute >= resetMailsPerMinute || lastDay >= resetMailsPerDay) return { user, queued: false };
-        await outbox.enqueue(trx, request.viewer.playerId, 'confirm', now);
+        await outbox.enqueue(trx, before.id, 'confirm', now);
         return { user, queued: true };
       });
       if (queued) deps.accountMails.kick();
