@@ -16,7 +16,7 @@ import { DEFAULT_LIMITS, type Deps, type RateLimits, mediaUrl } from './deps.ts'
 import { healthRoutes } from './health/routes.ts';
 import { type Mailer, createMailer } from './mail/mailer.ts';
 import { apiDocsPlugin } from './plugins/api-docs.ts';
-import { requirePlayer } from './plugins/authenticate.ts';
+import { type SignedInRoute, requirePlayer } from './plugins/authenticate.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { clientErrorReply, errorsPlugin } from './plugins/errors.ts';
 import { mediaPlugin } from './plugins/media.ts';
@@ -45,6 +45,8 @@ export interface AppOptions {
   timeouts?: Partial<Timeouts>;
   /** Answers MIGRATING until ready; ready from the start by default. */
   readiness?: Readiness;
+  /** Told of every route that needs a signed-in player, as it is registered. */
+  onSignedInRoute?: (route: SignedInRoute) => void;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -149,7 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(async (scope) => notificationRoutes(scope, deps));
   // The scope that needs a signed-in player.
   await app.register(async (scope) => {
-    requirePlayer(scope, deps);
+    requirePlayer(scope, deps, options.onSignedInRoute);
     await userRoutes(scope, deps);
     await categoryRoutes(scope, deps);
     await trainingRoutes(scope, deps);

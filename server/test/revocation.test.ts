@@ -6,8 +6,9 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { CapturingMailer, as, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
+import type { SignedInRoute } from '../src/plugins/authenticate.ts';
 import { eventually } from './eventually.ts';
+import { CapturingMailer, as, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
 
 const PROFILE = {
   name: 'Ana',
@@ -19,29 +20,39 @@ const PROFILE = {
   general_reminders: false,
 };
 
-// Every route of the signed-in scope, with a request that succeeds for a valid token.
-const SIGNED_IN: [string, (trainingId: number) => InjectOptions][] = [
-  ['GET /user', () => ({ url: '/user' })],
-  ['PUT /user', () => ({ method: 'PUT', url: '/user', payload: PROFILE })],
-  ['GET /user/score', () => ({ url: '/user/score' })],
-  ['GET /category', () => ({ url: '/category' })],
-  ['GET /category/:id', () => ({ url: '/category/1' })],
-  ['GET /training?category_id=', () => ({ url: '/training?category_id=1' })],
-  ['GET /training/:id', (id) => ({ url: `/training/${id}` })],
-  [
-    'POST /completed-training',
-    (id) => ({ method: 'POST', url: '/completed-training', payload: { training_id: id } }),
-  ],
-];
+// For each route of the signed-in scope, a request that succeeds for a valid token; a HEAD route takes its
+// GET route's. The routes themselves are collected as the app registers them, so none can be left out.
+const REQUESTS: Record<string, (trainingId: number) => InjectOptions> = {
+  'GET /user': () => ({ url: '/user' }),
+  'PUT /user': () => ({ method: 'PUT', url: '/user', payload: PROFILE }),
+  'GET /user/score': () => ({ url: '/user/score' }),
+  'GET /category': () => ({ url: '/category' }),
+  'GET /category/:id': () => ({ url: '/category/1' }),
+  'GET /training': () => ({ url: '/training?category_id=1' }),
+  'GET /training/:id': (id) => ({ url: `/training/${id}` }),
+  'POST /completed-training': (id) => ({
+    method: 'POST',
+    url: '/completed-training',
+    payload: { training_id: id },
+  }),
+};
+
+function requestOf(route: SignedInRoute, trainingId: number): InjectOptions {
+  const make = REQUESTS[`${route.method === 'HEAD' ? 'GET' : route.method} ${route.url}`];
+  assert.ok(make, `${route.method} ${route.url} has no request here: add one, so its refusal is checked`);
+  return { ...make(trainingId), method: route.method };
+}
 
 describe('two instances on one database', async () => {
   const first = await testApp();
   const secondMailer = new CapturingMailer();
+  const signedIn: SignedInRoute[] = [];
   const second = await buildApp({
     config: first.config,
     db: openDatabase(first.config.databaseUrl, first.db.schema ? { schema: first.db.schema } : {}),
     mailer: secondMailer,
     logger: false,
+    onSignedInRoute: (route) => signedIn.push(route),
   });
   after(() => second.close());
   const instances: [string, FastifyInstance, CapturingMailer][] = [
@@ -64,15 +75,21 @@ describe('two instances on one database', async () => {
         .executeTakeFirstOrThrow()
     ).n;
 
+  it('every route of the signed-in scope is checked below, and every request here is of such a route', () => {
+    const collected = signedIn.filter((route) => route.method !== 'HEAD').map((r) => `${r.method} ${r.url}`);
+    assert.deepEqual(collected.toSorted(), Object.keys(REQUESTS).toSorted());
+    for (const route of signedIn) assert.ok(requestOf(route, 1));
+  });
+
   for (const [where, resetting, mailer] of instances) {
     it(`a reset on the ${where} instance ends the old token at once on every signed-in route of both`, async () => {
       const email = uniqueEmail();
       const token = await signUp(first.app, email);
       const training = await firstTraining(token);
       for (const [, instance] of instances) {
-        for (const [route, request] of SIGNED_IN) {
-          const res = await instance.inject(as(token, request(training.id)));
-          assert.ok(res.statusCode < 300, `${route} before the reset: ${res.statusCode}`);
+        for (const route of signedIn) {
+          const res = await instance.inject(as(token, requestOf(route, training.id)));
+          assert.ok(res.statusCode < 300, `${route.method} ${route.url} before the reset: ${res.statusCode}`);
         }
       }
       const stored = await completions(token);
@@ -89,12 +106,14 @@ describe('two instances on one database', async () => {
       assert.equal(reset.statusCode, 200);
 
       for (const [name, instance] of instances) {
-        for (const [route, request] of SIGNED_IN) {
-          const res = await instance.inject(as(token, request(training.id)));
+        for (const route of signedIn) {
+          const res = await instance.inject(as(token, requestOf(route, training.id)));
+          // A HEAD reply has no body to compare.
+          const head = route.method === 'HEAD';
           assert.deepEqual(
-            [res.statusCode, res.json()],
-            [401, { message: 'UNAUTHORIZED' }],
-            `${route} on ${name}`,
+            [res.statusCode, head ? undefined : res.json()],
+            [401, head ? undefined : { message: 'UNAUTHORIZED' }],
+            `${route.method} ${route.url} on ${name}`,
           );
         }
       }

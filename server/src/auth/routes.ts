@@ -11,7 +11,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import { ApiError, tooManyRequests } from '../errors.ts';
 import type { Deps } from '../deps.ts';
 import { clientOf } from '../shared/client-address.ts';
-import { playersRepository } from '../shared/players.ts';
+import { playersRepository } from '../players/queries.ts';
 import { atMostEvery } from '../shared/throttled.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
 import { outboxRepository } from '../outbox/queries.ts';

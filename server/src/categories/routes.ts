@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.ts';
 import { notFound, unauthorized } from '../errors.ts';
-import { type Viewer, playersRepository } from '../shared/players.ts';
+import { playersRepository } from '../players/queries.ts';
+import type { Viewer } from '../players/viewer.ts';
 import { getCategorySchema, listCategoriesSchema } from './schemas.ts';
 
 // Categories and their counts change only with an import: one statement checks the token and reads the

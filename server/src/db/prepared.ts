@@ -18,7 +18,6 @@ export function readThrough(db: Kysely<Database>, reader: Reader): void {
  * The query is built with distinct stand-in values; each of them marks where a parameter goes.
  */
 export function prepared<P extends readonly unknown[], R>(
-  db: Kysely<Database>,
   build: (...params: P) => Compilable<R>,
   standIns: P,
 ): (q: Kysely<Database>, ...params: P) => Promise<R[]> {

@@ -43,7 +43,6 @@ export function notificationsRepository(database: Db) {
   // A round claims thousands of messages: each kind's statement is built and compiled once.
   const claimQuery = (kind: ProfileMailKind) =>
     prepared(
-      db,
       (playerId: number, period: string, mail: string, createdAt: string, bound: string) =>
         db
           .insertInto('notifications')

@@ -1,11 +1,11 @@
 import type { TrainingCategory } from '@korlo/contract';
 import { type Kysely, sql } from 'kysely';
 
-import { STAND_IN_A, STAND_IN_B, STAND_IN_C, prepared } from '../db/prepared.ts';
+import { STAND_IN_A, prepared } from '../db/prepared.ts';
 import { joined } from '../db/rows.ts';
 import type { Database } from '../db/schema.ts';
 import { dayOf } from '../shared/days.ts';
-import type { Viewer } from '../shared/players.ts';
+import { Viewer } from '../players/viewer.ts';
 import { TRAINING_COLUMNS, categoriesByTraining } from '../shared/trainings.ts';
 
 type Q = Kysely<Database>;
@@ -29,6 +29,9 @@ export type CompletionOutcome =
   | { outcome: 'unknown training' }
   | { outcome: 'key reused' }
   | { outcome: 'unauthorized' };
+
+/** What a completion's key was answered before, or `new` with the checked player's id. */
+export type Replay = CompletionOutcome | { outcome: 'new'; playerId: number };
 
 /** How long a completion's key is answered from; after that the same key is stored as new. */
 export const KEYS_KEPT_MS = 30 * 86_400_000;
@@ -93,14 +96,12 @@ export function trainingsRepository(db: Q) {
 
   // Reading one training from the viewer's own row, compiled once: no row at all is a refused token, a row
   // without a training an unknown or hidden one.
-  const oneQuery = prepared(
-    db,
-    (id: number, playerId: number, version: number) =>
+  const oneQuery = Viewer.prepared(
+    (viewer, id: number) =>
       db
         .selectFrom('players as p')
         .leftJoin('trainings as t', (join) => join.on('t.id', '=', id).on('t.is_visible', '=', 1))
-        .where('p.id', '=', playerId)
-        .where('p.token_version', '=', version)
+        .where(viewer.owns('p'))
         .select((eb) => [
           ...TRAINING_COLUMNS,
           // The count kept with every completion, as the list reads it; none yet is null.
@@ -111,10 +112,9 @@ export function trainingsRepository(db: Q) {
             .select('c.count')
             .as('completed'),
         ]),
-    [STAND_IN_A, STAND_IN_B, STAND_IN_C],
+    [STAND_IN_A],
   );
   const oneCategoriesQuery = prepared(
-    db,
     (id: number) =>
       db
         .selectFrom('training_categories as tc')
@@ -127,13 +127,11 @@ export function trainingsRepository(db: Q) {
 
   // The one statement of the hottest read: the token check, the content version and the player's counts, in
   // one row (the counts as "training:count,…"): one row costs less to read than one row per training.
-  const countsQuery = prepared(
-    db,
-    (playerId: number, version: number, categoryId: number) =>
+  const countsQuery = Viewer.prepared(
+    (viewer, categoryId: number) =>
       db
         .selectFrom('players as p')
-        .where('p.id', '=', playerId)
-        .where('p.token_version', '=', version)
+        .where(viewer.owns('p'))
         .select((eb) => [
           eb.selectFrom('content_state').select('version').where('id', '=', 1).as('contentVersion'),
           // Only the category's trainings: a player's other counts would be rows to read for nothing.
@@ -146,39 +144,34 @@ export function trainingsRepository(db: Q) {
             .select(sql<string>`string_agg(c.training_id || ':' || c.count, ',')`.as('counts'))
             .as('counts'),
         ]),
-    [STAND_IN_A, STAND_IN_B, STAND_IN_C],
+    [STAND_IN_A],
   );
 
   // The token check and the key's stored answer in one statement, before anything is counted or locked.
-  const replayQuery = prepared(
-    db,
-    (playerId: number, version: number, key: string) =>
+  const replayQuery = Viewer.prepared(
+    (viewer, key: string) =>
       db
         .selectFrom('players as p')
         .leftJoin('completion_keys as k', (join) =>
           join.onRef('k.player_id', '=', 'p.id').on('k.key', '=', key),
         )
-        .where('p.id', '=', playerId)
-        .where('p.token_version', '=', version)
-        .select(['k.training_id', 'k.completed']),
-    [STAND_IN_A, STAND_IN_B, '\u0001key'],
+        .where(viewer.owns('p'))
+        .select(['p.id', 'k.training_id', 'k.completed']),
+    ['\u0001key'],
   );
 
   return {
     /**
      * What a completion sent before with this key was answered, read without a lock: `unauthorized` for a
-     * refused token, undefined when the key is new (or there is none), to be stored by `complete`.
+     * refused token; `new` with the player's id when the key is new (or there is none), to be stored by
+     * `complete`.
      */
-    async replayOf(
-      viewer: Viewer,
-      trainingId: number,
-      key: string | undefined,
-    ): Promise<CompletionOutcome | undefined> {
+    async replayOf(viewer: Viewer, trainingId: number, key: string | undefined): Promise<Replay> {
       // No key matches the empty one: the schema refuses it.
-      const rows = await replayQuery(db, viewer.playerId, viewer.tokenVersion, key ?? '');
+      const rows = await replayQuery(db, viewer, key ?? '');
       const row = rows[0];
       if (!row) return { outcome: 'unauthorized' };
-      if (row.training_id === null || row.completed === null) return undefined;
+      if (row.training_id === null || row.completed === null) return { outcome: 'new', playerId: row.id };
       return answerOf({ training_id: row.training_id, completed: row.completed }, trainingId);
     },
 
@@ -188,17 +181,14 @@ export function trainingsRepository(db: Q) {
       categoryId: number,
       q: Q = db,
     ): Promise<{ contentVersion: number; completed: Map<number, number> } | undefined> {
-      const row = (await countsQuery(q, viewer.playerId, viewer.tokenVersion, categoryId))[0];
+      const row = (await countsQuery(q, viewer, categoryId))[0];
       if (!row) return undefined;
       return { contentVersion: Number(row.contentVersion), completed: parseCounts(row.counts) };
     },
 
     /** The training with the viewer's count; null when unknown or hidden, undefined when the token is refused. */
     async get(id: number, viewer: Viewer, q: Q = db): Promise<TrainingRow | null | undefined> {
-      const [rows, links] = await Promise.all([
-        oneQuery(q, id, viewer.playerId, viewer.tokenVersion),
-        oneCategoriesQuery(q, id),
-      ]);
+      const [rows, links] = await Promise.all([oneQuery(q, viewer, id), oneCategoriesQuery(q, id)]);
       const row = rows[0];
       if (!row) return undefined;
       const { completed, ...columns } = row;
@@ -223,7 +213,8 @@ export function trainingsRepository(db: Q) {
       timeZone: string,
       idempotencyKey?: string,
     ): Promise<CompletionOutcome> {
-      const { playerId } = viewer;
+      // The player's id as the checked row gives it, for the key's answer should another completion take it.
+      let checkedId: number | undefined;
       try {
         return await db.transaction().execute(async (trx): Promise<CompletionOutcome> => {
           // Takes the player's row lock first (PostgreSQL), so one player's completions count one after
@@ -232,10 +223,11 @@ export function trainingsRepository(db: Q) {
           const locked = await trx
             .updateTable('players')
             .set((eb) => ({ score: eb.ref('score') }))
-            .where('id', '=', playerId)
-            .where('token_version', '=', viewer.tokenVersion)
+            .where(viewer.owns('players'))
+            .returning('id')
             .executeTakeFirst();
-          if (Number(locked.numUpdatedRows) !== 1) return { outcome: 'unauthorized' };
+          if (!locked) return { outcome: 'unauthorized' };
+          const playerId = (checkedId = locked.id);
           const training = await trx
             .selectFrom('trainings')
             .select('points')
@@ -303,8 +295,8 @@ export function trainingsRepository(db: Q) {
           return { outcome: 'stored', completed };
         });
       } catch (err) {
-        if (!(err instanceof KeyTaken) || idempotencyKey === undefined) throw err;
-        const earlier = await answerOfKey(db, playerId, idempotencyKey, trainingId);
+        if (!(err instanceof KeyTaken) || idempotencyKey === undefined || checkedId === undefined) throw err;
+        const earlier = await answerOfKey(db, checkedId, idempotencyKey, trainingId);
         if (!earlier) throw new Error('the completion key was neither stored nor found', { cause: err });
         return earlier;
       }

@@ -68,17 +68,17 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
     const key = request.headers['idempotency-key'];
     // A replay is answered from its stored reply before the limit: an outbox that resends is never refused,
     // and a flood of replays costs one read by key each, with no write and no lock.
-    const replayed = await trainings.replayOf(request.viewer, training_id, key);
-    if (replayed) {
+    const replay = await trainings.replayOf(request.viewer, training_id, key);
+    if (replay.outcome !== 'new') {
       reply.status(201);
-      return { training_id, completed: answer(replayed) };
+      return { training_id, completed: answer(replay) };
     }
     const receivedAt = deps.now();
     const doneAt = done_at === undefined ? receivedAt : new Date(done_at);
     // A leap second passes the format but names no moment that a Date holds.
     if (Number.isNaN(doneAt.getTime())) throw new ApiError(400, 'VALIDATION_ERROR');
     if (!withinRange(doneAt, receivedAt)) throw new ApiError(422, 'DONE_AT_OUT_OF_RANGE');
-    const taken = await deps.counters.take(limitsOf(request.viewer.playerId));
+    const taken = await deps.counters.take(limitsOf(replay.playerId));
     if (!taken.counted) throw tooManyRequests(taken.retryAfterMs);
     const done = await trainings.complete(
       request.viewer,

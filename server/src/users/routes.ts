@@ -6,7 +6,7 @@ import { ApiError, unauthorized } from '../errors.ts';
 import { dayOf } from '../shared/days.ts';
 import { levelOf } from '../shared/levels.ts';
 import { outboxRepository } from '../outbox/queries.ts';
-import { playersRepository } from '../shared/players.ts';
+import { playersRepository } from '../players/queries.ts';
 import { getUserSchema, putUserSchema, scoreSchema } from './schemas.ts';
 
 // A token ended by a reset, or of a player who no longer exists, is refused like any other.
@@ -57,10 +57,10 @@ export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void
         if (!turnedOn || before.confirmed_email === before.email) return { user, queued: false };
         // Under the lock, the same limits per address as the reset mails.
         const ago = (ms: number) => new Date(now.getTime() - ms);
-        const lastMinute = await outbox.queuedSince(trx, request.viewer.playerId, 'confirm', ago(60_000));
-        const lastDay = await outbox.queuedSince(trx, request.viewer.playerId, 'confirm', ago(86_400_000));
+        const lastMinute = await outbox.queuedSince(trx, before.id, 'confirm', ago(60_000));
+        const lastDay = await outbox.queuedSince(trx, before.id, 'confirm', ago(86_400_000));
         if (lastMinute >= resetMailsPerMinute || lastDay >= resetMailsPerDay) return { user, queued: false };
-        await outbox.enqueue(trx, request.viewer.playerId, 'confirm', now);
+        await outbox.enqueue(trx, before.id, 'confirm', now);
         return { user, queued: true };
       });
       if (queued) deps.accountMails.kick();

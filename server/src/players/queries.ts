@@ -1,20 +1,10 @@
 import { USER_MEMBERS, type User, type UserUpdate } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
-import { STAND_IN_A, STAND_IN_B, prepared } from '../db/prepared.ts';
 import type { Database, Flag } from '../db/schema.ts';
+import { Viewer } from './viewer.ts';
 
 type Q = Kysely<Database>;
-
-/**
- * The signed-in player as their token names them. Every read or write of their data takes it whole and
- * matches the token version in the same statement, so a token ended by a password reset is refused at once,
- * on every instance, with nothing to keep in step.
- */
-export interface Viewer {
-  playerId: number;
-  tokenVersion: number;
-}
 
 export interface PlayerAuth {
   id: number;
@@ -41,29 +31,27 @@ function toUser(row: ProfileRow): User {
 
 export function playersRepository(db: Q) {
   // The token check with the content version, for the score's level and the categories: compiled once.
-  const standingQuery = prepared(
-    db,
-    (id: number, version: number) =>
+  const standingQuery = Viewer.prepared(
+    (viewer) =>
       db
         .selectFrom('players')
         .select((eb) => [
           'score',
           eb.selectFrom('content_state').select('version').where('id', '=', 1).as('contentVersion'),
         ])
-        .where('id', '=', id)
-        .where('token_version', '=', version),
-    [STAND_IN_A, STAND_IN_B],
+        .where(viewer.owns('players')),
+    [],
   );
   return {
     /** The score with the content version, in one statement: the level comes from the content cache. */
     async scoreOf(viewer: Viewer, q: Q = db): Promise<{ score: number; contentVersion: number } | undefined> {
-      const row = (await standingQuery(q, viewer.playerId, viewer.tokenVersion))[0];
+      const row = (await standingQuery(q, viewer))[0];
       return row && { score: row.score, contentVersion: Number(row.contentVersion) };
     },
 
     /** The content version, in the statement that checks the token; undefined when the token is refused. */
     async contentVersionOf(viewer: Viewer, q: Q = db): Promise<number | undefined> {
-      const row = (await standingQuery(q, viewer.playerId, viewer.tokenVersion))[0];
+      const row = (await standingQuery(q, viewer))[0];
       return row && Number(row.contentVersion);
     },
 
@@ -105,14 +93,13 @@ export function playersRepository(db: Q) {
       return row.token_version;
     },
 
-    /** Takes the player's row lock and gives the mail switches and addresses as they were. */
+    /** Takes the player's row lock and gives their id, mail switches and addresses as they were. */
     async lockMailState(viewer: Viewer, q: Q = db) {
       return q
         .updateTable('players')
         .set((eb) => ({ score: eb.ref('score') }))
-        .where('id', '=', viewer.playerId)
-        .where('token_version', '=', viewer.tokenVersion)
-        .returning(['email', 'confirmed_email', 'email_notifications', 'general_reminders'])
+        .where(viewer.owns('players'))
+        .returning(['id', 'email', 'confirmed_email', 'email_notifications', 'general_reminders'])
         .executeTakeFirst();
     },
 
@@ -130,8 +117,7 @@ export function playersRepository(db: Q) {
       const row = await q
         .selectFrom('players')
         .select(USER_MEMBERS)
-        .where('id', '=', viewer.playerId)
-        .where('token_version', '=', viewer.tokenVersion)
+        .where(viewer.owns('players'))
         .executeTakeFirst();
       return row && toUser(row);
     },
@@ -149,8 +135,7 @@ export function playersRepository(db: Q) {
           email_notifications: flag(update.email_notifications),
           general_reminders: flag(update.general_reminders),
         })
-        .where('id', '=', viewer.playerId)
-        .where('token_version', '=', viewer.tokenVersion)
+        .where(viewer.owns('players'))
         .returning(USER_MEMBERS)
         .executeTakeFirst();
       return row && toUser(row);
