@@ -1,4 +1,4 @@
-import { APP_BOOTSTRAP_LISTENER, NgModule, inject } from '@angular/core';
+import { APP_BOOTSTRAP_LISTENER, NgModule, inject, provideAppInitializer } from '@angular/core';
 import { Router, RouterModule, Routes } from '@angular/router';
 
 import { AuthGuard } from './guards/auth/auth.guard';
@@ -57,6 +57,8 @@ const routes: Routes = [
   ],
   exports: [RouterModule],
   providers: [
+    // The facilities' set-up and the root view's creation in two tasks: together one long task on a slow phone.
+    provideAppInitializer(() => yieldToMain()),
     // The first navigation in a task of its own after the root view's: on a slow phone they are one long task.
     {
       provide: APP_BOOTSTRAP_LISTENER,

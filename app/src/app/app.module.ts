@@ -9,7 +9,6 @@ import {
   NgModule,
   Provider,
   inject,
-  provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
@@ -31,7 +30,6 @@ import { TimeoutInterceptor } from './interceptors/timeout/timeout.interceptor';
 import { provideToolkit } from './toolkit/provide-toolkit';
 import { HttpLoaderFactory } from './services/i18n/http-loader';
 import { BlankMissingTranslationHandler } from './services/i18n/missing-translation';
-import { yieldToMain } from './yield-to-main';
 
 /** App-wide facilities; tests start from the same list. */
 export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
@@ -54,11 +52,7 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
 @NgModule({
   declarations: [AppComponent],
   imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
-  providers: [
-    ...APP_PROVIDERS,
-    // The facilities' set-up and the root view's creation in two tasks: together one long task on a slow phone.
-    provideAppInitializer(() => yieldToMain()),
-  ],
+  providers: APP_PROVIDERS,
   bootstrap: [AppComponent],
 })
 export class AppModule {}
