@@ -8,10 +8,11 @@
 // shows, the time to the labelled login button and to the first home card (signed in), the first paint, and
 // under Slow 3G and Fast 3G emulation the labelled login button (with the layout shift until then) and the first
 // home card, cold and warm (a second start with the service worker and the HTTP cache of the first), each beside
-// the minimal app's button, the loads of one round alternating; and Lighthouse's mobile performance scores.
+// the minimal app's button, the loads of one round alternating; the longest task before the login button and the
+// home card with the CPU slowed 4×; and Lighthouse's mobile performance scores.
 // Run with `npm run bench:app`. Settings: RUNS (cold loads per figure, 15), SLOW_RUNS (loads per throttled
-// figure, 15), LH_RUNS (3), BENCH_API_PORT (3000), BENCH_APP_PORT (first of three ports for the apps; any free
-// ones when unset), CHROMIUM_PATH, LIGHTHOUSE=off.
+// figure, 15), LH_RUNS (3), CPU_RUNS (loads with the CPU slowed 4×, 5), BENCH_API_PORT (3000), BENCH_APP_PORT
+// (first of three ports for the apps; any free ones when unset), CHROMIUM_PATH, LIGHTHOUSE=off.
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +32,7 @@ const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 0);
 const RUNS = Number(process.env.RUNS ?? 15);
 const SLOW_RUNS = Number(process.env.SLOW_RUNS ?? 15);
 const LH_RUNS = Number(process.env.LH_RUNS ?? 3);
+const CPU_RUNS = Number(process.env.CPU_RUNS ?? 5);
 // Chromium's "Slow 3G": 2 s latency, 50 kB/s each way.
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 };
 // Chromium's "Fast 3G": 562.5 ms latency, about 180 kB/s down and 84 kB/s up.
@@ -123,6 +125,14 @@ function watchLayoutShifts() {
   }).observe({ type: 'layout-shift', buffered: true });
 }
 
+/** Keeps the page's long tasks (start and length, ms), as the browser reports them. */
+function watchLongTasks() {
+  globalThis.korloBenchTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) globalThis.korloBenchTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+}
+
 /** Waits until the service worker controls the page and holds every file of the app's shell, if it has one. */
 async function shellStored(page, dir) {
   const manifestFile = path.join(dir, 'ngsw.json');
@@ -149,7 +159,7 @@ async function shellStored(page, dir) {
  * cache): ms from navigation until `selector` is visible with its text, the first contentful paint, the layout
  * shift until then, and the bytes of JS and CSS loaded by then, as sent (encoded body) and as gzip of the same files.
  */
-async function measure(browser, { url, selector, dir, token, network, warm = false }) {
+async function measure(browser, { url, selector, dir, token, network, cpu, warm = false }) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: warm ? 'allow' : 'block',
@@ -161,6 +171,7 @@ async function measure(browser, { url, selector, dir, token, network, warm = fal
     );
   }
   await context.addInitScript(watchLayoutShifts);
+  await context.addInitScript(watchLongTasks);
   if (warm) {
     const first = await context.newPage();
     await first.goto(url, { waitUntil: 'load', timeout: 120_000 });
@@ -168,10 +179,13 @@ async function measure(browser, { url, selector, dir, token, network, warm = fal
     await first.close();
   }
   const page = await context.newPage();
-  if (network) {
+  if (network || cpu) {
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', network);
+    if (network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', network);
+    }
+    if (cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   }
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
   const handle = await page.waitForFunction(
@@ -190,19 +204,28 @@ async function measure(browser, { url, selector, dir, token, network, warm = fal
         .filter((e) => e.responseEnd <= now && /\.(js|css)$/.test(new URL(e.name).pathname))
         .map((e) => ({ path: new URL(e.name).pathname, sent: e.encodedBodySize }));
       const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? now;
-      return { ms: now, paint, loaded, shift: globalThis.korloBenchShift ?? 0 };
+      // The tasks that ended before the element showed: the path to it.
+      const tasks = (globalThis.korloBenchTasks ?? []).filter(([start, length]) => start + length <= now);
+      return {
+        ms: now,
+        paint,
+        loaded,
+        shift: globalThis.korloBenchShift ?? 0,
+        longest: Math.max(0, ...tasks.map(([, length]) => length)),
+        blocking: tasks.reduce((sum, [, length]) => sum + Math.max(0, length - 50), 0),
+      };
     },
     selector,
     { polling: 'raf', timeout: 120_000 },
   );
-  const { ms, paint, loaded, shift } = await handle.jsonValue();
+  const { ms, paint, loaded, shift, longest, blocking } = await handle.jsonValue();
   const sent = loaded.reduce((sum, file) => sum + file.sent, 0);
   const gzip = loaded.reduce(
     (sum, file) => sum + gzipSync(readFileSync(path.join(dir, file.path))).length,
     0,
   );
   await context.close();
-  return { ms, paint, sent, gzip, shift };
+  return { ms, paint, sent, gzip, shift, longest, blocking };
 }
 
 const median = (values) => {
@@ -221,7 +244,10 @@ async function series(browser, runs, targets) {
     Object.entries(all).map(([name, results]) => [
       name,
       Object.fromEntries(
-        ['ms', 'paint', 'sent', 'gzip', 'shift'].map((key) => [key, median(results.map((r) => r[key]))]),
+        ['ms', 'paint', 'sent', 'gzip', 'shift', 'longest', 'blocking'].map((key) => [
+          key,
+          median(results.map((r) => r[key])),
+        ]),
       ),
     ]),
   );
@@ -319,6 +345,12 @@ try {
     );
   const slow = await throttled(SLOW_3G);
   const fast3g = await throttled(FAST_3G);
+  // A slow phone: the main thread at a quarter of this machine's speed, on loopback.
+  const slowCpu = await series(
+    browser,
+    CPU_RUNS,
+    Object.fromEntries(['login', 'home'].map((name) => [name, { ...targets[name], cpu: 4 }])),
+  );
   let scores = null;
   if (process.env.LIGHTHOUSE !== 'off') {
     try {
@@ -386,6 +418,13 @@ try {
     console.log(
       `${label} layout shift until the labelled login button: ${net.login.shift.toFixed(3)} cold, ` +
         `${net['login warm'].shift.toFixed(3)} warm (aim: none); home ${net.home.shift.toFixed(3)}`,
+    );
+  }
+  for (const name of ['login', 'home']) {
+    const { longest, blocking } = slowCpu[name];
+    console.log(
+      `4× CPU slowdown, ${name}: longest task before it shows ${ms(longest)} (aim: ≤ 100 ms: ` +
+        `${longest <= 100 ? 'yes' : 'NO'}), blocking time ${ms(blocking)}`,
     );
   }
   console.log(`floor app: ${kB(fast.floor.sent)} as sent, ${kB(fast.floor.gzip)} gzip, ${ms(fast.floor.ms)}`);
