@@ -58,7 +58,13 @@ export async function seedPostgres(db: Db, config: Config): Promise<void> {
       .execute();
   }
   const ids = (await q.selectFrom('players').select('id').orderBy('id').execute()).map((r) => r.id);
-  let batch: { player_id: number; training_id: number; completed_at: string; received_at: string }[] = [];
+  let batch: {
+    player_id: number;
+    training_id: number;
+    completed_at: string;
+    received_at: string;
+    day: string;
+  }[] = [];
   let days: { player_id: number; training_id: number; day: string; points: number }[] = [];
   const flush = async () => {
     await q.insertInto('completions').values(batch).execute();
@@ -77,6 +83,7 @@ export async function seedPostgres(db: Db, config: Config): Promise<void> {
       training_id: training.id,
       completed_at: at.toISOString(),
       received_at: at.toISOString(),
+      day: at.toISOString().slice(0, 10),
     });
     days.push({
       player_id,
@@ -89,6 +96,8 @@ export async function seedPostgres(db: Db, config: Config): Promise<void> {
   if (batch.length > 0) await flush();
   await sql`insert into completion_counts (player_id, training_id, count)
     select player_id, training_id, count(*) from completions group by player_id, training_id`.execute(q);
+  await sql`insert into trained_days (player_id, day, completions)
+    select player_id, day, count(*) from completions group by player_id, day`.execute(q);
   await sql`update players set score = coalesce((select sum(points) from scored_days s where s.player_id = players.id), 0)`.execute(
     q,
   );
@@ -113,7 +122,7 @@ export async function seed(file: string): Promise<void> {
   const now = new Date();
   const addPlayer = sqlite.prepare('insert into players (email, password_hash, created_at) values (?, ?, ?)');
   const addCompletion = sqlite.prepare(
-    'insert into completions (player_id, training_id, completed_at) values (?, ?, ?)',
+    'insert into completions (player_id, training_id, completed_at, received_at, day) values (?, ?, ?, ?, ?)',
   );
   const addScored = sqlite.prepare(
     'insert or ignore into scored_days (player_id, training_id, day, points) values (?, ?, ?, ?)',
@@ -121,11 +130,20 @@ export async function seed(file: string): Promise<void> {
   sqlite.transaction(() => {
     for (let p = 1; p <= PLAYERS; p++) addPlayer.run(`bench.${p}@club.test`, hash, now.toISOString());
     for (const { player, training, at } of completionsOf(trainings, now)) {
-      addCompletion.run(player, training.id, at.toISOString());
+      addCompletion.run(
+        player,
+        training.id,
+        at.toISOString(),
+        at.toISOString(),
+        at.toISOString().slice(0, 10),
+      );
       addScored.run(player, training.id, at.toISOString().slice(0, 10), training.points);
     }
     sqlite.exec(
       'insert into completion_counts (player_id, training_id, count) select player_id, training_id, count(*) from completions group by player_id, training_id',
+    );
+    sqlite.exec(
+      'insert into trained_days (player_id, day, completions) select player_id, day, count(*) from completions group by player_id, day',
     );
     sqlite.exec(
       'update players set score = coalesce((select sum(points) from scored_days s where s.player_id = players.id), 0)',

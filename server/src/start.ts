@@ -16,9 +16,13 @@ export async function prepareDatabase(db: Db, config: Config, log: FastifyBaseLo
   const progress = (message: string, details: Record<string, string | number>) => log.info(details, message);
   const applied =
     config.databaseUrl === 'sqlite::memory:'
-      ? await migrate(db, { log: progress })
+      ? await migrate(db, { log: progress, timeZone: config.timeZone })
       : await migrateInWorker(
-          { databaseUrl: config.databaseUrl, ...(db.schema ? { schema: db.schema } : {}) },
+          {
+            databaseUrl: config.databaseUrl,
+            timeZone: config.timeZone,
+            ...(db.schema ? { schema: db.schema } : {}),
+          },
           progress,
         );
   if (applied.length > 0) log.info({ applied }, 'database migrated');

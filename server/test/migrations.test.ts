@@ -150,6 +150,71 @@ it('keys stored with completions move to their own table with the count their fi
   }
 });
 
+it("completions stored before players had a zone fall on their day in the club's zone, and each trained day is counted", async () => {
+  const db = openDatabase((await ownDatabase('days')).url);
+  try {
+    await migrate(db, { upTo: '0012_category_visibility' });
+    // As the version before kept them: no zones, no days.
+    const q = db.kysely as unknown as Kysely<DatabaseBeforeDays>;
+    await q
+      .insertInto('players')
+      .values({ id: 1, email: 'p1@club.test', password_hash: 'x', created_at: 'c' })
+      .execute();
+    await q
+      .insertInto('trainings')
+      .values({
+        id: 1,
+        key: 't1',
+        name: 'T1',
+        image: 'i.webp',
+        duration: 1,
+        intensity: 1,
+        complexity: 1,
+        points: 1,
+        short_description: '',
+        description: '',
+      })
+      .execute();
+    // 23:30 UTC on the 1st is already the 2nd in Ljubljana (summer time, +2), and so is 05:00 UTC on the 2nd.
+    const moments = ['2026-06-01T21:30:00.000Z', '2026-06-01T23:30:00.000Z', '2026-06-02T05:00:00.000Z'];
+    await q
+      .insertInto('completions')
+      .values(
+        moments.map((completed_at) => ({
+          player_id: 1,
+          training_id: 1,
+          completed_at,
+          received_at: completed_at,
+        })),
+      )
+      .execute();
+    await migrate(db, { timeZone: 'Europe/Ljubljana' });
+    const days = await db.kysely.selectFrom('completions').select('day').orderBy('id').execute();
+    assert.deepEqual(
+      days.map((d) => d.day),
+      ['2026-06-01', '2026-06-02', '2026-06-02'],
+    );
+    const trained = await db.kysely
+      .selectFrom('trained_days')
+      .select(['day', 'completions'])
+      .orderBy('day')
+      .execute();
+    assert.deepEqual(
+      trained.map((d) => [d.day, Number(d.completions)]),
+      [
+        ['2026-06-01', 1],
+        ['2026-06-02', 2],
+      ],
+    );
+  } finally {
+    await db.close();
+  }
+});
+
+type DatabaseBeforeDays = Omit<OldDatabase, 'completions'> & {
+  completions: Omit<OldDatabase['completions'], 'idempotency_key'> & { received_at: string };
+};
+
 interface OldDatabase {
   players: { id: number; email: string; password_hash: string; created_at: string };
   trainings: {

@@ -36,7 +36,7 @@ try {
 
 const db = openDatabase(config.databaseUrl);
 try {
-  await migrate(db);
+  await migrate(db, { timeZone: config.timeZone });
   const report = await importContent(db, content, { retireMissing });
   console.log(
     `Loaded ${content.categories.length} categories, ${content.trainings.length} trainings and ${content.levels.length} levels from ${target}.`,

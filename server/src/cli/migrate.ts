@@ -6,6 +6,7 @@ const config = loadConfig();
 const db = openDatabase(config.databaseUrl);
 try {
   const applied = await migrate(db, {
+    timeZone: config.timeZone,
     log: (message, details) =>
       console.log(
         `${message}: ${Object.entries(details)

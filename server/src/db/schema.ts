@@ -20,6 +20,12 @@ export interface PlayersTable {
   /** The address its owner confirmed through a link; notification mails go only when it is `email`. */
   confirmed_email: string | null;
   created_at: string;
+  /** An IANA name the player's device gave; null until one is known, when the club's TIME_ZONE serves. */
+  time_zone: string | null;
+  /** On how many days of a week (1–7) the player means to train; null for no goal. */
+  weekly_goal: number | null;
+  /** The local hour (0–23) reminders come at. */
+  reminder_hour: Generated<number>;
 }
 
 export interface CategoriesTable {
@@ -59,6 +65,8 @@ export interface CompletionsTable {
   /** When it was done: the client's `done_at`, or when it arrived. */
   completed_at: string;
   received_at: string;
+  /** The local day it fell on in the player's zone when it was stored; never worked out again. */
+  day: string;
 }
 
 /** A key a client sent with a completion and the first reply's count, kept a bounded time. */
@@ -76,6 +84,13 @@ export interface ScoredDaysTable {
   training_id: number;
   day: string;
   points: number;
+}
+
+/** The days a player trained, with how many completions each: a week is a short range read. */
+export interface TrainedDaysTable {
+  player_id: number;
+  day: string;
+  completions: number;
 }
 
 export interface LevelsTable {
@@ -156,6 +171,7 @@ export interface Database {
   completions: CompletionsTable;
   completion_keys: CompletionKeysTable;
   scored_days: ScoredDaysTable;
+  trained_days: TrainedDaysTable;
   levels: LevelsTable;
   password_resets: PasswordResetsTable;
   email_confirmations: EmailConfirmationsTable;

@@ -224,10 +224,12 @@ export function trainingsRepository(db: Q) {
             .updateTable('players')
             .set((eb) => ({ score: eb.ref('score') }))
             .where(viewer.owns('players'))
-            .returning('id')
+            .returning(['id', 'time_zone'])
             .executeTakeFirst();
           if (!locked) return { outcome: 'unauthorized' };
           const playerId = (checkedId = locked.id);
+          // The day in the player's zone as it is now, stored with it: a later trip moves no past day.
+          const day = dayOf(times.doneAt, locked.time_zone ?? timeZone);
           const training = await trx
             .selectFrom('trainings')
             .select('points')
@@ -242,14 +244,24 @@ export function trainingsRepository(db: Q) {
               training_id: trainingId,
               completed_at: times.doneAt.toISOString(),
               received_at: times.receivedAt.toISOString(),
+              day,
             })
+            .execute();
+          await trx
+            .insertInto('trained_days')
+            .values({ player_id: playerId, day, completions: 1 })
+            .onConflict((oc) =>
+              oc
+                .columns(['player_id', 'day'])
+                .doUpdateSet((eb) => ({ completions: eb('trained_days.completions', '+', 1) })),
+            )
             .execute();
           const scored = await trx
             .insertInto('scored_days')
             .values({
               player_id: playerId,
               training_id: trainingId,
-              day: dayOf(times.doneAt, timeZone),
+              day,
               points: training.points,
             })
             .onConflict((oc) => oc.columns(['player_id', 'training_id', 'day']).doNothing())

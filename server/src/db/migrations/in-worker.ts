@@ -5,6 +5,7 @@ import type { MigrateOptions } from './index.ts';
 export interface MigrationsWorkerSettings {
   databaseUrl: string;
   schema?: string;
+  timeZone: string;
 }
 
 export type MigrationsFromWorker =

@@ -13,6 +13,7 @@ import { completionReceivedAt } from './0009_completion_received_at.ts';
 import { completionKeys } from './0010_completion_keys.ts';
 import { confirmedAddresses } from './0011_confirmed_addresses.ts';
 import { categoryVisibility } from './0012_category_visibility.ts';
+import { playerWeek } from './0013_player_week.ts';
 import type { AnyDb, StepOptions } from './step.ts';
 
 class StaticProvider implements MigrationProvider {
@@ -35,6 +36,7 @@ class StaticProvider implements MigrationProvider {
       '0010_completion_keys': completionKeys(this.dialect),
       '0011_confirmed_addresses': confirmedAddresses(this.dialect),
       '0012_category_visibility': categoryVisibility,
+      '0013_player_week': playerWeek(this.dialect, this.options),
     };
     // Each one named as it starts, so a long one is told apart from a hung one.
     return Object.fromEntries(
@@ -60,6 +62,8 @@ export interface MigrateOptions {
   log?: StepOptions['log'];
   /** Players per batch of a back-fill, at least. */
   backfillBatch?: number;
+  /** The club's time zone (TIME_ZONE), for the days of completions stored before players had one; UTC by default. */
+  timeZone?: string;
   /** The last migration to run, instead of them all: to make a database as an older version left it. */
   upTo?: string;
 }
@@ -74,6 +78,7 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<str
     provider: new StaticProvider(db.dialect, {
       log: options.log ?? (() => undefined),
       backfillBatch: options.backfillBatch ?? BACKFILL_BATCH,
+      timeZone: options.timeZone ?? 'UTC',
     }),
     ...(schema ? { migrationTableSchema: schema } : {}),
   });

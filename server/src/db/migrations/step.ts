@@ -10,4 +10,6 @@ export interface StepOptions {
   log: (message: string, details: Record<string, string | number>) => void;
   /** Players per batch of a back-fill, at least. */
   backfillBatch: number;
+  /** The club's time zone: the days of the completions stored before each player had one. */
+  timeZone: string;
 }

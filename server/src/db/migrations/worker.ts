@@ -11,6 +11,7 @@ const tell = (message: MigrationsFromWorker) => parentPort?.postMessage(message)
 const db = openDatabase(settings.databaseUrl, settings.schema ? { schema: settings.schema } : {});
 try {
   const applied = await migrate(db, {
+    timeZone: settings.timeZone,
     log: (message, details) => tell({ type: 'progress', message, details }),
   });
   tell({ type: 'done', applied });
