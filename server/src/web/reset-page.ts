@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-import { PASSWORD_MIN_LENGTH, PATHS } from '@korlo/contract';
+import { PASSWORD_MIN_LENGTH, ROUTES } from '@korlo/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { resetPageSchema } from '../auth/schemas.ts';
@@ -15,7 +15,7 @@ const PAGE = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>KORLO – choose a new password</title>
-<link rel="stylesheet" href="${PATHS.resetPage}/page.css">
+<link rel="stylesheet" href="${ROUTES.resetPage}/page.css">
 </head>
 <body>
 <main>
@@ -28,14 +28,14 @@ const PAGE = `<!doctype html>
   </form>
   <p id="status" role="status"></p>
 </main>
-<script src="${PATHS.resetPage}/page.js"></script>
+<script src="${ROUTES.resetPage}/page.js"></script>
 </body>
 </html>`;
 
 /** The app's font for the pages the API serves itself (this one, the unsubscribe page). */
 export const APP_FONT = {
   face: `@font-face { font-family: 'Inter Variable'; font-style: normal; font-display: swap; font-weight: 100 900;
-  src: url('${PATHS.resetPage}/inter-latin.woff2') format('woff2-variations');
+  src: url('${ROUTES.resetPage}/inter-latin.woff2') format('woff2-variations');
   unicode-range: U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329,
     U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD; }`,
   family: `'Inter Variable', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif`,
@@ -84,7 +84,7 @@ const SCRIPT = `
     if (password.length < ${PASSWORD_MIN_LENGTH}) { status.textContent = texts.PASSWORD_TOO_SHORT; return; }
     if (password !== document.getElementById('repeat').value) { status.textContent = 'The two passwords differ.'; return; }
     status.textContent = 'Saving…';
-    fetch('${PATHS.resetPassword}', {
+    fetch('${ROUTES.resetPassword}', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ token: token, password: password })
@@ -106,16 +106,16 @@ export const FILE_SCHEMA = {
 
 export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
   const noReferrer = { 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' };
-  app.get(PATHS.resetPage, { schema: resetPageSchema }, async (_request, reply) =>
+  app.get(ROUTES.resetPage, { schema: resetPageSchema }, async (_request, reply) =>
     reply.headers(noReferrer).type('text/html; charset=utf-8').send(PAGE),
   );
-  app.get(`${PATHS.resetPage}/page.js`, { schema: FILE_SCHEMA }, async (_request, reply) =>
+  app.get(`${ROUTES.resetPage}/page.js`, { schema: FILE_SCHEMA }, async (_request, reply) =>
     reply.headers(noReferrer).type('text/javascript; charset=utf-8').send(SCRIPT),
   );
-  app.get(`${PATHS.resetPage}/page.css`, { schema: FILE_SCHEMA }, async (_request, reply) =>
+  app.get(`${ROUTES.resetPage}/page.css`, { schema: FILE_SCHEMA }, async (_request, reply) =>
     reply.headers(noReferrer).type('text/css; charset=utf-8').send(CSS),
   );
-  app.get(`${PATHS.resetPage}/inter-latin.woff2`, { schema: FILE_SCHEMA }, async (_request, reply) =>
+  app.get(`${ROUTES.resetPage}/inter-latin.woff2`, { schema: FILE_SCHEMA }, async (_request, reply) =>
     reply
       .headers({ 'referrer-policy': 'no-referrer', 'cache-control': 'public, max-age=86400' })
       .type('font/woff2')
