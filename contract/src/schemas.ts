@@ -4,7 +4,7 @@
  */
 import { type Static, type TSchema, Type } from 'typebox';
 
-import { ERROR_CODES, GENDERS, PASSWORD_MAX_LENGTH, PRIMARY_HANDS } from './values.js';
+import { ERROR_CODES, GENDERS, PASSWORD_MAX_LENGTH, PRIMARY_HANDS, USER_MEMBERS } from './values.js';
 
 /** The value or null, in one `type` list as before: the serializer checks no alternatives for it. */
 function Nullable<T extends TSchema>(schema: T) {
@@ -100,6 +100,9 @@ export type Gender = Static<typeof Gender>;
 export const PrimaryHand = Type.Enum(PRIMARY_HANDS, { type: 'string' });
 export type PrimaryHand = Static<typeof PrimaryHand>;
 
+// The profile's members are those the form sends, no more and no fewer.
+type ProfileMembers = Record<(typeof USER_MEMBERS)[number], TSchema>;
+
 /** The signed-in player's profile; every member is present, null where not set. */
 export const User = Type.Object({
   name: Nullable(Type.String()),
@@ -109,7 +112,7 @@ export const User = Type.Object({
   push_notifications: Nullable(Type.Boolean()),
   email_notifications: Nullable(Type.Boolean()),
   general_reminders: Nullable(Type.Boolean()),
-});
+} satisfies ProfileMembers);
 export type User = Static<typeof User>;
 
 /** What PUT /user sends: the profile form's seven values, always all of them. */
@@ -124,7 +127,7 @@ export const UserUpdate = Type.Object(
     push_notifications: Type.Boolean(),
     email_notifications: Type.Boolean(),
     general_reminders: Type.Boolean(),
-  },
+  } satisfies ProfileMembers,
   { additionalProperties: false },
 );
 export type UserUpdate = Static<typeof UserUpdate>;
