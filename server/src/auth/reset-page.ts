@@ -1,4 +1,4 @@
-import { PASSWORD_MIN_LENGTH, PATHS } from '@korlo/contract';
+import { PASSWORD_MIN_LENGTH, ROUTES } from '@korlo/contract';
 import { COLOURS } from '@korlo/contract/palette';
 import type { FastifyInstance } from 'fastify';
 
@@ -14,7 +14,7 @@ const PAGE = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>KORLO – choose a new password</title>
-<link rel="stylesheet" href="${PATHS.resetPage}/page.css">
+<link rel="stylesheet" href="${ROUTES.resetPage}/page.css">
 </head>
 <body>
 <main>
@@ -27,7 +27,7 @@ const PAGE = `<!doctype html>
   </form>
   <p id="status" role="status"></p>
 </main>
-<script src="${PATHS.resetPage}/page.js"></script>
+<script src="${ROUTES.resetPage}/page.js"></script>
 </body>
 </html>`;
 
@@ -64,7 +64,7 @@ const SCRIPT = `
     if (password.length < ${PASSWORD_MIN_LENGTH}) { status.textContent = texts.PASSWORD_TOO_SHORT; return; }
     if (password !== document.getElementById('repeat').value) { status.textContent = 'The two passwords differ.'; return; }
     status.textContent = 'Saving…';
-    fetch('${PATHS.resetPassword}', {
+    fetch('${ROUTES.resetPassword}', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ token: token, password: password })
@@ -80,13 +80,13 @@ const SCRIPT = `
 
 export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
   const noReferrer = { 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' };
-  app.get(PATHS.resetPage, { schema: resetPageSchema }, async (_request, reply) =>
+  app.get(ROUTES.resetPage, { schema: resetPageSchema }, async (_request, reply) =>
     reply.headers(noReferrer).type('text/html; charset=utf-8').send(PAGE),
   );
-  app.get(`${PATHS.resetPage}/page.js`, { schema: FILE_SCHEMA }, async (_request, reply) =>
+  app.get(`${ROUTES.resetPage}/page.js`, { schema: FILE_SCHEMA }, async (_request, reply) =>
     reply.headers(noReferrer).type('text/javascript; charset=utf-8').send(SCRIPT),
   );
-  app.get(`${PATHS.resetPage}/page.css`, { schema: FILE_SCHEMA }, async (_request, reply) =>
+  app.get(`${ROUTES.resetPage}/page.css`, { schema: FILE_SCHEMA }, async (_request, reply) =>
     reply.headers(noReferrer).type('text/css; charset=utf-8').send(CSS),
   );
 }

@@ -1,11 +1,5 @@
-import {
-  type Credentials,
-  PASSWORD_MIN_LENGTH,
-  PATHS,
-  type ResetPassword,
-  type ResetRequest,
-  type TokenReply,
-} from '@korlo/contract';
+import { PASSWORD_MIN_LENGTH, ROUTES } from '@korlo/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ApiError, tooManyRequests } from '../errors.ts';
@@ -32,7 +26,8 @@ function checkPasswordLength(password: string): void {
   if ([...password].length < PASSWORD_MIN_LENGTH) throw new ApiError(400, 'PASSWORD_TOO_SHORT');
 }
 
-export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+export async function authRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const players = playersRepository(deps.db.kysely);
   const resets = resetsRepository(deps.db.kysely);
   const outbox = outboxRepository(deps.db);
@@ -71,30 +66,26 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
     1_000,
     ({ err, log }, passedOver) => log.warn({ err, passedOver }, 'a sign-in attempt could not be given back'),
   );
-  app.post<{ Body: Credentials; Reply: TokenReply }>(
-    PATHS.signin,
-    { schema: signInSchema },
-    async (request) => {
-      const email = normaliseEmail(request.body.email);
-      // Looked up before the attempt is counted: a database that fails or is busy here uses up nothing.
-      const player = await players.findAuthByEmail(email);
-      const device = await proofs.check(request.body.device_proof, player?.id);
-      if (!(await deps.throttle.begin(clientOf(request.ip), email, device))) throw tooMany();
-      const valid = await verifyPassword(player?.password_hash ?? (await dummyHash()), request.body.password);
-      if (!player || !valid) throw new ApiError(401, 'INVALID_CREDENTIALS');
-      // The password was right: a count that could not be given back (a busy database) does not undo that.
-      await deps.throttle
-        .succeeded(clientOf(request.ip), email, device)
-        .catch((err: unknown) => unreleased({ err, log: request.log }));
-      return {
-        access_token: await deps.tokens.issue({ playerId: player.id, version: player.token_version }),
-        device_proof: await proofs.issue(player.id),
-      };
-    },
-  );
+  app.post(ROUTES.signin, { schema: signInSchema }, async (request) => {
+    const email = normaliseEmail(request.body.email);
+    // Looked up before the attempt is counted: a database that fails or is busy here uses up nothing.
+    const player = await players.findAuthByEmail(email);
+    const device = await proofs.check(request.body.device_proof, player?.id);
+    if (!(await deps.throttle.begin(clientOf(request.ip), email, device))) throw tooMany();
+    const valid = await verifyPassword(player?.password_hash ?? (await dummyHash()), request.body.password);
+    if (!player || !valid) throw new ApiError(401, 'INVALID_CREDENTIALS');
+    // The password was right: a count that could not be given back (a busy database) does not undo that.
+    await deps.throttle
+      .succeeded(clientOf(request.ip), email, device)
+      .catch((err: unknown) => unreleased({ err, log: request.log }));
+    return {
+      access_token: await deps.tokens.issue({ playerId: player.id, version: player.token_version }),
+      device_proof: await proofs.issue(player.id),
+    };
+  });
 
-  app.post<{ Body: Credentials; Reply: TokenReply }>(
-    PATHS.signup,
+  app.post(
+    ROUTES.signup,
     { schema: signUpSchema, preHandler: limited('signup', true) },
     async (request, reply) => {
       checkPasswordLength(request.body.password);
@@ -112,8 +103,8 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
   );
 
   // Answers alike, and as fast, whether or not the address has an account; the work is done after the reply.
-  app.post<{ Body: ResetRequest; Reply: Record<string, never> }>(
-    PATHS.resetRequest,
+  app.post(
+    ROUTES.resetRequest,
     { schema: resetRequestSchema, preHandler: limited('reset', true) },
     async (request) => {
       const email = normaliseEmail(request.body.email);
@@ -138,8 +129,8 @@ export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void
     },
   );
 
-  app.post<{ Body: ResetPassword; Reply: Record<string, never> }>(
-    PATHS.resetPassword,
+  app.post(
+    ROUTES.resetPassword,
     { schema: resetPasswordSchema, preHandler: limited('reset-password', false) },
     async (request) => {
       checkPasswordLength(request.body.password);

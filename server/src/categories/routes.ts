@@ -1,6 +1,8 @@
-import { PATHS } from '@korlo/contract';
+import { ROUTES } from '@korlo/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
+import { sendJson } from '../content/cache.ts';
 import type { Deps } from '../deps.ts';
 import { notFound, unauthorized } from '../errors.ts';
 import { playersRepository } from '../players/queries.ts';
@@ -9,7 +11,8 @@ import { getCategorySchema, listCategoriesSchema } from './schemas.ts';
 
 // Categories and their counts change only with an import: one statement checks the token and reads the
 // content version, and the reply is the content cache's bytes for that version.
-export async function categoryRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+export async function categoryRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const players = playersRepository(deps.db.kysely);
   const contentOf = async (viewer: Viewer) => {
     const version = await players.contentVersionOf(viewer);
@@ -17,19 +20,15 @@ export async function categoryRoutes(app: FastifyInstance, deps: Deps): Promise<
     return deps.content.at(version);
   };
 
-  app.get(PATHS.categories, { schema: listCategoriesSchema }, async (request, reply) => {
+  app.get(ROUTES.categories, { schema: listCategoriesSchema }, async (request, reply) => {
     const { categoriesJson } = await contentOf(request.viewer);
-    return reply.type('application/json; charset=utf-8').send(categoriesJson);
+    return sendJson(reply, categoriesJson);
   });
 
-  app.get<{ Params: { id: string } }>(
-    `${PATHS.categories}/:id`,
-    { schema: getCategorySchema },
-    async (request, reply) => {
-      const { categoryJson } = await contentOf(request.viewer);
-      const json = categoryJson.get(Number(request.params.id));
-      if (!json) throw notFound();
-      return reply.type('application/json; charset=utf-8').send(json);
-    },
-  );
+  app.get(ROUTES.category, { schema: getCategorySchema }, async (request, reply) => {
+    const { categoryJson } = await contentOf(request.viewer);
+    const json = categoryJson.get(Number(request.params.id));
+    if (!json) throw notFound();
+    return sendJson(reply, json);
+  });
 }

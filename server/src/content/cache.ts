@@ -1,13 +1,21 @@
-import type { Category, Level, Training } from '@korlo/contract';
+import type { Level } from '@korlo/contract';
+import { Categories, Category, Training } from '@korlo/contract/schemas';
+import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
+import { encoderOf } from '../schemas.ts';
 import { TRAINING_COLUMNS, categoriesByTraining } from '../shared/trainings.ts';
 
-/** A training's JSON up to its `completed` value, encoded once: the player's count is all that is left to write. */
+/** A training's JSON around its `completed` value, encoded once: the player's count is all that is left to write. */
 export interface TrainingJson {
   id: number;
+  /** Up to the count. */
   open: Buffer;
+  /** The count's text and what follows it, for the counts a player reaches in practice. */
+  ends: readonly Buffer[];
+  /** What follows the count. */
+  close: string;
 }
 
 export interface ContentSnapshot {
@@ -29,20 +37,43 @@ export interface ContentSnapshot {
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
-// Counts a player reaches in practice, with the brace that follows them; rarer ones are encoded when met.
-const COUNT_ENDS = Array.from({ length: 100 }, (_, n) => Buffer.from(`${n}}`));
+// Counts up to this are kept written with what follows them; rarer ones are encoded when met.
+const KEPT_COUNTS = 100;
+
+// The writers the routes' reply schemas compile to: these bytes are what the routes would write.
+const encodeTraining = encoderOf(Training);
+const encodeCategory = encoderOf(Category);
+const encodeCategories = encoderOf(Categories);
+
+/**
+ * A training's JSON split at its count: written with counts 0 and 1, the two differ in that digit alone,
+ * wherever the writer puts the member.
+ */
+function splitAtCount(training: Training, endsOf: (close: string) => readonly Buffer[]): TrainingJson {
+  const zero = encodeTraining({ ...training, completed: 0 });
+  const one = encodeTraining({ ...training, completed: 1 });
+  let at = 0;
+  while (at < zero.length && zero[at] === one[at]) at++;
+  if (at === zero.length) throw new Error('the training schema writes no count');
+  const close = zero.slice(at + 1);
+  return { id: training.id, open: Buffer.from(zero.slice(0, at)), ends: endsOf(close), close };
+}
 
 /** The list's JSON with each training's count: bytes copied, nothing encoded again. */
 export function listJson(list: readonly TrainingJson[], completed: ReadonlyMap<number, number>): Buffer {
   const pieces: Buffer[] = [];
-  for (const { id, open } of list) {
+  for (const { id, open, ends, close } of list) {
     const count = completed.get(id) ?? 0;
-    pieces.push(pieces.length === 0 ? OPEN : COMMA, open, COUNT_ENDS[count] ?? Buffer.from(`${count}}`));
+    pieces.push(pieces.length === 0 ? OPEN : COMMA, open, ends[count] ?? Buffer.from(`${count}${close}`));
   }
   if (pieces.length === 0) pieces.push(OPEN);
   pieces.push(CLOSE);
   return Buffer.concat(pieces);
 }
+
+/** Sends JSON that the route's own serializer wrote ahead: the bytes go out as they are. */
+export const sendJson = (reply: FastifyReply, json: Buffer): FastifyReply =>
+  reply.type('application/json; charset=utf-8').send(json);
 
 export class ContentCache {
   private current: ContentSnapshot | undefined;
@@ -101,24 +132,27 @@ export class ContentCache {
         .execute(),
     ]);
     const categoriesOf = categoriesByTraining(links);
+    // What follows the count is the same for every training as the writer orders the members: one set of
+    // written counts for each.
+    const endsByClose = new Map<string, readonly Buffer[]>();
+    const endsOf = (close: string): readonly Buffer[] => {
+      const known = endsByClose.get(close);
+      if (known) return known;
+      const ends = Array.from({ length: KEPT_COUNTS }, (_, n) => Buffer.from(`${n}${close}`));
+      endsByClose.set(close, ends);
+      return ends;
+    };
     const jsonByCategory = new Map<number, TrainingJson[]>(categories.map((c) => [c.id, []]));
     for (const { category_id, ...row } of rows) {
       // Every player sees the same record; only their own `completed` count is added per request.
-      // Members in the order of the route's schema, as its serializer writes them: these bytes skip it.
-      const training: Omit<Training, 'completed'> = {
-        id: row.id,
-        name: row.name,
+      const training: Training = {
+        ...row,
         image: this.picture(row.image),
         categories: categoriesOf.get(row.id) ?? [],
-        complexity: row.complexity,
-        duration: row.duration,
-        intensity: row.intensity,
         is_visible: true,
-        description: row.description,
-        short_description: row.short_description,
+        completed: 0,
       };
-      const open = Buffer.from(`${JSON.stringify(training).slice(0, -1)},"completed":`);
-      jsonByCategory.get(category_id)?.push({ id: row.id, open });
+      jsonByCategory.get(category_id)?.push(splitAtCount(training, endsOf));
     }
     // The same for the categories, each with the number of trainings its list holds.
     const records = categories.map((c): Category => ({
@@ -127,8 +161,8 @@ export class ContentCache {
       image: this.picture(c.image),
       num_trainings: jsonByCategory.get(c.id)?.length ?? 0,
     }));
-    const categoryJson = new Map(records.map((c) => [c.id, Buffer.from(JSON.stringify(c))]));
-    const categoriesJson = Buffer.from(JSON.stringify(records));
+    const categoryJson = new Map(records.map((c) => [c.id, Buffer.from(encodeCategory(c))]));
+    const categoriesJson = Buffer.from(encodeCategories(records));
     return { version, categoriesJson, categoryJson, jsonByCategory, levels };
   }
 }

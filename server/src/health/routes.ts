@@ -1,29 +1,25 @@
-import { type ErrorReply, type HealthReply, PATHS } from '@korlo/contract';
+import { ROUTES } from '@korlo/contract';
+import { HealthReply } from '@korlo/contract/schemas';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { AWAY_RETRY_AFTER } from '../db/failures.ts';
 import type { Deps } from '../deps.ts';
-import { errorReply } from '../schemas.ts';
+import { withErrors } from '../schemas.ts';
 
 /**
  * Answers ok only when the database is usable, so a load balancer can take a broken instance out: it answers
  * and no request found it away (unreachable, its session ended, its disk full) within the last seconds.
  */
-export async function healthRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  app.get<{ Reply: HealthReply | ErrorReply }>(
-    PATHS.health,
-    {
-      schema: {
-        response: {
-          200: { type: 'object', properties: { status: { type: 'string' } }, required: ['status'] },
-          '5xx': errorReply,
-        },
-      },
-    },
+export async function healthRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
+    ROUTES.health,
+    { schema: { response: withErrors({ 200: HealthReply }) } },
     async (_request, reply) => {
       // How many processes serve here, for the load test's report on a server it did not start.
       reply.header('x-workers', String(deps.config.workers));
-      if (await deps.availability.usable()) return { status: 'ok' };
+      if (await deps.availability.usable()) return { status: 'ok' as const };
       // Polled often: the requests that found the database away have told the log already.
       return reply
         .status(503)

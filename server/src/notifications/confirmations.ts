@@ -4,7 +4,6 @@ import type { Database } from '../db/schema.ts';
 
 type Q = Kysely<Database>;
 
-export const CONFIRM_PATH = '/confirm-email';
 /** A confirmation link works once, within a week of its mail. */
 export const CONFIRM_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 

@@ -1,10 +1,10 @@
 import { hkdfSync } from 'node:crypto';
 
+import { ROUTES } from '@korlo/contract';
 import { SignJWT, jwtVerify } from 'jose';
 
 import type { ProfileMailKind } from '../db/schema.ts';
 
-export const UNSUBSCRIBE_PATH = '/unsubscribe';
 export const KINDS: readonly ProfileMailKind[] = ['weekly', 'reminder'];
 
 const ALGORITHM = 'HS256';
@@ -39,7 +39,7 @@ export class UnsubscribeLinks {
       .setIssuedAt(issued)
       .setExpirationTime(issued + LIFETIME_S)
       .sign(this.key);
-    return `${this.baseUrl}${UNSUBSCRIBE_PATH}?token=${token}`;
+    return `${this.baseUrl}${ROUTES.unsubscribe}?token=${token}`;
   }
 
   /** What a link stops, or null: forged, altered, expired or malformed. */

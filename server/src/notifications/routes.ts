@@ -1,10 +1,11 @@
-import type { ErrorReply } from '@korlo/contract';
+import { ROUTES } from '@korlo/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { hashLinkToken } from '../auth/queries.ts';
 import type { Deps } from '../deps.ts';
-import { CONFIRM_PATH, confirmationsRepository } from './confirmations.ts';
-import { type Unsubscribe, UNSUBSCRIBE_PATH, UnsubscribeLinks } from './links.ts';
+import { confirmationsRepository } from './confirmations.ts';
+import { type Unsubscribe, UnsubscribeLinks } from './links.ts';
 import { FILE_SCHEMA } from '../pages/look.ts';
 import {
   PAGE_CSS,
@@ -16,8 +17,6 @@ import {
   invalidPage,
 } from './page.ts';
 import { unsubscribePageSchema, unsubscribeSchema } from './schemas.ts';
-
-type TokenQuery = { Querystring: { token?: string } };
 
 // The token is in the address: it must not leave in a Referer nor stay in a cache.
 const PRIVATE = { 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' };
@@ -31,7 +30,8 @@ const html = (reply: FastifyReply, status: number, body: string) =>
  * The one-click unsubscribe link of every mail (RFC 8058), the address confirmation link, and the pages a
  * browser shows for them: only a POST changes anything.
  */
-export async function notificationRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+export async function notificationRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const links = new UnsubscribeLinks(deps.config.jwtSecret, deps.config.publicUrl);
   const read = (token: string | undefined): Promise<Unsubscribe | null> =>
     token ? links.read(token, deps.now()) : Promise.resolve(null);
@@ -43,59 +43,51 @@ export async function notificationRoutes(app: FastifyInstance, deps: Deps): Prom
     (_request, _body, done) => done(null, {}),
   );
 
-  app.get<TokenQuery>(UNSUBSCRIBE_PATH, { schema: unsubscribePageSchema }, async (request, reply) => {
+  app.get(ROUTES.unsubscribe, { schema: unsubscribePageSchema }, async (request, reply) => {
     const link = await read(request.query.token);
     return link && request.query.token
       ? html(reply, 200, confirmPage(link.kind, request.query.token))
       : html(reply, 400, invalidPage());
   });
 
-  app.post<TokenQuery & { Reply: Record<string, never> | ErrorReply }>(
-    UNSUBSCRIBE_PATH,
-    { schema: unsubscribeSchema },
-    async (request, reply) => {
-      const link = await read(request.query.token);
-      const result = link
-        ? await deps.db.kysely
-            .updateTable('players')
-            .set({ [SWITCHES[link.kind]]: 0 })
-            .where('id', '=', link.playerId)
-            .executeTakeFirst()
-        : undefined;
-      const done = link && Number(result?.numUpdatedRows ?? 0) === 1;
-      if (wantsPage(request)) {
-        return link && done ? html(reply, 200, donePage(link.kind)) : html(reply, 400, invalidPage());
-      }
-      return done
-        ? reply.headers(PRIVATE).send({})
-        : reply.status(400).headers(PRIVATE).send({ message: 'INVALID_UNSUBSCRIBE_LINK' });
-    },
-  );
+  app.post(ROUTES.unsubscribe, { schema: unsubscribeSchema }, async (request, reply) => {
+    const link = await read(request.query.token);
+    const result = link
+      ? await deps.db.kysely
+          .updateTable('players')
+          .set({ [SWITCHES[link.kind]]: 0 })
+          .where('id', '=', link.playerId)
+          .executeTakeFirst()
+      : undefined;
+    const done = link && Number(result?.numUpdatedRows ?? 0) === 1;
+    if (wantsPage(request)) {
+      return link && done ? html(reply, 200, donePage(link.kind)) : html(reply, 400, invalidPage());
+    }
+    return done
+      ? reply.headers(PRIVATE).send({})
+      : reply.status(400).headers(PRIVATE).send({ message: 'INVALID_UNSUBSCRIBE_LINK' });
+  });
 
   const confirmations = confirmationsRepository(deps.db.kysely);
-  app.get<TokenQuery>(CONFIRM_PATH, { schema: unsubscribePageSchema }, async (request, reply) => {
+  app.get(ROUTES.confirmEmail, { schema: unsubscribePageSchema }, async (request, reply) => {
     const { token } = request.query;
     return token && (await confirmations.usable(hashLinkToken(token), deps.now()))
       ? html(reply, 200, confirmAddressPage(token))
       : html(reply, 400, invalidConfirmationPage());
   });
 
-  app.post<TokenQuery & { Reply: Record<string, never> | ErrorReply }>(
-    CONFIRM_PATH,
-    { schema: unsubscribeSchema },
-    async (request, reply) => {
-      const { token } = request.query;
-      const done = token ? await confirmations.consume(hashLinkToken(token), deps.now()) : false;
-      if (wantsPage(request)) {
-        return done ? html(reply, 200, addressConfirmedPage()) : html(reply, 400, invalidConfirmationPage());
-      }
-      return done
-        ? reply.headers(PRIVATE).send({})
-        : reply.status(400).headers(PRIVATE).send({ message: 'INVALID_CONFIRMATION_LINK' });
-    },
-  );
+  app.post(ROUTES.confirmEmail, { schema: unsubscribeSchema }, async (request, reply) => {
+    const { token } = request.query;
+    const done = token ? await confirmations.consume(hashLinkToken(token), deps.now()) : false;
+    if (wantsPage(request)) {
+      return done ? html(reply, 200, addressConfirmedPage()) : html(reply, 400, invalidConfirmationPage());
+    }
+    return done
+      ? reply.headers(PRIVATE).send({})
+      : reply.status(400).headers(PRIVATE).send({ message: 'INVALID_CONFIRMATION_LINK' });
+  });
 
-  app.get(`${UNSUBSCRIBE_PATH}/page.css`, { schema: FILE_SCHEMA }, async (_request, reply) =>
+  app.get(`${ROUTES.unsubscribe}/page.css`, { schema: FILE_SCHEMA }, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'max-age=86400').send(PAGE_CSS),
   );
 }

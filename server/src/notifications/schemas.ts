@@ -1,17 +1,7 @@
-import { errorReply } from '../schemas.ts';
+import { Empty, LinkQuery } from '@korlo/contract/schemas';
 
-const token = {
-  type: 'object',
-  properties: { token: { type: 'string', maxLength: 1000 } },
-} as const;
+import { withErrors } from '../schemas.ts';
 
-export const unsubscribePageSchema = { querystring: token } as const;
+export const unsubscribePageSchema = { querystring: LinkQuery } as const;
 
-export const unsubscribeSchema = {
-  querystring: token,
-  response: {
-    200: { type: 'object', properties: {}, additionalProperties: false },
-    '4xx': errorReply,
-    '5xx': errorReply,
-  },
-} as const;
+export const unsubscribeSchema = { querystring: LinkQuery, response: withErrors({ 200: Empty }) } as const;

@@ -2,14 +2,14 @@
 // secret waits in the outbox, and each try carries a link of its own full lifetime.
 import { randomBytes } from 'node:crypto';
 
-import { PATHS } from '@korlo/contract';
+import { ROUTES } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
 import { RESET_LIFETIME_MS, hashLinkToken, resetsRepository } from '../auth/queries.ts';
 import { resetMail } from '../auth/reset-mail.ts';
 import type { AccountMailKind, Database } from '../db/schema.ts';
 import type { Mail } from '../mail/mailer.ts';
-import { CONFIRM_PATH, confirmationsRepository } from '../notifications/confirmations.ts';
+import { confirmationsRepository } from '../notifications/confirmations.ts';
 import { confirmMail } from '../notifications/mails.ts';
 
 export class AccountMails {
@@ -36,10 +36,10 @@ export class AccountMails {
     if (kind === 'reset') {
       await this.resets.removeExpired(at);
       await this.resets.create(playerId, hashLinkToken(token), new Date(at.getTime() + RESET_LIFETIME_MS));
-      return { to: player.email, ...resetMail(`${this.publicUrl}${PATHS.resetPage}?token=${token}`) };
+      return { to: player.email, ...resetMail(`${this.publicUrl}${ROUTES.resetPage}?token=${token}`) };
     }
     if (player.confirmed_email === player.email) return null;
     await this.confirmations.create(playerId, player.email, hashLinkToken(token), at);
-    return { to: player.email, ...confirmMail(`${this.publicUrl}${CONFIRM_PATH}?token=${token}`) };
+    return { to: player.email, ...confirmMail(`${this.publicUrl}${ROUTES.confirmEmail}?token=${token}`) };
   }
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-import { PATHS } from '@korlo/contract';
+import { ROUTES } from '@korlo/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { FILE_SCHEMA, FONT_PATH } from './look.ts';
@@ -17,7 +17,7 @@ export async function pageFileRoutes(app: FastifyInstance): Promise<void> {
   // may still name it.
   const places = [
     { url: FONT_PATH, hide: false },
-    { url: `${PATHS.resetPage}/inter-latin.woff2`, hide: true },
+    { url: `${ROUTES.resetPage}/inter-latin.woff2`, hide: true },
   ];
   for (const { url, hide } of places) {
     app.get(url, { schema: { ...FILE_SCHEMA, hide } }, async (_request, reply) =>

@@ -1,6 +1,6 @@
-import type { TrainingCategory } from '@korlo/contract';
+import type { Training, TrainingCategory } from '@korlo/contract';
 
-/** The members of a training that every player sees alike. */
+/** The members of a training that every player sees alike, stored in columns of the same names. */
 export const TRAINING_COLUMNS = [
   't.id',
   't.name',
@@ -10,13 +10,9 @@ export const TRAINING_COLUMNS = [
   't.complexity',
   't.description',
   't.short_description',
-] as const;
+] as const satisfies readonly `t.${keyof Training}`[];
 
-export interface CategoryLink {
-  training_id: number;
-  id: number;
-  name: string;
-}
+export type CategoryLink = TrainingCategory & { training_id: number };
 
 /** Each training's categories, in the order of the links. */
 export function categoriesByTraining(links: readonly CategoryLink[]): Map<number, TrainingCategory[]> {

@@ -1,4 +1,4 @@
-import type { TrainingCategory } from '@korlo/contract';
+import type { Training } from '@korlo/contract';
 import { type Kysely, sql } from 'kysely';
 
 import { STAND_IN_A, prepared } from '../db/prepared.ts';
@@ -10,18 +10,8 @@ import { TRAINING_COLUMNS, categoriesByTraining } from '../shared/trainings.ts';
 
 type Q = Kysely<Database>;
 
-export interface TrainingRow {
-  id: number;
-  name: string;
-  image: string;
-  duration: number;
-  intensity: number;
-  complexity: number;
-  description: string;
-  short_description: string;
-  completed: number;
-  categories: TrainingCategory[];
-}
+/** A training as stored: its picture's file name, and only visible ones are read. */
+export type TrainingRow = Omit<Training, 'is_visible'>;
 
 /** What a completion came to. */
 export type CompletionOutcome =

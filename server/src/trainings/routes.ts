@@ -1,18 +1,15 @@
-import {
-  type CompletedTrainingReply,
-  type CompletedTrainingRequest,
-  PATHS,
-  type Training,
-} from '@korlo/contract';
+import { ROUTES, type Training } from '@korlo/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { listJson } from '../content/cache.ts';
+import { listJson, sendJson } from '../content/cache.ts';
 import { type Deps, mediaUrl } from '../deps.ts';
 import { ApiError, notFound, tooManyRequests, unauthorized } from '../errors.ts';
 import { type CompletionOutcome, type TrainingRow, trainingsRepository } from './queries.ts';
 import { completeSchema, getTrainingSchema, listTrainingsSchema } from './schemas.ts';
 
-export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+export async function trainingRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const trainings = trainingsRepository(deps.db.kysely);
   const toRecord = (row: TrainingRow): Training => ({
     ...row,
@@ -22,30 +19,22 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
 
   // The hottest read: one statement for the token check, the content version and the player's counts; the
   // trainings come from the content cache already written as JSON bytes, so only each count is left to write.
-  app.get<{ Querystring: { category_id: string } }>(
-    '/training',
-    { schema: listTrainingsSchema },
-    async (request, reply) => {
-      const categoryId = Number(request.query.category_id);
-      const counts = await trainings.countsOf(request.viewer, categoryId);
-      if (!counts) throw unauthorized();
-      const content = await deps.content.at(counts.contentVersion);
-      const list = content.jsonByCategory.get(categoryId);
-      if (!list) throw notFound();
-      return reply.type('application/json; charset=utf-8').send(listJson(list, counts.completed));
-    },
-  );
+  app.get(ROUTES.trainings, { schema: listTrainingsSchema }, async (request, reply) => {
+    const categoryId = Number(request.query.category_id);
+    const counts = await trainings.countsOf(request.viewer, categoryId);
+    if (!counts) throw unauthorized();
+    const content = await deps.content.at(counts.contentVersion);
+    const list = content.jsonByCategory.get(categoryId);
+    if (!list) throw notFound();
+    return sendJson(reply, listJson(list, counts.completed));
+  });
 
-  app.get<{ Params: { id: string }; Reply: Training }>(
-    '/training/:id',
-    { schema: getTrainingSchema },
-    async (request) => {
-      const row = await trainings.get(Number(request.params.id), request.viewer);
-      if (row === undefined) throw unauthorized();
-      if (row === null) throw notFound();
-      return toRecord(row);
-    },
-  );
+  app.get(ROUTES.training, { schema: getTrainingSchema }, async (request) => {
+    const row = await trainings.get(Number(request.params.id), request.viewer);
+    if (row === undefined) throw unauthorized();
+    if (row === null) throw notFound();
+    return toRecord(row);
+  });
 
   // Per player: a burst at once, and a steady pace an hour.
   const limitsOf = (playerId: number) => [
@@ -59,11 +48,7 @@ export async function trainingRoutes(app: FastifyInstance, deps: Deps): Promise<
     return outcome.completed;
   };
 
-  app.post<{
-    Body: CompletedTrainingRequest;
-    Headers: { 'idempotency-key'?: string };
-    Reply: CompletedTrainingReply;
-  }>(PATHS.completedTraining, { schema: completeSchema }, async (request, reply) => {
+  app.post(ROUTES.completedTraining, { schema: completeSchema }, async (request, reply) => {
     const { training_id, done_at } = request.body;
     const key = request.headers['idempotency-key'];
     // A replay is answered from its stored reply before the limit: an outbox that resends is never refused,

@@ -1,4 +1,5 @@
-import { PATHS, type User, type UserScore, type UserUpdate } from '@korlo/contract';
+import { ROUTES } from '@korlo/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.ts';
@@ -19,17 +20,18 @@ const EARLIEST_BIRTH_DATE = '1900-01-01';
 // The calendar day that has begun furthest east: a birth date past it lies in the future for everyone.
 const LATEST_ZONE = 'Etc/GMT-14';
 
-export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+export async function userRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const players = playersRepository(deps.db.kysely);
   const outbox = outboxRepository(deps.db);
   const { resetMailsPerMinute, resetMailsPerDay } = deps.limits;
 
-  app.get<{ Reply: User }>(PATHS.user, { schema: getUserSchema }, async (request) =>
+  app.get(ROUTES.user, { schema: getUserSchema }, async (request) =>
     present(await players.profile(request.viewer)),
   );
 
-  app.put<{ Body: UserUpdate; Reply: User }>(
-    PATHS.user,
+  app.put(
+    ROUTES.user,
     {
       schema: putUserSchema,
       // A name of spaces alone is as empty as no name: trimmed before the schema checks it.
@@ -68,7 +70,7 @@ export async function userRoutes(app: FastifyInstance, deps: Deps): Promise<void
     },
   );
 
-  app.get<{ Reply: UserScore }>(PATHS.userScore, { schema: scoreSchema }, async (request) => {
+  app.get(ROUTES.userScore, { schema: scoreSchema }, async (request) => {
     const row = present(await players.scoreOf(request.viewer));
     const { levels } = await deps.content.at(row.contentVersion);
     return { score: row.score, level: levelOf(levels, row.score) };

@@ -1,6 +1,6 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture } from '@angular/core/testing';
-import { UserScore } from '@korlo/contract';
+import type { UserScore } from '@korlo/contract';
 
 import { createScreen, settle } from '../../testing/test-bed';
 import { UserScoreComponent } from './user-score.component';

@@ -1,7 +1,7 @@
 import { AfterViewInit, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
-import { UserScore } from '@korlo/contract';
+import type { UserScore } from '@korlo/contract';
 import { debounceTime, filter, fromEvent, map, merge, pairwise } from 'rxjs';
 
 import { CompletionOutbox } from '../../services/training/completion-outbox';

@@ -2,9 +2,10 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { TestBed } from '@angular/core/testing';
 import { Routes } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { Category, Training } from '@korlo/contract';
+import type { Category } from '@korlo/contract';
 
 import { RouterService } from '../../services/router/router.service';
+import type { ShownTraining } from '../../services/training/training.service';
 import { BlankPage, configureApp, deliverCatalogue, settle } from '../../testing/test-bed';
 import { CategoryPage } from './category.page';
 import { CategoryPageModule } from './category.module';
@@ -15,7 +16,8 @@ const ROUTES: Routes = [
   { path: 'training/:id', component: BlankPage },
 ];
 const CATEGORY: Category = { id: 3, name: 'Serve', image: `${API}/media/serve.svg`, num_trainings: 2 };
-const training = (id: number, completed?: number | null): Training => ({
+// A reply as a server might send it, its count missing or null included.
+const training = (id: number, completed?: number | null): ShownTraining => ({
   id,
   name: `Training ${id}`,
   image: `${API}/media/t${id}.svg`,

@@ -1,7 +1,7 @@
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
-import { Category, Training } from '@korlo/contract';
+import type { Category, Training } from '@korlo/contract';
 
 import { CategoryService, PLACEHOLDER_CATEGORY } from '../../services/category/category.service';
 import { completionBall } from '../../services/training/completion-ball';

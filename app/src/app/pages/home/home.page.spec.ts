@@ -1,7 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { Category } from '@korlo/contract';
+import type { Category } from '@korlo/contract';
 import { TranslateService } from '@ngx-translate/core';
 
 import { createScreen, settle } from '../../testing/test-bed';

@@ -1,7 +1,7 @@
 import { AfterViewInit, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { Category, NETWORK_ERROR } from '@korlo/contract';
+import { type Category, NETWORK_ERROR } from '@korlo/contract';
 import { fromEvent } from 'rxjs';
 
 import { CategoryService } from '../../services/category/category.service';

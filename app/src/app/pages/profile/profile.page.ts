@@ -1,7 +1,7 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, FormControl, FormGroup, Validators } from '@angular/forms';
-import { Gender, PrimaryHand, USER_MEMBERS, User } from '@korlo/contract';
+import { type Gender, type PrimaryHand, USER_MEMBERS, type User } from '@korlo/contract';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';

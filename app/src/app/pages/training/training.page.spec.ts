@@ -2,7 +2,7 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { TestBed } from '@angular/core/testing';
 import { Routes } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { Training } from '@korlo/contract';
+import type { Training } from '@korlo/contract';
 
 import { configureApp, deliverCatalogue, removeToasts, settle, shownToast } from '../../testing/test-bed';
 import { TrainingPage } from './training.page';

@@ -1,7 +1,6 @@
 import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { Training } from '@korlo/contract';
 import { Observable, concatMap, filter, map } from 'rxjs';
 
 import { TopToasts } from '../../forms/toasts';
@@ -9,7 +8,11 @@ import { I18nService } from '../../services/i18n/i18n.service';
 import { completionBall } from '../../services/training/completion-ball';
 import { CompletionOutbox, TapOutcome } from '../../services/training/completion-outbox';
 import { markDecorativePictures } from './decorative-pictures';
-import { PLACEHOLDER_TRAINING, TrainingService } from '../../services/training/training.service';
+import {
+  PLACEHOLDER_TRAINING,
+  type ShownTraining,
+  TrainingService,
+} from '../../services/training/training.service';
 
 @Component({
   selector: 'app-training',
@@ -26,7 +29,7 @@ export class TrainingPage implements OnInit {
   private readonly toasts = inject(TopToasts);
   private readonly trainingService = inject(TrainingService);
 
-  readonly training = signal<Training>(PLACEHOLDER_TRAINING);
+  readonly training = signal<ShownTraining>(PLACEHOLDER_TRAINING);
   readonly ball = computed(() => completionBall(this.training().completed));
   readonly description = computed(() => markDecorativePictures(this.training().description));
 

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { Credentials, PATHS, ResetRequest, TokenReply } from '@korlo/contract';
+import { type Credentials, ROUTES, type ResetRequest, type TokenReply } from '@korlo/contract';
 import { BehaviorSubject, Observable, Subject, concatMap, from, map } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
@@ -51,17 +51,21 @@ export class AuthService {
 
   login(email: string, password: string): Observable<TokenReply> {
     const proof = this.deviceProof;
-    return this.signIn(PATHS.signin, { email, password, ...(proof === null ? {} : { device_proof: proof }) });
+    return this.signIn(ROUTES.signin, {
+      email,
+      password,
+      ...(proof === null ? {} : { device_proof: proof }),
+    });
   }
 
   register(email: string, password: string): Observable<TokenReply> {
-    return this.signIn(PATHS.signup, { email, password });
+    return this.signIn(ROUTES.signup, { email, password });
   }
 
   /** Asks for a reset link by e-mail; the held and stored token stay as they are. */
   forget_password(email: string): Observable<unknown> {
     const body: ResetRequest = { email };
-    return this.http.post<unknown>(environment.apiUrl + PATHS.resetRequest, body);
+    return this.http.post<unknown>(environment.apiUrl + ROUTES.resetRequest, body);
   }
 
   /**

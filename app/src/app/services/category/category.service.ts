@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Category, PATHS } from '@korlo/contract';
+import { type Category, ROUTES, pathTo } from '@korlo/contract';
 import { Observable } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
@@ -19,10 +19,10 @@ export class CategoryService {
   private readonly http = inject(HttpClient);
 
   getCategories(): Observable<Category[]> {
-    return this.http.get<Category[]>(environment.apiUrl + PATHS.categories);
+    return this.http.get<Category[]>(environment.apiUrl + ROUTES.categories);
   }
 
   getCategory(id: string): Observable<Category> {
-    return this.http.get<Category>(environment.apiUrl + PATHS.category(id));
+    return this.http.get<Category>(environment.apiUrl + pathTo(ROUTES.category, { id }));
   }
 }

@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { CompletedTrainingReply } from '@korlo/contract';
+import type { CompletedTrainingReply } from '@korlo/contract';
 import { Observable, Subject, filter, firstValueFrom, fromEvent, merge } from 'rxjs';
 
 import { TopToasts } from '../../forms/toasts';

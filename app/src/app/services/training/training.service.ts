@@ -1,13 +1,21 @@
 import { HttpClient, HttpContext } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { CompletedTrainingReply, CompletedTrainingRequest, PATHS, Training } from '@korlo/contract';
+import {
+  type CompletedTrainingReply,
+  type CompletedTrainingRequest,
+  ROUTES,
+  type Training,
+  pathTo,
+} from '@korlo/contract';
 import { Observable } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { WANTS_REFUSAL } from '../../interceptors/error/error.interceptor';
 
-/** What the training screen shows before its reply; without `completed`, so no ball shows yet. */
-export const PLACEHOLDER_TRAINING: Readonly<Training> = {
+/** A training as the screen shows it: before its reply, without `completed`, so no ball shows yet. */
+export type ShownTraining = Omit<Training, 'completed'> & Partial<Pick<Training, 'completed'>>;
+
+export const PLACEHOLDER_TRAINING: Readonly<ShownTraining> = {
   id: 0,
   name: '',
   image: '',
@@ -26,11 +34,13 @@ export class TrainingService {
   private readonly http = inject(HttpClient);
 
   getTrainings(category: string): Observable<Training[]> {
-    return this.http.get<Training[]>(environment.apiUrl + PATHS.trainings(category));
+    return this.http.get<Training[]>(
+      environment.apiUrl + pathTo(ROUTES.trainings, {}, { category_id: category }),
+    );
   }
 
   getTraining(id: string): Observable<Training> {
-    return this.http.get<Training>(environment.apiUrl + PATHS.training(id));
+    return this.http.get<Training>(environment.apiUrl + pathTo(ROUTES.training, { id }));
   }
 
   /**
@@ -39,7 +49,7 @@ export class TrainingService {
    */
   completeTrainings(training_id: number, key: string, done_at: string): Observable<CompletedTrainingReply> {
     const body: CompletedTrainingRequest = { training_id, done_at };
-    return this.http.post<CompletedTrainingReply>(environment.apiUrl + PATHS.completedTraining, body, {
+    return this.http.post<CompletedTrainingReply>(environment.apiUrl + ROUTES.completedTraining, body, {
       headers: { 'Idempotency-Key': key },
       context: new HttpContext().set(WANTS_REFUSAL, true),
     });

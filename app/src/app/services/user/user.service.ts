@@ -1,6 +1,13 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Gender, PATHS, PrimaryHand, User, UserScore, UserUpdate } from '@korlo/contract';
+import {
+  type Gender,
+  type PrimaryHand,
+  ROUTES,
+  type User,
+  type UserScore,
+  type UserUpdate,
+} from '@korlo/contract';
 import { Observable } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
@@ -11,11 +18,11 @@ export class UserService {
   private readonly http = inject(HttpClient);
 
   getUser(): Observable<User> {
-    return this.http.get<User>(environment.apiUrl + PATHS.user);
+    return this.http.get<User>(environment.apiUrl + ROUTES.user);
   }
 
   getUserScore(): Observable<UserScore> {
-    return this.http.get<UserScore>(environment.apiUrl + PATHS.userScore);
+    return this.http.get<UserScore>(environment.apiUrl + ROUTES.userScore);
   }
 
   setUser(
@@ -36,6 +43,6 @@ export class UserService {
       email_notifications,
       general_reminders,
     };
-    return this.http.put<unknown>(environment.apiUrl + PATHS.user, body);
+    return this.http.put<unknown>(environment.apiUrl + ROUTES.user, body);
   }
 }

@@ -1,0 +1,44 @@
+/**
+ * Every route's pattern, as the server registers it and the app fills it: one table for both sides.
+ */
+export const ROUTES = {
+  signin: '/auth/signin',
+  signup: '/auth/signup',
+  resetRequest: '/auth/register',
+  resetPassword: '/auth/reset-password',
+  resetPage: '/reset-password',
+  user: '/user',
+  userScore: '/user/score',
+  categories: '/category',
+  category: '/category/:id',
+  trainings: '/training',
+  training: '/training/:id',
+  completedTraining: '/completed-training',
+  unsubscribe: '/unsubscribe',
+  confirmEmail: '/confirm-email',
+  health: '/health',
+} as const;
+
+export type Route = (typeof ROUTES)[keyof typeof ROUTES];
+
+/** The names of a pattern's `:name` segments. */
+export type ParamsOf<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamsOf<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+type Query = Readonly<Record<string, string | number>>;
+type Fill<P extends string> = [ParamsOf<P>] extends [never]
+  ? [params?: Readonly<Record<string, never>>, query?: Query]
+  : [params: Readonly<Record<ParamsOf<P>, string | number>>, query?: Query];
+
+/** A request path of a pattern: each `:name` replaced by its value, encoded, and the query appended. */
+export function pathTo<P extends Route>(pattern: P, ...[params, query]: Fill<P>): string {
+  const values: Readonly<Record<string, string | number>> = params ?? {};
+  const path = pattern.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(String(values[name])));
+  const search = Object.entries(query ?? {})
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+    .join('&');
+  return search === '' ? path : `${path}?${search}`;
+}

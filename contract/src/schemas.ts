@@ -1,0 +1,217 @@
+/**
+ * The wire records as JSON schemas. The server validates and writes with them and describes its API from them;
+ * the app takes only their types (`import type`), so none of this reaches its bundle.
+ */
+import { type Static, type TSchema, Type } from 'typebox';
+
+import { ERROR_CODES, GENDERS, PASSWORD_MAX_LENGTH, PRIMARY_HANDS, USER_MEMBERS } from './values.js';
+
+/** The value or null as one `type` list, not as alternatives: the reply's writer then tries none. */
+function Nullable<T extends TSchema>(schema: T) {
+  const { type, enum: values } = schema as { type?: string; enum?: readonly unknown[] };
+  return Type.Unsafe<Static<T> | null>({
+    ...schema,
+    type: [type, 'null'],
+    ...(values ? { enum: [...values, null] } : {}),
+  });
+}
+
+export const ErrorReply = Type.Object({
+  message: Type.Enum(ERROR_CODES, { type: 'string', description: 'What went wrong' }),
+});
+export type ErrorReply = Static<typeof ErrorReply>;
+
+/** The database's integer range: ids run from 1 to 2^31−1. */
+const MAX_ID = 2147483647;
+
+// Decimal digits without a leading zero, up to 2147483647: never 1e309, Infinity, 0x10 or 1.0, which the
+// number coercion would otherwise turn into ±Infinity or another id.
+const ID_DIGITS =
+  '^(?:[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}' +
+  '|21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])$';
+
+/** An id as it stands in a path or a query, kept as text; `Number()` of it is a valid id. */
+export const IdText = Type.String({ pattern: ID_DIGITS });
+
+/** An id in a JSON body. */
+export const IdNumber = Type.Integer({ minimum: 1, maximum: MAX_ID });
+
+/** A text that is stored: no control characters (PostgreSQL cannot even store NUL). */
+export const StoredText = (maxLength: number, options: { minLength?: number } = {}) =>
+  Type.String({ maxLength, pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$', ...options });
+
+export const IdParams = Type.Object({ id: IdText });
+export type IdParams = Static<typeof IdParams>;
+
+/** A reply with nothing to say beyond its status. */
+export const Empty = Type.Object({}, { additionalProperties: false });
+export type Empty = Static<typeof Empty>;
+
+// Sign-in, sign-up and the password reset.
+
+const Email = Type.String({ format: 'email', maxLength: 254 });
+// Length below the minimum is answered with its own code, so the schema only bounds the size.
+const Password = Type.String({ maxLength: PASSWORD_MAX_LENGTH });
+
+/**
+ * Reply of sign-in and sign-up. `device_proof` is the proof that this phone signed in to this account: kept
+ * across sign-outs and sent with the next sign-in, it lets the phone past the account's limit of guesses from
+ * everywhere. It is not an access token.
+ */
+export const TokenReply = Type.Object({ access_token: Type.String(), device_proof: Type.String() });
+export type TokenReply = Static<typeof TokenReply>;
+
+/**
+ * Body of sign-in: `device_proof` is that of an earlier sign-in on this phone. Any text: one that is not a
+ * valid proof counts as none, so a phone whose stored proof went bad still signs in.
+ */
+export const Credentials = Type.Object(
+  { email: Email, password: Password, device_proof: Type.Optional(Type.String({ maxLength: 1000 })) },
+  { additionalProperties: false },
+);
+export type Credentials = Static<typeof Credentials>;
+
+/** Body of sign-up. */
+export const SignUp = Type.Object({ email: Email, password: Password }, { additionalProperties: false });
+export type SignUp = Static<typeof SignUp>;
+
+/** Body of the password reset request. */
+export const ResetRequest = Type.Object({ email: Email }, { additionalProperties: false });
+export type ResetRequest = Static<typeof ResetRequest>;
+
+/** Body of setting a new password from a reset link. */
+export const ResetPassword = Type.Object(
+  { token: Type.String({ minLength: 1, maxLength: 200 }), password: Password },
+  { additionalProperties: false },
+);
+export type ResetPassword = Static<typeof ResetPassword>;
+
+/** The reset page's address: its token is read by the page's own script. */
+export const ResetPageQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) });
+
+/** The token of an unsubscribe or confirmation link. */
+export const LinkQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 1000 })) });
+export type LinkQuery = Static<typeof LinkQuery>;
+
+// The player.
+
+export const Gender = Type.Enum(GENDERS, { type: 'string' });
+export type Gender = Static<typeof Gender>;
+export const PrimaryHand = Type.Enum(PRIMARY_HANDS, { type: 'string' });
+export type PrimaryHand = Static<typeof PrimaryHand>;
+
+// The profile's members are those the form sends, no more and no fewer.
+type ProfileMembers = Record<(typeof USER_MEMBERS)[number], TSchema>;
+
+/** The signed-in player's profile; every member is present, null where not set. */
+export const User = Type.Object({
+  name: Nullable(Type.String()),
+  birth_date: Nullable(Type.String()),
+  gender: Nullable(Gender),
+  primary_hand: Nullable(PrimaryHand),
+  push_notifications: Nullable(Type.Boolean()),
+  email_notifications: Nullable(Type.Boolean()),
+  general_reminders: Nullable(Type.Boolean()),
+} satisfies ProfileMembers);
+export type User = Static<typeof User>;
+
+/** What PUT /user sends: the profile form's seven values, always all of them. */
+export const UserUpdate = Type.Object(
+  {
+    // Trimmed before this check, so spaces alone are empty.
+    name: StoredText(200, { minLength: 1 }),
+    // A date, or a date-time as the date picker gives it: after a pick it has no offset (1990-04-01T09:30:00).
+    birth_date: Type.String({ anyOf: [{ format: 'date' }, { format: 'iso-date-time' }] }),
+    gender: Gender,
+    primary_hand: PrimaryHand,
+    push_notifications: Type.Boolean(),
+    email_notifications: Type.Boolean(),
+    general_reminders: Type.Boolean(),
+  } satisfies ProfileMembers,
+  { additionalProperties: false },
+);
+export type UserUpdate = Static<typeof UserUpdate>;
+
+export const Level = Type.Object({
+  name: Type.String(),
+  lower_limit: Type.Integer(),
+  upper_limit: Type.Integer(),
+});
+export type Level = Static<typeof Level>;
+
+export const UserScore = Type.Object({ score: Type.Integer(), level: Level });
+export type UserScore = Static<typeof UserScore>;
+
+// Content.
+
+export const Category = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  image: Type.String(),
+  num_trainings: Type.Integer(),
+});
+export type Category = Static<typeof Category>;
+
+export const Categories = Type.Array(Category);
+
+/** A training's category as listed inside a training. */
+export const TrainingCategory = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type TrainingCategory = Static<typeof TrainingCategory>;
+
+/** A training, with how often the signed-in player completed it. */
+export const Training = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  image: Type.String(),
+  categories: Type.Array(TrainingCategory),
+  complexity: Type.Integer(),
+  duration: Type.Integer(),
+  intensity: Type.Integer(),
+  is_visible: Type.Boolean(),
+  description: Type.String(),
+  short_description: Type.String(),
+  completed: Type.Integer(),
+});
+export type Training = Static<typeof Training>;
+
+export const Trainings = Type.Array(Training);
+
+export const TrainingsQuery = Type.Object({ category_id: IdText });
+export type TrainingsQuery = Static<typeof TrainingsQuery>;
+
+export const CompletionHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      // Visible ASCII, as the client chose it: no space, no control character, nothing to normalise.
+      pattern: '^[\\x21-\\x7e]{1,255}$',
+      description:
+        'Chosen by the client for this completion; sent again with the same key, it is answered as the ' +
+        'first time and not stored twice. The same key with another training answers 422.',
+    }),
+  ),
+});
+
+export const CompletedTrainingRequest = Type.Object(
+  {
+    training_id: IdNumber,
+    done_at: Type.Optional(
+      Type.String({
+        format: 'date-time',
+        // With its offset or Z: a time without one names no moment.
+        pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?(Z|[+-]\\d{2}:\\d{2})$',
+        description:
+          'When the training was done, ISO 8601 with an offset or Z; within the last 7 days and at most 5 ' +
+          'minutes ahead of the server, else 422 DONE_AT_OUT_OF_RANGE. Scores on its day in the club time ' +
+          'zone. Without it: when the completion arrives.',
+      }),
+    ),
+  },
+  { additionalProperties: false },
+);
+export type CompletedTrainingRequest = Static<typeof CompletedTrainingRequest>;
+
+export const CompletedTrainingReply = Type.Object({ training_id: Type.Integer(), completed: Type.Integer() });
+export type CompletedTrainingReply = Static<typeof CompletedTrainingReply>;
+
+export const HealthReply = Type.Object({ status: Type.Literal('ok') });
+export type HealthReply = Static<typeof HealthReply>;

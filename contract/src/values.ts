@@ -1,0 +1,50 @@
+/**
+ * The contract's values that the app needs at run time. Nothing here imports the schema builder, so the app's
+ * bundle, which takes only types from the schemas, carries none of it.
+ */
+
+/** Every error code that the server sends in `message`. */
+export const ERROR_CODES = [
+  'INVALID_CREDENTIALS',
+  'QUERY_FAILED_ERROR',
+  'VALIDATION_ERROR',
+  'PASSWORD_TOO_SHORT',
+  'EMAIL_ALREADY_REGISTERED',
+  'INVALID_RESET_TOKEN',
+  'INVALID_UNSUBSCRIBE_LINK',
+  'INVALID_CONFIRMATION_LINK',
+  'UNAUTHORIZED',
+  'NOT_FOUND',
+  'PAYLOAD_TOO_LARGE',
+  'UNSUPPORTED_MEDIA_TYPE',
+  'TOO_MANY_REQUESTS',
+  'INTERNAL_SERVER_ERROR',
+  'IDEMPOTENCY_KEY_REUSED',
+  'DONE_AT_OUT_OF_RANGE',
+  'SERVICE_BUSY',
+  'MIGRATING',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** The code the app uses when a request got no reply at all. */
+export const NETWORK_ERROR = 'NETWORK_ERROR';
+
+/** Shortest password accepted on sign-up and reset. */
+export const PASSWORD_MIN_LENGTH = 8;
+/** Longest password accepted; generous, it only keeps hashing bounded. */
+export const PASSWORD_MAX_LENGTH = 1024;
+
+export const GENDERS = ['MALE', 'FEMALE'] as const;
+export const PRIMARY_HANDS = ['LEFT', 'RIGHT'] as const;
+
+/** The members of the profile, in the order PUT /user sends them. */
+export const USER_MEMBERS = [
+  'name',
+  'birth_date',
+  'gender',
+  'primary_hand',
+  'push_notifications',
+  'email_notifications',
+  'general_reminders',
+] as const;
