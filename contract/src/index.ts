@@ -8,6 +8,9 @@ export * from './routes.js';
 export * from './values.js';
 export type {
   Category,
+  Completion,
+  CompletionPage,
+  CompletionsQuery,
   CompletedTrainingReply,
   CompletedTrainingRequest,
   Credentials,
@@ -21,6 +24,8 @@ export type {
   PrimaryHand,
   ResetPassword,
   ResetRequest,
+  Settings,
+  SettingsUpdate,
   SignUp,
   TokenReply,
   Training,
@@ -28,5 +33,7 @@ export type {
   TrainingsQuery,
   User,
   UserScore,
+  UndoReply,
   UserUpdate,
+  Week,
 } from './schemas.js';

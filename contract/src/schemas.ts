@@ -65,14 +65,25 @@ export type TokenReply = Static<typeof TokenReply>;
  * Body of sign-in: `device_proof` is that of an earlier sign-in on this phone. Any text: one that is not a
  * valid proof counts as none, so a phone whose stored proof went bad still signs in.
  */
+/** An IANA time zone name as a device gives it (Europe/Ljubljana); an unknown one is refused with its own code. */
+export const TimeZone = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+/-]+$' });
+
 export const Credentials = Type.Object(
-  { email: Email, password: Password, device_proof: Type.Optional(Type.String({ maxLength: 1000 })) },
+  {
+    email: Email,
+    password: Password,
+    device_proof: Type.Optional(Type.String({ maxLength: 1000 })),
+    time_zone: Type.Optional(TimeZone),
+  },
   { additionalProperties: false },
 );
 export type Credentials = Static<typeof Credentials>;
 
-/** Body of sign-up. */
-export const SignUp = Type.Object({ email: Email, password: Password }, { additionalProperties: false });
+/** Body of sign-up: `time_zone` is the device's, as with sign-in. */
+export const SignUp = Type.Object(
+  { email: Email, password: Password, time_zone: Type.Optional(TimeZone) },
+  { additionalProperties: false },
+);
 export type SignUp = Static<typeof SignUp>;
 
 /** Body of the password reset request. */
@@ -201,8 +212,8 @@ export const CompletedTrainingRequest = Type.Object(
         pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?(Z|[+-]\\d{2}:\\d{2})$',
         description:
           'When the training was done, ISO 8601 with an offset or Z; within the last 7 days and at most 5 ' +
-          'minutes ahead of the server, else 422 DONE_AT_OUT_OF_RANGE. Scores on its day in the club time ' +
-          'zone. Without it: when the completion arrives.',
+          'minutes ahead of the server, else 422 DONE_AT_OUT_OF_RANGE. Counts on its day in the ' +
+          "player's time zone (the club's until the device gave one). Without it: when the completion arrives.",
       }),
     ),
   },
@@ -215,3 +226,90 @@ export type CompletedTrainingReply = Static<typeof CompletedTrainingReply>;
 
 export const HealthReply = Type.Object({ status: Type.Literal('ok') });
 export type HealthReply = Static<typeof HealthReply>;
+
+// The player's week.
+
+/** A local calendar date, YYYY-MM-DD. */
+export const LocalDate = Type.String({ format: 'date', pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+
+/** A weekly goal: on how many days of a week the player means to train. */
+export const WeeklyGoal = Type.Integer({ minimum: 1, maximum: 7 });
+
+/** The player's own settings beside the profile: the zone their days are counted in, the goal, the reminder hour. */
+export const Settings = Type.Object({
+  /** The player's zone, or the club's until the device has given one. */
+  time_zone: Type.String(),
+  weekly_goal: Nullable(WeeklyGoal),
+  /** The local hour (0–23) reminders come at. */
+  reminder_hour: Type.Integer({ minimum: 0, maximum: 23 }),
+});
+export type Settings = Static<typeof Settings>;
+
+/** What PATCH /user/settings sends: any of the settings; `weekly_goal: null` takes the goal away. */
+export const SettingsUpdate = Type.Object(
+  {
+    time_zone: Type.Optional(TimeZone),
+    weekly_goal: Type.Optional(Nullable(WeeklyGoal)),
+    reminder_hour: Type.Optional(Type.Integer({ minimum: 0, maximum: 23 })),
+  },
+  { additionalProperties: false, minProperties: 1 },
+);
+export type SettingsUpdate = Static<typeof SettingsUpdate>;
+
+/** This week, Monday to Sunday in the player's zone. */
+export const Week = Type.Object({
+  /** Its Monday and today, local dates. */
+  monday: LocalDate,
+  today: LocalDate,
+  /** The days of this week with at least one training, oldest first. */
+  days: Type.Array(LocalDate),
+  goal: Nullable(WeeklyGoal),
+  /**
+   * Weeks in a row, up to the last finished one, in which the goal was met (without a goal: a day at least);
+   * this week adds to it once met, and never breaks it while it is still open.
+   */
+  streak: Type.Integer({ minimum: 0 }),
+});
+export type Week = Static<typeof Week>;
+
+/** The history's span of local days, newest first; `before` is the `next` of the page before. */
+export const CompletionsQuery = Type.Object({
+  from: LocalDate,
+  to: LocalDate,
+  before: Type.Optional(Type.String({ maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 })),
+});
+export type CompletionsQuery = Static<typeof CompletionsQuery>;
+
+/** One of the player's completions. */
+export const Completion = Type.Object({
+  id: Type.Integer(),
+  training_id: Type.Integer(),
+  name: Type.String(),
+  /** The training's first category, null when it is in none any more. */
+  category: Nullable(TrainingCategory),
+  /** When it was done, ISO 8601 in UTC. */
+  done_at: Type.String(),
+  /** The local day it counts on, fixed when it was stored. */
+  day: LocalDate,
+  /** The first of that training on that day: the one that scored. */
+  scored: Type.Boolean(),
+  /** Until when it can be taken back, or null once it no longer can. */
+  undo_until: Nullable(Type.String()),
+});
+export type Completion = Static<typeof Completion>;
+
+export const CompletionPage = Type.Object({
+  completions: Type.Array(Completion),
+  /** Where the next page starts (`before`), or null at the end. */
+  next: Nullable(Type.String()),
+});
+export type CompletionPage = Static<typeof CompletionPage>;
+
+/** After an undo: the training's count and the player's score as they now stand. */
+export const UndoReply = Type.Object({
+  training_id: Type.Integer(),
+  completed: Type.Integer(),
+  score: Type.Integer(),
+});
+export type UndoReply = Static<typeof UndoReply>;

@@ -23,6 +23,8 @@ export const ERROR_CODES = [
   'DONE_AT_OUT_OF_RANGE',
   'SERVICE_BUSY',
   'MIGRATING',
+  'UNKNOWN_TIME_ZONE',
+  'UNDO_TOO_LATE',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -34,6 +36,15 @@ export const NETWORK_ERROR = 'NETWORK_ERROR';
 export const PASSWORD_MIN_LENGTH = 8;
 /** Longest password accepted; generous, it only keeps hashing bounded. */
 export const PASSWORD_MAX_LENGTH = 1024;
+
+/** How long after it was stored a completion may be taken back. */
+export const UNDO_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+/** The longest span of local days one history request may ask for. */
+export const HISTORY_MAX_DAYS = 366;
+
+/** The hour reminders come at until a player chooses another. */
+export const DEFAULT_REMINDER_HOUR = 17;
 
 export const GENDERS = ['MALE', 'FEMALE'] as const;
 export const PRIMARY_HANDS = ['LEFT', 'RIGHT'] as const;
