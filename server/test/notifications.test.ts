@@ -9,9 +9,9 @@ import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { Flag } from '../src/db/schema.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
-import { suggestNext, weeksInARow } from '../src/notifications/figures.ts';
+import { suggestNext } from '../src/notifications/figures.ts';
 import { KEEP_MS, NotificationRound } from '../src/notifications/round.ts';
-import { reminderPeriod, reportedWeek } from '../src/notifications/schedule.ts';
+import { reminderClock, reminderPeriod, reportedWeek } from '../src/notifications/schedule.ts';
 import { localMoment } from '../src/notifications/time.ts';
 import { LEASE_MS, MAX_ATTEMPTS, retryDelay } from '../src/outbox/sender.ts';
 import { eventually } from './eventually.ts';
@@ -108,16 +108,9 @@ describe('when mails are due', () => {
       // Summer time: 08:00 is 06:00 UTC.
       ['2027-04-05T06:00:00Z', '2027-03-29'],
     ] as const) {
-      assert.equal(reportedWeek(new Date(at), zone)?.monday ?? null, monday, at);
+      assert.equal(reportedWeek(new Date(at), zone), monday, at);
     }
-    const week = reportedWeek(new Date('2027-01-04T07:00:00Z'), zone);
-    assert.deepEqual(
-      [week?.start.toISOString(), week?.end.toISOString()],
-      ['2026-12-27T23:00:00.000Z', '2027-01-03T23:00:00.000Z'],
-    );
-    // A week over the change to summer time is an hour shorter.
-    const spring = reportedWeek(new Date('2027-04-05T06:00:00Z'), zone);
-    assert.equal(spring?.end.toISOString(), '2027-04-04T22:00:00.000Z');
+    // The hour a clock change skips becomes the moment after it.
     assert.equal(localMoment('2027-03-28', 2, zone).toISOString(), '2027-03-28T01:00:00.000Z');
   });
 
@@ -132,31 +125,25 @@ describe('when mails are due', () => {
       ['2027-01-07T16:00:00Z', '2027-01-07'],
       ['2027-01-30T16:00:00Z', '2027-01-27'],
     ] as const) {
-      assert.equal(reminderPeriod(last, new Date(at), 4, zone), period, at);
+      assert.equal(reminderPeriod(last, 4, reminderClock(new Date(at), zone, 17)), period, at);
     }
     // Trained at 18:00 local: four days later at 17:00 it is not yet four days.
     assert.equal(
-      reminderPeriod(new Date('2027-01-01T17:00:00Z'), new Date('2027-01-05T16:00:00Z'), 4, zone),
+      reminderPeriod(
+        new Date('2027-01-01T17:00:00Z'),
+        4,
+        reminderClock(new Date('2027-01-05T16:00:00Z'), zone, 17),
+      ),
       null,
     );
     assert.equal(
-      reminderPeriod(new Date('2027-01-01T17:00:00Z'), new Date('2027-01-06T16:00:00Z'), 4, zone),
+      reminderPeriod(
+        new Date('2027-01-01T17:00:00Z'),
+        4,
+        reminderClock(new Date('2027-01-06T16:00:00Z'), zone, 17),
+      ),
       '2027-01-06',
     );
-  });
-
-  it('weeks in a row count back from the week told while each has a training day', () => {
-    for (const [days, expected] of [
-      [[], 0],
-      [['2027-01-03'], 1],
-      [['2026-12-28', '2026-12-27', '2026-12-14'], 3],
-      [['2026-12-28', '2026-12-14'], 1],
-      [['2026-12-29', '2026-12-21', '2026-12-14', '2026-12-13'], 4],
-      [['2026-12-21'], 0],
-      [['2027-01-05', '2026-12-22', '2026-12-29', '2026-12-23'], 2],
-    ] as const) {
-      assert.equal(weeksInARow(days, '2026-12-28'), expected, days.join(' '));
-    }
   });
 
   it('the suggestion is the first not done of the category trained most, else the first not done', () => {
