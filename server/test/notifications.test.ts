@@ -12,7 +12,7 @@ import type { Mail, Mailer } from '../src/mail/mailer.ts';
 import { suggestNext } from '../src/notifications/figures.ts';
 import { KEEP_MS, NotificationRound } from '../src/notifications/round.ts';
 import { reminderClock, reminderPeriod, reportedWeek } from '../src/notifications/schedule.ts';
-import { localMoment } from '../src/notifications/time.ts';
+import { daysBetween, localMoment } from '../src/notifications/time.ts';
 import { LEASE_MS, MAX_ATTEMPTS, retryDelay } from '../src/outbox/sender.ts';
 import { eventually } from './eventually.ts';
 import {
@@ -35,6 +35,10 @@ interface PlayerSetup {
   confirmed?: boolean;
   /** Moments and training keys, in order. */
   completions?: [string, string][];
+  /** The player's own zone (the club's by default), weekly goal and reminder hour. */
+  zone?: string;
+  goal?: number;
+  hour?: number;
 }
 
 async function trainingIds(t: TestApp): Promise<Map<string, number>> {
@@ -55,6 +59,9 @@ async function player(t: TestApp, setup: PlayerSetup) {
       name: setup.name ?? null,
       created_at: setup.signedUp ?? '2026-12-01T12:00:00.000Z',
       confirmed_email: setup.confirmed === false ? null : email,
+      time_zone: setup.zone ?? null,
+      weekly_goal: setup.goal ?? null,
+      reminder_hour: setup.hour ?? 17,
     })
     .where('id', '=', id)
     .execute();
@@ -410,6 +417,92 @@ describe('the weekly mail', () => {
       const url = `${t.config.webAppUrl}/training/${id}`;
       assert.ok(mail.text.includes(`Open ${next} in KORLO: ${url}`), mail.text);
       assert.ok(mail.html.includes(`href="${url}"`));
+    }
+  });
+});
+
+describe("in the player's own time zone", () => {
+  const local = (day: string, hour: number, zone: string) => localMoment(day, hour, zone).toISOString();
+
+  it('the weekly mail goes at their Monday 08:00, not before, and tells their own Monday to Sunday', async () => {
+    const t = await testApp({ env: { TIME_ZONE: 'Europe/Ljubljana' } });
+    // The week told is 28 December to 3 January in each zone; each trained on its last evening, local time.
+    const cases: [string, { goal?: number; days: number }][] = [
+      ['Pacific/Kiritimati', { days: 1 }],
+      ['Australia/Sydney', { goal: 2, days: 2 }],
+      ['America/Santiago', { days: 1 }],
+      ['Pacific/Pago_Pago', { goal: 1, days: 1 }],
+    ];
+    for (const [zone, { goal, days }] of cases) {
+      const p = await player(t, {
+        weekly: 1,
+        zone,
+        ...(goal ? { goal } : {}),
+        completions: [
+          ...(days > 1 ? [[local('2026-12-29', 12, zone), 'volley-basics'] as [string, string]] : []),
+          [local('2027-01-03', 22, zone), 'serve-targets'],
+        ],
+      });
+      const due = localMoment('2027-01-04', 8, zone);
+      const weeklyTo = async (at: Date) =>
+        (await roundOf(t).run(at)).sent.filter((m) => m.playerId === p.id && m.kind === 'weekly');
+      assert.deepEqual(await weeklyTo(new Date(due.getTime() - 1000)), [], `${zone}: not before 08:00`);
+      assert.equal((await weeklyTo(due)).length, 1, `${zone}: at 08:00`);
+      // A day later the next round finds it sent.
+      assert.deepEqual(await weeklyTo(new Date(due.getTime() + 3_600_000)), [], `${zone}: once`);
+      const row = await t.db.kysely
+        .selectFrom('notifications')
+        .select('period')
+        .where('player_id', '=', p.id)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.period, '2026-12-28', zone);
+      const mail = t.mailer.sent.find((m) => m.to === p.email);
+      assert.ok(mail, zone);
+      assert.ok(mail.text.includes(`you did ${days} training`), `${zone}\n${mail.text}`);
+      assert.ok(
+        mail.text.includes(
+          goal
+            ? `Weeks in a row at your goal of ${goal} day${goal > 1 ? 's' : ''}: 1`
+            : 'Weeks in a row with training: 1',
+        ),
+        `${zone}\n${mail.text}`,
+      );
+    }
+  });
+
+  it("a reminder comes at the player's own hour, across clock changes", async () => {
+    const t = await testApp({ env: { REMINDER_DAYS: '4' } });
+    // Trained at noon local: four calendar days later at the hour, or the day after for an hour before noon.
+    const cases: [string, number | undefined, string, string][] = [
+      ['Pacific/Kiritimati', 20, '2027-01-01', '2027-01-05'],
+      // Summer time ends on 4 April at 03:00: 07:00 is at +10 again.
+      ['Australia/Sydney', 7, '2027-03-31', '2027-04-05'],
+      // Summer time starts on 5 September at midnight.
+      ['America/Santiago', undefined, '2027-09-01', '2027-09-05'],
+      // Summer time ends on 31 October.
+      ['Europe/Ljubljana', 6, '2027-10-27', '2027-11-01'],
+      ['Pacific/Pago_Pago', 0, '2027-06-01', '2027-06-06'],
+    ];
+    for (const [zone, hour, trained, expected] of cases) {
+      const p = await player(t, {
+        reminders: 1,
+        zone,
+        ...(hour === undefined ? {} : { hour }),
+        completions: [[local(trained, 12, zone), 'serve-targets']],
+      });
+      const due = localMoment(expected, hour ?? 17, zone);
+      const remindersTo = async (at: Date) =>
+        (await roundOf(t).run(at)).sent.filter((m) => m.playerId === p.id && m.kind === 'reminder');
+      assert.deepEqual(await remindersTo(new Date(due.getTime() - 1000)), [], `${zone}: not before`);
+      assert.equal((await remindersTo(due)).length, 1, `${zone}: at the hour`);
+      const row = await t.db.kysely
+        .selectFrom('notifications')
+        .select('period')
+        .where('player_id', '=', p.id)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.period, expected, zone);
+      const ago = daysBetween(trained, expected);
+      assert.ok(t.mailer.sent.at(-1)?.text.includes(`was ${ago} days ago`), zone);
     }
   });
 });
