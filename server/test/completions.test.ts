@@ -249,6 +249,14 @@ describe("the player's history", () => {
       ['from=2026-06-01&to=2026-06-02&before=', 400],
       ['from=2026-06-01&to=2026-06-02&before=bm90IGEgY3Vyc29y', 400],
       ['from=2026-06-01&to=2026-06-02&before=a%27%20or%201%3D1', 400],
+      [
+        `from=2026-06-01&to=2026-06-02&before=${Buffer.from('2026-06-02.2147483647').toString('base64url')}`,
+        200,
+      ],
+      [
+        `from=2026-06-01&to=2026-06-02&before=${Buffer.from('2026-06-02.2147483648').toString('base64url')}`,
+        400,
+      ],
     ];
     for (const [query, status] of cases) {
       const res = await history(token, query);

@@ -9,6 +9,7 @@ import { type CompletionRow, type Position, completionsRepository } from './quer
 import { historySchema, undoSchema } from './schemas.ts';
 
 const DEFAULT_PAGE = 50;
+const MAX_ID = 2_147_483_647;
 
 // The cursor is the last day and id of a page, kept opaque so no client comes to depend on its form.
 const cursorOf = (position: Position): string =>
@@ -16,8 +17,10 @@ const cursorOf = (position: Position): string =>
 
 function positionOf(cursor: string): Position {
   const match = /^(\d{4}-\d{2}-\d{2})\.([1-9]\d{0,9})$/.exec(Buffer.from(cursor, 'base64url').toString());
-  if (!match?.[1] || !match[2]) throw new ApiError(400, 'VALIDATION_ERROR');
-  return { day: match[1], id: Number(match[2]) };
+  const id = Number(match?.[2]);
+  // A cursor made up past the ids the database holds would fail its integer parameter.
+  if (!match?.[1] || !(id <= MAX_ID)) throw new ApiError(400, 'VALIDATION_ERROR');
+  return { day: match[1], id };
 }
 
 export async function completionRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
