@@ -7,6 +7,7 @@ import { loadDemoContentIfEmpty } from '../src/content/load.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations/index.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
+import { fillWeeks } from '../src/week/store.ts';
 
 export const PLAYERS = 10_000;
 export const COMPLETIONS = 1_000_000;
@@ -100,6 +101,7 @@ export async function seedPostgres(db: Db, config: Config): Promise<void> {
     select player_id, day, count(*) from completions group by player_id, day`.execute(q);
   await sql`update completions set scored = 1 where id in
     (select min(id) from completions group by player_id, training_id, day)`.execute(q);
+  await fillWeeks(q);
   await sql`update players set score = coalesce((select sum(points) from scored_days s where s.player_id = players.id), 0)`.execute(
     q,
   );
@@ -156,6 +158,9 @@ export async function seed(file: string): Promise<void> {
   })();
   sqlite.pragma('optimize');
   sqlite.close();
+  const weeks = openDatabase(config.databaseUrl);
+  await fillWeeks(weeks.kysely);
+  await weeks.close();
 }
 
 /** Completions of the one heavy player, beside the seed's players of about a hundred each. */
@@ -215,6 +220,7 @@ export async function heavyPlayer(db: Db): Promise<number> {
       group by c.player_id, c.training_id, c.day`.execute(trx);
     await sql`update players set score = (select sum(points) from scored_days where player_id = ${id})
       where id = ${id}`.execute(trx);
+    await fillWeeks(trx);
     return id;
   });
 }

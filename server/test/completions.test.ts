@@ -3,6 +3,9 @@ import { describe, it } from 'node:test';
 
 import type { Category, CompletionPage, Training, UndoReply, UserScore } from '@korlo/contract';
 
+import { runsOf } from '../src/week/store.ts';
+import { runsByWeek } from '../src/week/week.ts';
+
 import { as, playerIdOf, signUp, testApp } from './helpers.ts';
 
 const { app, db, clock } = await testApp({ env: { TIME_ZONE: 'Europe/Ljubljana' } });
@@ -60,7 +63,7 @@ async function assertKeptExactly(token: string): Promise<void> {
     for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
     return [...counts].sort(([a], [b]) => a.localeCompare(b));
   };
-  const [counts, trained, scored, { score: stored }] = await Promise.all([
+  const [counts, trained, scored, { score: stored }, weeks] = await Promise.all([
     db.kysely
       .selectFrom('completion_counts')
       .select(['training_id', 'count'])
@@ -77,7 +80,18 @@ async function assertKeptExactly(token: string): Promise<void> {
       .where('player_id', '=', player)
       .execute(),
     db.kysely.selectFrom('players').select('score').where('id', '=', player).executeTakeFirstOrThrow(),
+    db.kysely
+      .selectFrom('trained_weeks')
+      .selectAll()
+      .where('player_id', '=', player)
+      .orderBy('monday')
+      .execute(),
   ]);
+  assert.deepEqual(
+    weeks.map((w) => ({ monday: w.monday, days: Number(w.days), runs: runsOf(w) })),
+    [...runsByWeek(rows.map((r) => r.day))].map(([monday, week]) => ({ monday, ...week })),
+    'trained weeks and their runs',
+  );
   assert.deepEqual(
     counts
       .map((c): [string, number] => [String(c.training_id), Number(c.count)])

@@ -211,6 +211,12 @@ it("completions stored before players had a zone fall on their day in the club's
         ['2026-06-02', 2],
       ],
     );
+    const weeks = await db.kysely.selectFrom('trained_weeks').selectAll().execute();
+    assert.deepEqual(
+      weeks.map((w) => [w.monday, Number(w.days), Number(w.run_1), Number(w.run_2), Number(w.run_3)]),
+      [['2026-06-01', 2, 1, 1, 0]],
+      'the week of those days, a week in a row for goals of one and two days',
+    );
   } finally {
     await db.close();
   }

@@ -3,9 +3,15 @@ import { describe, it } from 'node:test';
 
 import type { Week } from '@korlo/contract';
 
-import { addDays, localMoment } from '../src/notifications/time.ts';
-import { STREAK_WEEKS, streakThrough, weekOf } from '../src/week/week.ts';
+import { addDays, localMoment, mondayOf } from '../src/notifications/time.ts';
+import { STREAK_WEEKS, runsByWeek, streakOf, weekFrom } from '../src/week/week.ts';
 import { as, playerIdOf, signUp, testApp } from './helpers.ts';
+
+// The streak up to and with the week of that Monday, and this week as of a day, from a player's trained days.
+const streakThrough = (days: readonly string[], monday: string, goal: number | null) =>
+  streakOf(runsByWeek(days).get(monday)?.runs, goal);
+const weekOf = (today: string, goal: number | null, days: readonly string[]) =>
+  weekFrom(today, goal, days, runsByWeek(days).get(addDays(mondayOf(today), -7))?.runs);
 
 describe('a week and its streak, on calendar dates', () => {
   it('weeks in a row count back from a week while each has a training day', () => {

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { STAND_IN_A, STAND_IN_B } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { Viewer } from '../players/viewer.ts';
+import { countTrainedDay } from '../week/store.ts';
 
 type Q = Kysely<Database>;
 
@@ -169,6 +170,7 @@ export function completionsRepository(db: Q) {
               .where('player_id', '=', playerId)
               .where('day', '=', day)
               .execute();
+            await countTrainedDay(trx, playerId, day, -1);
           }
 
           // Another of the same training and day keeps the day's points: the first of them scores now.

@@ -95,6 +95,20 @@ export interface TrainedDaysTable {
   completions: number;
 }
 
+/** The weeks a player trained in, by Monday: their days, and for each goal of 1–7 days the weeks in a row to it. */
+export interface TrainedWeeksTable {
+  player_id: number;
+  monday: string;
+  days: number;
+  run_1: number;
+  run_2: number;
+  run_3: number;
+  run_4: number;
+  run_5: number;
+  run_6: number;
+  run_7: number;
+}
+
 export interface LevelsTable {
   id: Generated<number>;
   name: string;
@@ -174,6 +188,7 @@ export interface Database {
   completion_keys: CompletionKeysTable;
   scored_days: ScoredDaysTable;
   trained_days: TrainedDaysTable;
+  trained_weeks: TrainedWeeksTable;
   levels: LevelsTable;
   password_resets: PasswordResetsTable;
   email_confirmations: EmailConfirmationsTable;

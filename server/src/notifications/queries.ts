@@ -190,6 +190,17 @@ export function notificationsRepository(database: Db) {
         .execute();
     },
 
+    /** The runs of each player's week of that Monday, for those who trained in it. */
+    async weekRuns(playerIds: number[], monday: string) {
+      if (playerIds.length === 0) return [];
+      return db
+        .selectFrom('trained_weeks')
+        .where('player_id', 'in', playerIds)
+        .where('monday', '=', monday)
+        .select(['player_id', 'run_1', 'run_2', 'run_3', 'run_4', 'run_5', 'run_6', 'run_7'])
+        .execute();
+    },
+
     async counts(playerIds: number[]) {
       if (playerIds.length === 0) return [];
       return db

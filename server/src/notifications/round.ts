@@ -17,7 +17,8 @@ import {
 import { addDays, daysBetween } from './time.ts';
 import { dayOf } from '../shared/days.ts';
 import { KEYS_KEPT_MS, forgetCompletionKeys } from '../trainings/queries.ts';
-import { lookBackFrom, weekEnded } from '../week/week.ts';
+import { runsOf } from '../week/store.ts';
+import { weekEnded } from '../week/week.ts';
 
 const DAY_MS = 86_400_000;
 /** Players read at a time; their messages are claimed in one transaction and sent before the next read. */
@@ -133,7 +134,8 @@ export class NotificationRound {
       return Promise.all([
         this.repo.weekTrainings(ids, monday, nextMonday),
         this.repo.weekPoints(ids, monday, nextMonday),
-        this.repo.trainedDays(ids, lookBackFrom(monday), nextMonday),
+        this.repo.trainedDays(ids, monday, nextMonday),
+        this.repo.weekRuns(ids, monday),
       ]);
     });
     const [counts, lastNames, ...weekRows] = await Promise.all([
@@ -148,6 +150,9 @@ export class NotificationRound {
     const trainingsOf = group(weekRows.flatMap(([trainings]) => trainings));
     const pointsOf = new Map(weekRows.flatMap(([, points]) => points).map((r) => [r.player_id, r]));
     const daysOf = group(weekRows.flatMap(([, , days]) => days));
+    const runsOfPlayer = new Map(
+      weekRows.flatMap(([, , , runs]) => runs).map((r) => [r.player_id, runsOf(r)]),
+    );
     const countsOf = group(counts);
     const lastNameOf = new Map(lastNames.map((r) => [r.player_id, r.name]));
     const countMap = (id: number) =>
@@ -164,7 +169,7 @@ export class NotificationRound {
         score: p.score,
         pointsBefore: Number(sums?.before ?? 0),
         gained: Number(sums?.gained ?? 0),
-        week: { ...weekEnded(monday, p.weekly_goal, trained), goal: p.weekly_goal },
+        week: { ...weekEnded(monday, p.weekly_goal, trained, runsOfPlayer.get(p.id)), goal: p.weekly_goal },
         counts: countMap(p.id),
         catalogue,
       });

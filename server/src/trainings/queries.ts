@@ -7,6 +7,7 @@ import type { Database } from '../db/schema.ts';
 import { dayOf } from '../shared/days.ts';
 import { Viewer } from '../players/viewer.ts';
 import { TRAINING_COLUMNS, categoriesByTraining } from '../shared/trainings.ts';
+import { countTrainedDay } from '../week/store.ts';
 
 type Q = Kysely<Database>;
 
@@ -249,7 +250,7 @@ export function trainingsRepository(db: Q) {
               scored: scored ? 1 : 0,
             })
             .execute();
-          await trx
+          const trained = await trx
             .insertInto('trained_days')
             .values({ player_id: playerId, day, completions: 1 })
             .onConflict((oc) =>
@@ -257,7 +258,9 @@ export function trainingsRepository(db: Q) {
                 .columns(['player_id', 'day'])
                 .doUpdateSet((eb) => ({ completions: eb('trained_days.completions', '+', 1) })),
             )
-            .execute();
+            .returning('completions')
+            .executeTakeFirstOrThrow();
+          if (Number(trained.completions) === 1) await countTrainedDay(trx, playerId, day, 1);
           if (scored) {
             await trx
               .updateTable('players')

@@ -1,40 +1,75 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
+import { addDays, mondayOf } from '../notifications/time.ts';
 import { Viewer } from '../players/viewer.ts';
 import { dayOf } from '../shared/days.ts';
-import { mondayOf } from '../notifications/time.ts';
-import { type WeekSummary, lookBackFrom, weekOf } from './week.ts';
+import { runsOf } from './store.ts';
+import { type WeekSummary, weekFrom } from './week.ts';
 
 // The calendar days that have begun furthest west and furthest east: whatever the player's zone, their today
-// lies between the two, so the range is fixed before the zone is known and the read is one statement.
+// lies between the two, so the ranges are fixed before the zone is known.
 const WESTMOST = 'Etc/GMT+12';
 const EASTMOST = 'Etc/GMT-14';
 
 export function weekRepository(db: Kysely<Database>) {
-  // The player's zone and goal beside their trained days of the range: a row per day, one with nulls when none.
-  const weekQuery = Viewer.prepared(
+  // The player's zone and goal beside the weeks that may be this week or the last: three rows at most.
+  const weeksQuery = Viewer.prepared(
     (viewer, from: string, to: string) =>
       db
         .selectFrom('players as p')
-        .leftJoin('trained_days as d', (join) =>
-          join.onRef('d.player_id', '=', 'p.id').on('d.day', '>=', from).on('d.day', '<=', to),
+        .leftJoin('trained_weeks as w', (join) =>
+          join.onRef('w.player_id', '=', 'p.id').on('w.monday', '>=', from).on('w.monday', '<=', to),
         )
         .where(viewer.owns('p'))
-        .select(['p.time_zone', 'p.weekly_goal', 'd.day']),
+        .select([
+          'p.time_zone',
+          'p.weekly_goal',
+          'w.monday',
+          'w.run_1',
+          'w.run_2',
+          'w.run_3',
+          'w.run_4',
+          'w.run_5',
+          'w.run_6',
+          'w.run_7',
+        ]),
+    ['\u0001from', '\u0001to'],
+  );
+  // The days that may be in this week, nine at most.
+  const daysQuery = Viewer.prepared(
+    (viewer, from: string, to: string) =>
+      db
+        .selectFrom('trained_days as d')
+        .where('d.player_id', '=', (eb) =>
+          eb.selectFrom('players as p').select('p.id').where(viewer.owns('p')),
+        )
+        .where('d.day', '>=', from)
+        .where('d.day', '<=', to)
+        .select('d.day'),
     ['\u0001from', '\u0001to'],
   );
 
   return {
     /** The viewer's week as of a moment, in their zone (the club's until they have one); undefined: refused. */
     async of(viewer: Viewer, at: Date, clubZone: string): Promise<WeekSummary | undefined> {
-      const from = lookBackFrom(mondayOf(dayOf(at, WESTMOST)));
-      const to = dayOf(at, EASTMOST);
-      const rows = await weekQuery(db, viewer, from, to);
-      const first = rows[0];
+      const westMonday = mondayOf(dayOf(at, WESTMOST));
+      const eastToday = dayOf(at, EASTMOST);
+      const [weeks, days] = await Promise.all([
+        weeksQuery(db, viewer, addDays(westMonday, -7), mondayOf(eastToday)),
+        daysQuery(db, viewer, westMonday, eastToday),
+      ]);
+      const first = weeks[0];
       if (!first) return undefined;
-      const days = rows.flatMap((r) => (r.day === null ? [] : [r.day]));
-      return weekOf(dayOf(at, first.time_zone ?? clubZone), first.weekly_goal, days);
+      const today = dayOf(at, first.time_zone ?? clubZone);
+      const lastMonday = addDays(mondayOf(today), -7);
+      const last = weeks.find((w) => w.monday === lastMonday);
+      return weekFrom(
+        today,
+        first.weekly_goal,
+        days.map((d) => d.day),
+        last && runsOf(last),
+      );
     },
   };
 }

@@ -1,6 +1,7 @@
 import { type Migration, sql } from 'kysely';
 
 import { dayOf } from '../../shared/days.ts';
+import { fillWeeks } from '../../week/store.ts';
 import type { Dialect } from '../database.ts';
 import type { AnyDb, StepOptions } from './step.ts';
 
@@ -55,10 +56,25 @@ export function playerWeek(dialect: Dialect, options: StepOptions): Migration {
       .execute();
     await sql`insert into trained_days (player_id, day, completions)
       select player_id, day, count(*) from completions group by player_id, day`.execute(db);
+    await db.schema
+      .createTable('trained_weeks')
+      .addColumn('player_id', 'integer', (c) => c.notNull().references('players.id').onDelete('cascade'))
+      .addColumn('monday', 'text', (c) => c.notNull())
+      .addColumn('days', 'integer', (c) => c.notNull())
+      .$call((t) =>
+        [1, 2, 3, 4, 5, 6, 7].reduce(
+          (table, goal) => table.addColumn(`run_${goal}`, 'integer', (c) => c.notNull()),
+          t,
+        ),
+      )
+      .addPrimaryKeyConstraint('trained_weeks_pk', ['player_id', 'monday'])
+      .execute();
+    await fillWeeks(db);
   };
   return {
     up: dialect === 'postgres' ? up : (db: AnyDb) => db.transaction().execute(up),
     async down(db: AnyDb) {
+      await db.schema.dropTable('trained_weeks').execute();
       await db.schema.dropTable('trained_days').execute();
       await db.schema.dropIndex('completions_player_day').execute();
       await db.schema.alterTable('completions').dropColumn('scored').execute();
