@@ -19,6 +19,7 @@ export const TEST_ROUTES: Routes = [
   { path: 'home', component: BlankPage, canActivate: [AuthGuard] },
   { path: 'category/:id', component: BlankPage, canActivate: [AuthGuard] },
   { path: 'training/:id', component: BlankPage, canActivate: [AuthGuard] },
+  { path: 'history', component: BlankPage, canActivate: [AuthGuard] },
   { path: 'login', component: BlankPage },
   { path: 'register', component: BlankPage },
   { path: 'forget-password', component: BlankPage },
