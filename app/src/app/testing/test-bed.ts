@@ -8,6 +8,7 @@ import catalogue from '../../assets/i18n/en.json';
 import { APP_PROVIDERS } from '../app.module';
 import { AuthGuard } from '../guards/auth/auth.guard';
 import { KeyValueStore } from '../services/store/key-value.store';
+import { deviceTimeZone } from '../services/week/time-zone';
 import { FakeKeyValueStore } from './fake-key-value.store';
 
 @Component({ template: '', standalone: true })
@@ -24,6 +25,11 @@ export const TEST_ROUTES: Routes = [
   { path: 'register', component: BlankPage },
   { path: 'forget-password', component: BlankPage },
 ];
+
+/** What sign-in and sign-up add to their body on this machine: its time zone. */
+export const DEVICE_ZONE: { time_zone?: string } = ((zone) => (zone === null ? {} : { time_zone: zone }))(
+  deviceTimeZone(),
+);
 
 /** The app's own providers over a testing HTTP backend, the given routes and an in-memory store. */
 export function configureApp(options: { routes?: Routes; stored?: string } = {}): FakeKeyValueStore {
