@@ -184,6 +184,22 @@ describe('AuthService', () => {
     });
   });
 
+  it('a zone the server does not know is dropped and the sign-in sent again without it', async () => {
+    configureApp();
+    const auth = TestBed.inject(AuthService);
+    await auth.restored;
+    const http = TestBed.inject(HttpTestingController);
+    const done = firstValueFrom(auth.login('ana@club.test', 'secret'));
+    const first = http.expectOne(`${API}/auth/signin`);
+    expect(first.request.body).toEqual({ email: 'ana@club.test', password: 'secret', ...DEVICE_ZONE });
+    first.flush({ message: 'UNKNOWN_TIME_ZONE' }, { status: 422, statusText: 'Unprocessable Entity' });
+    const second = http.expectOne(`${API}/auth/signin`);
+    expect(second.request.body).toEqual({ email: 'ana@club.test', password: 'secret' });
+    second.flush({ access_token: 'tok' });
+    await done;
+    expect([auth.currentJwtValue, auth.signInZoneValue]).toEqual(['tok', null]);
+  });
+
   it('a refused sign-in other than 401 gives the code and keeps the held token', async () => {
     const store = configureApp({ stored: JSON.stringify('kept') });
     const auth = TestBed.inject(AuthService);
