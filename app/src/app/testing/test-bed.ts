@@ -32,11 +32,14 @@ export const DEVICE_ZONE: { time_zone?: string } = ((zone) => (zone === null ? {
 );
 
 /** The app's own providers over a testing HTTP backend, the given routes and an in-memory store. */
-export function configureApp(options: { routes?: Routes; stored?: string } = {}): FakeKeyValueStore {
+export function configureApp(
+  options: { routes?: Routes; stored?: string; entries?: Readonly<Record<string, string>> } = {},
+): FakeKeyValueStore {
   const store = new FakeKeyValueStore();
   if (options.stored !== undefined) {
     store.entries.set('currentJwt', options.stored);
   }
+  for (const [key, value] of Object.entries(options.entries ?? {})) store.entries.set(key, value);
   TestBed.configureTestingModule({
     providers: [
       ...APP_PROVIDERS,
@@ -96,7 +99,7 @@ export function deliverCatalogue(http: HttpTestingController): void {
 export async function createScreen<T>(
   screen: Type<T>,
   unit: Type<unknown>,
-  options: { stored?: string } = {},
+  options: { stored?: string; entries?: Readonly<Record<string, string>> } = {},
 ): Promise<{ fixture: ComponentFixture<T>; page: T; http: HttpTestingController; store: FakeKeyValueStore }> {
   const store = configureApp(options);
   TestBed.configureTestingModule({ imports: [unit] });
