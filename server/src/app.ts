@@ -33,6 +33,7 @@ import { loggerOptions, logsRequests, requestLogging } from './shared/logging.ts
 import { DEFAULT_TIMEOUTS, type Timeouts } from './shared/timeouts.ts';
 import { trainingRoutes } from './trainings/routes.ts';
 import { userRoutes } from './users/routes.ts';
+import { weekRoutes } from './week/routes.ts';
 
 export interface AppOptions {
   config: Config;
@@ -155,6 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await userRoutes(scope, deps);
     await categoryRoutes(scope, deps);
     await trainingRoutes(scope, deps);
+    await weekRoutes(scope, deps);
   });
 
   // On a thread of its own, so a round never takes the requests' time; a mailer passed in (the tests'

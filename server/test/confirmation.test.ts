@@ -150,11 +150,21 @@ describe('mail only to a confirmed address', () => {
       ['off', { weekly: false, reminders: false }, 61_000, 2],
       ['on again: the day has had two', { weekly: true, reminders: false }, 0, 2],
     ];
+    // Queued in the save's own transaction: the rows say at once what will be sent, and the mails follow them.
+    const queued = async () =>
+      (
+        await limited.db.kysely
+          .selectFrom('notifications')
+          .select('id')
+          .where('player_id', '=', dan.id)
+          .where('kind', '=', 'confirm')
+          .execute()
+      ).length;
     for (const [label, switches, wait, expected] of steps) {
       limited.clock.now = new Date(limited.clock.now.getTime() + wait);
       assert.equal((await save(limited, dan.token, switches)).statusCode, 200, label);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.equal(confirmations(limited, dan.email).length, expected, label);
+      assert.equal(await queued(), expected, label);
+      await eventually(() => confirmations(limited, dan.email).length === expected, `${label}: its mails`);
     }
   });
 

@@ -231,6 +231,7 @@ describe('the contract, request by request', () => {
       ['GET', '/user'],
       ['PUT', '/user'],
       ['GET', '/user/score'],
+      ['GET', '/user/week'],
       ['GET', '/category'],
       ['GET', '/category/1'],
       ['GET', '/training?category_id=1'],
@@ -267,6 +268,7 @@ describe('the contract, request by request', () => {
     for (const url of [
       '/user',
       '/user/score',
+      '/user/week',
       '/category',
       '/category/1',
       '/training?category_id=1',
@@ -537,6 +539,7 @@ describe('the API description', async () => {
       'GET /user',
       'PUT /user',
       'GET /user/score',
+      'GET /user/week',
       'GET /category',
       'GET /category/{id}',
       'GET /training',

@@ -9,10 +9,10 @@ import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { Flag } from '../src/db/schema.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
-import { suggestNext, weeksInARow } from '../src/notifications/figures.ts';
+import { suggestNext } from '../src/notifications/figures.ts';
 import { KEEP_MS, NotificationRound } from '../src/notifications/round.ts';
-import { reminderPeriod, reportedWeek } from '../src/notifications/schedule.ts';
-import { localMoment } from '../src/notifications/time.ts';
+import { reminderClock, reminderPeriod, reportedWeek } from '../src/notifications/schedule.ts';
+import { daysBetween, localMoment } from '../src/notifications/time.ts';
 import { LEASE_MS, MAX_ATTEMPTS, retryDelay } from '../src/outbox/sender.ts';
 import { eventually } from './eventually.ts';
 import {
@@ -35,6 +35,10 @@ interface PlayerSetup {
   confirmed?: boolean;
   /** Moments and training keys, in order. */
   completions?: [string, string][];
+  /** The player's own zone (the club's by default), weekly goal and reminder hour. */
+  zone?: string;
+  goal?: number;
+  hour?: number;
 }
 
 async function trainingIds(t: TestApp): Promise<Map<string, number>> {
@@ -55,6 +59,9 @@ async function player(t: TestApp, setup: PlayerSetup) {
       name: setup.name ?? null,
       created_at: setup.signedUp ?? '2026-12-01T12:00:00.000Z',
       confirmed_email: setup.confirmed === false ? null : email,
+      time_zone: setup.zone ?? null,
+      weekly_goal: setup.goal ?? null,
+      reminder_hour: setup.hour ?? 17,
     })
     .where('id', '=', id)
     .execute();
@@ -108,16 +115,9 @@ describe('when mails are due', () => {
       // Summer time: 08:00 is 06:00 UTC.
       ['2027-04-05T06:00:00Z', '2027-03-29'],
     ] as const) {
-      assert.equal(reportedWeek(new Date(at), zone)?.monday ?? null, monday, at);
+      assert.equal(reportedWeek(new Date(at), zone), monday, at);
     }
-    const week = reportedWeek(new Date('2027-01-04T07:00:00Z'), zone);
-    assert.deepEqual(
-      [week?.start.toISOString(), week?.end.toISOString()],
-      ['2026-12-27T23:00:00.000Z', '2027-01-03T23:00:00.000Z'],
-    );
-    // A week over the change to summer time is an hour shorter.
-    const spring = reportedWeek(new Date('2027-04-05T06:00:00Z'), zone);
-    assert.equal(spring?.end.toISOString(), '2027-04-04T22:00:00.000Z');
+    // The hour a clock change skips becomes the moment after it.
     assert.equal(localMoment('2027-03-28', 2, zone).toISOString(), '2027-03-28T01:00:00.000Z');
   });
 
@@ -132,31 +132,25 @@ describe('when mails are due', () => {
       ['2027-01-07T16:00:00Z', '2027-01-07'],
       ['2027-01-30T16:00:00Z', '2027-01-27'],
     ] as const) {
-      assert.equal(reminderPeriod(last, new Date(at), 4, zone), period, at);
+      assert.equal(reminderPeriod(last, 4, reminderClock(new Date(at), zone, 17)), period, at);
     }
     // Trained at 18:00 local: four days later at 17:00 it is not yet four days.
     assert.equal(
-      reminderPeriod(new Date('2027-01-01T17:00:00Z'), new Date('2027-01-05T16:00:00Z'), 4, zone),
+      reminderPeriod(
+        new Date('2027-01-01T17:00:00Z'),
+        4,
+        reminderClock(new Date('2027-01-05T16:00:00Z'), zone, 17),
+      ),
       null,
     );
     assert.equal(
-      reminderPeriod(new Date('2027-01-01T17:00:00Z'), new Date('2027-01-06T16:00:00Z'), 4, zone),
+      reminderPeriod(
+        new Date('2027-01-01T17:00:00Z'),
+        4,
+        reminderClock(new Date('2027-01-06T16:00:00Z'), zone, 17),
+      ),
       '2027-01-06',
     );
-  });
-
-  it('weeks in a row count back from the week told while each has a training day', () => {
-    for (const [days, expected] of [
-      [[], 0],
-      [['2027-01-03'], 1],
-      [['2026-12-28', '2026-12-27', '2026-12-14'], 3],
-      [['2026-12-28', '2026-12-14'], 1],
-      [['2026-12-29', '2026-12-21', '2026-12-14', '2026-12-13'], 4],
-      [['2026-12-21'], 0],
-      [['2027-01-05', '2026-12-22', '2026-12-29', '2026-12-23'], 2],
-    ] as const) {
-      assert.equal(weeksInARow(days, '2026-12-28'), expected, days.join(' '));
-    }
   });
 
   it('the suggestion is the first not done of the category trained most, else the first not done', () => {
@@ -423,6 +417,92 @@ describe('the weekly mail', () => {
       const url = `${t.config.webAppUrl}/training/${id}`;
       assert.ok(mail.text.includes(`Open ${next} in KORLO: ${url}`), mail.text);
       assert.ok(mail.html.includes(`href="${url}"`));
+    }
+  });
+});
+
+describe("in the player's own time zone", () => {
+  const local = (day: string, hour: number, zone: string) => localMoment(day, hour, zone).toISOString();
+
+  it('the weekly mail goes at their Monday 08:00, not before, and tells their own Monday to Sunday', async () => {
+    const t = await testApp({ env: { TIME_ZONE: 'Europe/Ljubljana' } });
+    // The week told is 28 December to 3 January in each zone; each trained on its last evening, local time.
+    const cases: [string, { goal?: number; days: number }][] = [
+      ['Pacific/Kiritimati', { days: 1 }],
+      ['Australia/Sydney', { goal: 2, days: 2 }],
+      ['America/Santiago', { days: 1 }],
+      ['Pacific/Pago_Pago', { goal: 1, days: 1 }],
+    ];
+    for (const [zone, { goal, days }] of cases) {
+      const p = await player(t, {
+        weekly: 1,
+        zone,
+        ...(goal ? { goal } : {}),
+        completions: [
+          ...(days > 1 ? [[local('2026-12-29', 12, zone), 'volley-basics'] as [string, string]] : []),
+          [local('2027-01-03', 22, zone), 'serve-targets'],
+        ],
+      });
+      const due = localMoment('2027-01-04', 8, zone);
+      const weeklyTo = async (at: Date) =>
+        (await roundOf(t).run(at)).sent.filter((m) => m.playerId === p.id && m.kind === 'weekly');
+      assert.deepEqual(await weeklyTo(new Date(due.getTime() - 1000)), [], `${zone}: not before 08:00`);
+      assert.equal((await weeklyTo(due)).length, 1, `${zone}: at 08:00`);
+      // A day later the next round finds it sent.
+      assert.deepEqual(await weeklyTo(new Date(due.getTime() + 3_600_000)), [], `${zone}: once`);
+      const row = await t.db.kysely
+        .selectFrom('notifications')
+        .select('period')
+        .where('player_id', '=', p.id)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.period, '2026-12-28', zone);
+      const mail = t.mailer.sent.find((m) => m.to === p.email);
+      assert.ok(mail, zone);
+      assert.ok(mail.text.includes(`you did ${days} training`), `${zone}\n${mail.text}`);
+      assert.ok(
+        mail.text.includes(
+          goal
+            ? `Weeks in a row at your goal of ${goal} day${goal > 1 ? 's' : ''}: 1`
+            : 'Weeks in a row with training: 1',
+        ),
+        `${zone}\n${mail.text}`,
+      );
+    }
+  });
+
+  it("a reminder comes at the player's own hour, across clock changes", async () => {
+    const t = await testApp({ env: { REMINDER_DAYS: '4' } });
+    // Trained at noon local: four calendar days later at the hour, or the day after for an hour before noon.
+    const cases: [string, number | undefined, string, string][] = [
+      ['Pacific/Kiritimati', 20, '2027-01-01', '2027-01-05'],
+      // Summer time ends on 4 April at 03:00: 07:00 is at +10 again.
+      ['Australia/Sydney', 7, '2027-03-31', '2027-04-05'],
+      // Summer time starts on 5 September at midnight.
+      ['America/Santiago', undefined, '2027-09-01', '2027-09-05'],
+      // Summer time ends on 31 October.
+      ['Europe/Ljubljana', 6, '2027-10-27', '2027-11-01'],
+      ['Pacific/Pago_Pago', 0, '2027-06-01', '2027-06-06'],
+    ];
+    for (const [zone, hour, trained, expected] of cases) {
+      const p = await player(t, {
+        reminders: 1,
+        zone,
+        ...(hour === undefined ? {} : { hour }),
+        completions: [[local(trained, 12, zone), 'serve-targets']],
+      });
+      const due = localMoment(expected, hour ?? 17, zone);
+      const remindersTo = async (at: Date) =>
+        (await roundOf(t).run(at)).sent.filter((m) => m.playerId === p.id && m.kind === 'reminder');
+      assert.deepEqual(await remindersTo(new Date(due.getTime() - 1000)), [], `${zone}: not before`);
+      assert.equal((await remindersTo(due)).length, 1, `${zone}: at the hour`);
+      const row = await t.db.kysely
+        .selectFrom('notifications')
+        .select('period')
+        .where('player_id', '=', p.id)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.period, expected, zone);
+      const ago = daysBetween(trained, expected);
+      assert.ok(t.mailer.sent.at(-1)?.text.includes(`was ${ago} days ago`), zone);
     }
   });
 });

@@ -26,6 +26,7 @@ const REQUESTS: Record<string, (trainingId: number) => InjectOptions> = {
   'GET /user': () => ({ url: '/user' }),
   'PUT /user': () => ({ method: 'PUT', url: '/user', payload: PROFILE }),
   'GET /user/score': () => ({ url: '/user/score' }),
+  'GET /user/week': () => ({ url: '/user/week' }),
   'GET /category': () => ({ url: '/category' }),
   'GET /category/:id': () => ({ url: '/category/1' }),
   'GET /training': () => ({ url: '/training?category_id=1' }),

@@ -40,30 +40,6 @@ export function suggestNext(catalogue: Catalogue, counts: ReadonlyMap<number, nu
   return null;
 }
 
-/** How many weeks in a row, up to and including the one starting on that Monday, have a training day. */
-export function weeksInARow(trainingDays: readonly string[], monday: string): number {
-  // Newest first, walking back a week at a time: only text comparisons per day.
-  const days = [...trainingDays].sort().reverse();
-  let week = monday;
-  let next = addDays(monday, 7);
-  let count = 0;
-  let counted = false;
-  for (const day of days) {
-    if (day >= next) continue;
-    while (day < week) {
-      if (!counted) return count;
-      next = week;
-      week = addDays(week, -7);
-      counted = false;
-    }
-    if (!counted) {
-      counted = true;
-      count++;
-    }
-  }
-  return count;
-}
-
 export interface WeekFigures {
   /** Monday and Sunday of the week told. */
   firstDay: string;
@@ -82,7 +58,9 @@ export interface WeekFigures {
   next: { name: string; points: number } | null;
   /** Of the way through the current level, 0 to 100, as the app's progress bar shows it. */
   progress: number;
+  /** Weeks in a row up to this one that met the goal (without one: had a training day). */
   weeksInARow: number;
+  goal: number | null;
   suggestion: Suggestion | null;
 }
 
@@ -91,14 +69,12 @@ export interface WeekInput {
   monday: string;
   /** The week's trainings in the order first done, with how often. */
   names: readonly { name: string; times: number }[];
-  /** Local days of the week with a training. */
-  days: number;
   score: number;
   /** Points counted before the week, and in it. */
   pointsBefore: number;
   gained: number;
-  /** The Mondays of recent weeks with a training, up to the week told. */
-  trainingWeeks: readonly string[];
+  /** The week as the one computation of weeks counts it: its days with a training, the streak, the goal. */
+  week: { days: readonly string[]; streak: number; goal: number | null };
   counts: ReadonlyMap<number, number>;
   catalogue: Catalogue;
 }
@@ -113,7 +89,7 @@ export function weekFigures(input: WeekInput): WeekFigures {
     lastDay: addDays(monday, 6),
     trainings: input.names.reduce((sum, n) => sum + n.times, 0),
     distinct: input.names.length,
-    days: input.days,
+    days: input.week.days.length,
     names: [...input.names],
     score,
     gained: input.gained,
@@ -122,7 +98,8 @@ export function weekFigures(input: WeekInput): WeekFigures {
     next: nextLevel ? { name: nextLevel.name, points: Math.max(0, nextLevel.lower_limit - score) } : null,
     progress:
       span > 0 ? Math.min(100, Math.max(0, Math.floor(((score - level.lower_limit) / span) * 100))) : 100,
-    weeksInARow: weeksInARow(input.trainingWeeks, monday),
+    weeksInARow: input.week.streak,
+    goal: input.week.goal,
     suggestion: suggestNext(catalogue, input.counts),
   };
 }

@@ -154,7 +154,9 @@ export function weeklyMail(name: string | null, f: WeekFigures, links: MailLinks
         `Score: ${plural(f.score, 'point')}, ${f.gained > 0 ? `+${f.gained}` : 'no new points'} this week`,
         levelLine,
         nextLine,
-        `Weeks in a row with training: ${f.weeksInARow}`,
+        f.goal === null
+          ? `Weeks in a row with training: ${f.weeksInARow}`
+          : `Weeks in a row at your goal of ${plural(f.goal, 'day')}: ${f.weeksInARow}`,
       ],
       outro: f.suggestion
         ? [`Next up: ${suggestionText(f.suggestion)}.`]

@@ -16,7 +16,12 @@ export interface Candidate {
   created_at: string;
   email_notifications: number | null;
   general_reminders: number | null;
-  first_completion: string | null;
+  /** Their own zone (null: the club's), weekly goal and reminder hour. */
+  time_zone: string | null;
+  weekly_goal: number | null;
+  reminder_hour: number;
+  /** The first local day they trained, and the moment of their last completion. */
+  first_day: string | null;
   last_completion: string | null;
 }
 
@@ -26,20 +31,12 @@ export interface Claim {
   kind: ProfileMailKind;
   period: string;
   mail: Mail;
-  /** Weekly: a completion before this moment. Reminder: none after this one ('' for none at all). */
+  /** Weekly: a completion on a local day before this one. Reminder: none after this moment ('' for none at all). */
   completionBound: string;
 }
 
-/** How far back the weeks in a row are counted. */
-export const STREAK_WEEKS = 104;
-
 export function notificationsRepository(database: Db) {
   const db: Kysely<Database> = database.kysely;
-  // The Monday of a local day (YYYY-MM-DD), as text.
-  const mondayOf = (day: string) =>
-    database.dialect === 'postgres'
-      ? sql<string>`to_char(date_trunc('week', cast(${sql.ref(day)} as date)), 'YYYY-MM-DD')`
-      : sql<string>`date(${sql.ref(day)}, 'weekday 0', '-6 days')`;
   // A round claims thousands of messages: each kind's statement is built and compiled once.
   const claimQuery = (kind: ProfileMailKind) =>
     prepared(
@@ -58,9 +55,9 @@ export function notificationsRepository(database: Db) {
                   .selectFrom('completions as c')
                   .select('c.id')
                   .whereRef('c.player_id', '=', 'p.id');
-                // Weekly: a completion before the week's end. Reminder: none since the last one seen.
+                // Weekly: a completion on a day before the week's end. Reminder: none since the last one seen.
                 return kind === 'weekly'
-                  ? w.exists(completions.where('c.completed_at', '<', bound))
+                  ? w.exists(completions.where('c.day', '<', bound))
                   : w.not(w.exists(completions.where('c.completed_at', '>', bound)));
               })
               .select([
@@ -105,11 +102,14 @@ export function notificationsRepository(database: Db) {
           'p.created_at',
           'p.email_notifications',
           'p.general_reminders',
+          'p.time_zone',
+          'p.weekly_goal',
+          'p.reminder_hour',
           eb
-            .selectFrom('completions as c')
-            .whereRef('c.player_id', '=', 'p.id')
-            .select((c) => c.fn.min('c.completed_at').as('first'))
-            .as('first_completion'),
+            .selectFrom('trained_days as d')
+            .whereRef('d.player_id', '=', 'p.id')
+            .select((d) => d.fn.min('d.day').as('first'))
+            .as('first_day'),
           eb
             .selectFrom('completions as c')
             .whereRef('c.player_id', '=', 'p.id')
@@ -133,15 +133,18 @@ export function notificationsRepository(database: Db) {
       return new Set(rows.map((r) => `${r.player_id}|${r.kind}|${r.period}`));
     },
 
-    /** Each training of the week with how often, in the order first done: a row per training, not per time. */
-    async weekTrainings(playerIds: number[], start: Date, end: Date) {
+    /**
+     * Each training of the week (its local days) with how often, in the order first done: a row per training,
+     * not per time.
+     */
+    async weekTrainings(playerIds: number[], monday: string, nextMonday: string) {
       if (playerIds.length === 0) return [];
       return db
         .selectFrom('completions as c')
         .innerJoin('trainings as t', 't.id', 'c.training_id')
         .where('c.player_id', 'in', playerIds)
-        .where('c.completed_at', '>=', start.toISOString())
-        .where('c.completed_at', '<', end.toISOString())
+        .where('c.day', '>=', monday)
+        .where('c.day', '<', nextMonday)
         .groupBy(['c.player_id', 'c.training_id', 't.name'])
         .select((eb) => [
           'c.player_id',
@@ -155,7 +158,7 @@ export function notificationsRepository(database: Db) {
         .execute();
     },
 
-    /** The points counted before the week and in it, and its local days with a training, per player. */
+    /** The points counted before the week and in it, per player. */
     async weekPoints(playerIds: number[], monday: string, nextMonday: string) {
       if (playerIds.length === 0) return [];
       return db
@@ -171,24 +174,19 @@ export function notificationsRepository(database: Db) {
           eb.fn
             .sum<number>(eb.case().when('day', '>=', monday).then(eb.ref('points')).else(0).end())
             .as('gained'),
-          eb.fn
-            .count<number>(eb.case().when('day', '>=', monday).then(eb.ref('day')).end())
-            .distinct()
-            .as('days'),
         ])
         .execute();
     },
 
-    /** The Mondays of the weeks with a training, back to STREAK_WEEKS before the week told. */
-    async trainingWeeks(playerIds: number[], since: string, nextMonday: string) {
+    /** The local days with a training from one day up to another, per player: one range of trained_days each. */
+    async trainedDays(playerIds: number[], since: string, nextMonday: string) {
       if (playerIds.length === 0) return [];
       return db
-        .selectFrom('scored_days')
+        .selectFrom('trained_days')
         .where('player_id', 'in', playerIds)
         .where('day', '>=', since)
         .where('day', '<', nextMonday)
-        .select(['player_id', mondayOf('day').as('week')])
-        .distinct()
+        .select(['player_id', 'day'])
         .execute();
     },
 

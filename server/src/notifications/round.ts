@@ -6,10 +6,18 @@ import { confirmationsRepository } from './confirmations.ts';
 import { type Catalogue, suggestNext, weekFigures } from './figures.ts';
 import { UnsubscribeLinks } from './links.ts';
 import { reminderMail, weeklyMail } from './mails.ts';
-import { type Candidate, type Claim, STREAK_WEEKS, notificationsRepository } from './queries.ts';
-import { type ReportedWeek, reminderPeriod, reportedWeek } from './schedule.ts';
-import { addDays } from './time.ts';
+import { type Candidate, type Claim, notificationsRepository } from './queries.ts';
+import {
+  type ReminderClock,
+  reminderClock,
+  reminderPeriod,
+  reportedWeek,
+  weeklyDueSomewhere,
+} from './schedule.ts';
+import { addDays, daysBetween } from './time.ts';
+import { dayOf } from '../shared/days.ts';
 import { KEYS_KEPT_MS, forgetCompletionKeys } from '../trainings/queries.ts';
+import { lookBackFrom, weekEnded } from '../week/week.ts';
 
 const DAY_MS = 86_400_000;
 /** Players read at a time; their messages are claimed in one transaction and sent before the next read. */
@@ -18,6 +26,15 @@ export const BATCH = 250;
 export const KEEP_MS = 120 * DAY_MS;
 
 export type RoundConfig = Pick<Config, 'timeZone' | 'reminderDays' | 'webAppUrl' | 'publicUrl' | 'jwtSecret'>;
+
+/** A function's answers kept for the round; its arguments (zones, hours) are few. */
+const memo = <T>(make: (key: string) => T): ((key: string) => T) => {
+  const known = new Map<string, T>();
+  return (key) => {
+    if (!known.has(key)) known.set(key, make(key));
+    return known.get(key) as T;
+  };
+};
 
 const group = <T extends { player_id: number }>(rows: readonly T[]): Map<number, T[]> => {
   const map = new Map<number, T[]>();
@@ -56,14 +73,20 @@ export class NotificationRound {
     await this.confirmations.forgetExpired(at);
     // Every kind of mail due again, and account mails that no kick sent (queued just before a stop).
     await this.sender.sendDue(at, report, { batch: this.batchSize, signal });
-    const week = reportedWeek(at, this.deps.config.timeZone);
+    const weekly = weeklyDueSomewhere(at);
     const catalogue = await this.repo.catalogue();
+    // The players' zones are few: each zone's week and each zone and hour's reminder day are worked out once.
+    const weeks = memo((zone: string) => reportedWeek(at, zone));
+    const clocks = memo((key: string) => {
+      const [hour = '', zone = ''] = key.split(' ');
+      return reminderClock(at, zone, Number(hour));
+    });
     for (let after = 0; !signal?.aborted;) {
-      const players = await this.repo.candidates(after, this.batchSize, week !== null);
+      const players = await this.repo.candidates(after, this.batchSize, weekly);
       const last = players.at(-1);
       if (!last) break;
       after = last.id;
-      const claims = await this.decide(players, at, week, catalogue);
+      const claims = await this.decide(players, at, { weeks, clocks }, catalogue);
       if (claims.length > 0) await this.sender.send(await this.claim(claims, at), at, report, signal);
     }
     return report;
@@ -73,82 +96,92 @@ export class NotificationRound {
   private async decide(
     players: Candidate[],
     at: Date,
-    week: ReportedWeek | null,
+    due: { weeks: (zone: string) => string | null; clocks: (key: string) => ReminderClock },
     catalogue: Catalogue,
   ): Promise<Claim[]> {
-    const { timeZone, reminderDays } = this.deps.config;
-    const weekEnd = week?.end.toISOString() ?? '';
-    const weekly = players.filter(
-      (p) =>
-        week && p.email_notifications === 1 && p.first_completion !== null && p.first_completion < weekEnd,
-    );
+    const { reminderDays } = this.deps.config;
+    const zoneOf = (p: Candidate) => p.time_zone ?? this.deps.config.timeZone;
+    const weekly = players.flatMap((p) => {
+      const monday = p.email_notifications === 1 && p.first_day !== null ? due.weeks(zoneOf(p)) : null;
+      // Only once the player had trained before the week's end.
+      return monday && p.first_day !== null && p.first_day < addDays(monday, 7)
+        ? [{ player: p, monday }]
+        : [];
+    });
     const reminders = players.flatMap((p) => {
       if (p.general_reminders !== 1) return [];
-      const period = reminderPeriod(new Date(p.last_completion ?? p.created_at), at, reminderDays, timeZone);
-      return period ? [{ player: p, period }] : [];
+      const clock = due.clocks(`${p.reminder_hour} ${zoneOf(p)}`);
+      const period = reminderPeriod(new Date(p.last_completion ?? p.created_at), reminderDays, clock);
+      return period ? [{ player: p, period, clock }] : [];
     });
-    const periods = [...new Set([...(week ? [week.monday] : []), ...reminders.map((r) => r.period)])];
+    const periods = [...new Set([...weekly.map((w) => w.monday), ...reminders.map((r) => r.period)])];
     const taken = await this.repo.existing(
-      [...new Set([...weekly.map((p) => p.id), ...reminders.map((r) => r.player.id)])],
+      [...new Set([...weekly.map((w) => w.player.id), ...reminders.map((r) => r.player.id)])],
       periods,
     );
-    const weeklyDue = week ? weekly.filter((p) => !taken.has(`${p.id}|weekly|${week.monday}`)) : [];
+    const weeklyDue = weekly.filter((w) => !taken.has(`${w.player.id}|weekly|${w.monday}`));
     const remindersDue = reminders.filter((r) => !taken.has(`${r.player.id}|reminder|${r.period}`));
     if (weeklyDue.length === 0 && remindersDue.length === 0) return [];
 
-    const weeklyIds = weeklyDue.map((p) => p.id);
     const reminderIds = remindersDue.map((r) => r.player.id);
-    const nextMonday = week ? addDays(week.monday, 7) : '';
-    const [counts, trainings, points, weeks, lastNames] = await Promise.all([
-      this.repo.counts([...new Set([...weeklyIds, ...reminderIds])]),
-      week ? this.repo.weekTrainings(weeklyIds, week.start, week.end) : [],
-      week ? this.repo.weekPoints(weeklyIds, week.monday, nextMonday) : [],
-      week ? this.repo.trainingWeeks(weeklyIds, addDays(week.monday, -7 * STREAK_WEEKS), nextMonday) : [],
+    // A round's weekly players nearly always share one Monday; the reads go by Monday all the same.
+    const byMonday = new Map<string, number[]>();
+    for (const { player, monday } of weeklyDue)
+      byMonday.set(monday, [...(byMonday.get(monday) ?? []), player.id]);
+    const weekReads = [...byMonday].map(([monday, ids]) => {
+      const nextMonday = addDays(monday, 7);
+      return Promise.all([
+        this.repo.weekTrainings(ids, monday, nextMonday),
+        this.repo.weekPoints(ids, monday, nextMonday),
+        this.repo.trainedDays(ids, lookBackFrom(monday), nextMonday),
+      ]);
+    });
+    const [counts, lastNames, ...weekRows] = await Promise.all([
+      this.repo.counts([...new Set([...weeklyDue.map((w) => w.player.id), ...reminderIds])]),
       this.repo.lastTrainings(
         remindersDue.flatMap(({ player: p }) =>
           p.last_completion ? [{ playerId: p.id, at: p.last_completion }] : [],
         ),
       ),
+      ...weekReads,
     ]);
+    const trainingsOf = group(weekRows.flatMap(([trainings]) => trainings));
+    const pointsOf = new Map(weekRows.flatMap(([, points]) => points).map((r) => [r.player_id, r]));
+    const daysOf = group(weekRows.flatMap(([, , days]) => days));
     const countsOf = group(counts);
-    const trainingsOf = group(trainings);
-    const pointsOf = new Map(points.map((r) => [r.player_id, r]));
-    const weeksOf = group(weeks);
     const lastNameOf = new Map(lastNames.map((r) => [r.player_id, r.name]));
     const countMap = (id: number) =>
       new Map((countsOf.get(id) ?? []).map((c) => [c.training_id, Number(c.count)]));
     const appUrl = this.deps.config.webAppUrl;
 
     const claims: Claim[] = [];
-    if (week) {
-      for (const p of weeklyDue) {
-        const sums = pointsOf.get(p.id);
-        const figures = weekFigures({
-          monday: week.monday,
-          names: (trainingsOf.get(p.id) ?? []).map((t) => ({ name: t.name, times: Number(t.times) })),
-          days: Number(sums?.days ?? 0),
-          score: p.score,
-          pointsBefore: Number(sums?.before ?? 0),
-          gained: Number(sums?.gained ?? 0),
-          trainingWeeks: (weeksOf.get(p.id) ?? []).map((w) => w.week),
-          counts: countMap(p.id),
-          catalogue,
-        });
-        const unsubscribe = await this.links.url({ playerId: p.id, kind: 'weekly' }, at);
-        claims.push({
-          playerId: p.id,
-          kind: 'weekly',
-          period: week.monday,
-          mail: { to: p.email, ...weeklyMail(p.name, figures, { app: appUrl, unsubscribe }), unsubscribe },
-          completionBound: week.end.toISOString(),
-        });
-      }
+    for (const { player: p, monday } of weeklyDue) {
+      const sums = pointsOf.get(p.id);
+      const trained = (daysOf.get(p.id) ?? []).map((d) => d.day);
+      const figures = weekFigures({
+        monday,
+        names: (trainingsOf.get(p.id) ?? []).map((t) => ({ name: t.name, times: Number(t.times) })),
+        score: p.score,
+        pointsBefore: Number(sums?.before ?? 0),
+        gained: Number(sums?.gained ?? 0),
+        week: { ...weekEnded(monday, p.weekly_goal, trained), goal: p.weekly_goal },
+        counts: countMap(p.id),
+        catalogue,
+      });
+      const unsubscribe = await this.links.url({ playerId: p.id, kind: 'weekly' }, at);
+      claims.push({
+        playerId: p.id,
+        kind: 'weekly',
+        period: monday,
+        mail: { to: p.email, ...weeklyMail(p.name, figures, { app: appUrl, unsubscribe }), unsubscribe },
+        completionBound: addDays(monday, 7),
+      });
     }
-    for (const { player: p, period } of remindersDue) {
+    for (const { player: p, period, clock } of remindersDue) {
       const since = new Date(p.last_completion ?? p.created_at);
       const figures = {
         lastTraining: p.last_completion ? (lastNameOf.get(p.id) ?? null) : null,
-        daysSince: Math.floor((at.getTime() - since.getTime()) / DAY_MS),
+        daysSince: daysBetween(dayOf(since, clock.timeZone), dayOf(at, clock.timeZone)),
         suggestion: suggestNext(catalogue, countMap(p.id)),
       };
       const unsubscribe = await this.links.url({ playerId: p.id, kind: 'reminder' }, at);

@@ -1,4 +1,4 @@
-// Calendar arithmetic in the server's TIME_ZONE: days as YYYY-MM-DD, weeks from Monday, wall-clock hours.
+// Calendar arithmetic in a time zone: days as YYYY-MM-DD, weeks from Monday, wall-clock hours.
 import { dayOf, zoneFormat } from '../shared/days.ts';
 
 const DAY_MS = 86_400_000;
@@ -45,6 +45,10 @@ const calendar = (day: string): number => {
 
 export const addDays = (day: string, days: number): string =>
   new Date(calendar(day) + days * DAY_MS).toISOString().slice(0, 10);
+
+/** Calendar days from one day to another, negative when it lies before. */
+export const daysBetween = (from: string, to: string): number =>
+  Math.round((calendar(to) - calendar(from)) / DAY_MS);
 
 /** Monday 0 … Sunday 6. */
 export const weekdayOf = (day: string): number => (new Date(calendar(day)).getUTCDay() + 6) % 7;

@@ -1,0 +1,5 @@
+import { Week } from '@korlo/contract/schemas';
+
+import { withErrors } from '../schemas.ts';
+
+export const weekSchema = { response: withErrors({ 200: Week }) } as const;
