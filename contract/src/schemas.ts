@@ -277,7 +277,8 @@ export const CompletionsQuery = Type.Object({
   from: LocalDate,
   to: LocalDate,
   before: Type.Optional(Type.String({ maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 })),
+  /** Up to how many on a page, 1 to 200 as text like every query value; 50 without it. */
+  limit: Type.Optional(Type.String({ pattern: '^(?:[1-9][0-9]?|1[0-9]{2}|200)$' })),
 });
 export type CompletionsQuery = Static<typeof CompletionsQuery>;
 

@@ -8,6 +8,7 @@ import { authRoutes } from './auth/routes.ts';
 import { SignInThrottle } from './auth/throttle.ts';
 import { TokenService } from './auth/tokens.ts';
 import { categoryRoutes } from './categories/routes.ts';
+import { completionRoutes } from './completions/routes.ts';
 import type { Config } from './config.ts';
 import { ContentCache } from './content/cache.ts';
 import type { Db } from './db/database.ts';
@@ -27,6 +28,7 @@ import { notificationRoutes } from './notifications/routes.ts';
 import { inProcess, inWorker } from './notifications/runner.ts';
 import { AccountMailSender, type LogLine, OutboxSender } from './outbox/sender.ts';
 import { pageFileRoutes } from './pages/routes.ts';
+import { settingsRoutes } from './players/routes.ts';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
 import { capConnectionsPerAddress, connectionCapOf } from './shared/connections.ts';
 import { loggerOptions, logsRequests, requestLogging } from './shared/logging.ts';
@@ -157,6 +159,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await categoryRoutes(scope, deps);
     await trainingRoutes(scope, deps);
     await weekRoutes(scope, deps);
+    await settingsRoutes(scope, deps);
+    await completionRoutes(scope, deps);
   });
 
   // On a thread of its own, so a round never takes the requests' time; a mailer passed in (the tests'

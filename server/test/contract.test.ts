@@ -237,6 +237,10 @@ describe('the contract, request by request', () => {
       ['GET', '/training?category_id=1'],
       ['GET', '/training/1'],
       ['POST', '/completed-training'],
+      ['GET', '/user/settings'],
+      ['PATCH', '/user/settings'],
+      ['GET', '/completions?from=2026-01-01&to=2026-01-31'],
+      ['DELETE', '/completions/1'],
     ] as const) {
       const res = await app.inject({ method, url, payload: method === 'GET' ? undefined : {} });
       assert.deepEqual([res.statusCode, res.json()], [401, { message: 'UNAUTHORIZED' }], `${method} ${url}`);
@@ -545,6 +549,10 @@ describe('the API description', async () => {
       'GET /training',
       'GET /training/{id}',
       'POST /completed-training',
+      'GET /user/settings',
+      'PATCH /user/settings',
+      'GET /completions',
+      'DELETE /completions/{id}',
     ];
     const open = [
       'POST /auth/signin',

@@ -22,7 +22,12 @@ const PROFILE = {
 
 // For each route of the signed-in scope, a request that succeeds for a valid token; a HEAD route takes its
 // GET route's. The routes themselves are collected as the app registers them, so none can be left out.
-const REQUESTS: Record<string, (trainingId: number) => InjectOptions> = {
+// Each is given the player's first training and their latest completion.
+interface Ids {
+  training: number;
+  completion: number;
+}
+const REQUESTS: Record<string, (ids: Ids) => InjectOptions> = {
   'GET /user': () => ({ url: '/user' }),
   'PUT /user': () => ({ method: 'PUT', url: '/user', payload: PROFILE }),
   'GET /user/score': () => ({ url: '/user/score' }),
@@ -30,18 +35,23 @@ const REQUESTS: Record<string, (trainingId: number) => InjectOptions> = {
   'GET /category': () => ({ url: '/category' }),
   'GET /category/:id': () => ({ url: '/category/1' }),
   'GET /training': () => ({ url: '/training?category_id=1' }),
-  'GET /training/:id': (id) => ({ url: `/training/${id}` }),
-  'POST /completed-training': (id) => ({
+  'GET /training/:id': (ids) => ({ url: `/training/${ids.training}` }),
+  'POST /completed-training': (ids) => ({
     method: 'POST',
     url: '/completed-training',
-    payload: { training_id: id },
+    payload: { training_id: ids.training },
   }),
+  'GET /user/settings': () => ({ url: '/user/settings' }),
+  'PATCH /user/settings': () => ({ method: 'PATCH', url: '/user/settings', payload: { weekly_goal: 3 } }),
+  'GET /completions': () => ({ url: '/completions?from=2026-01-01&to=2026-12-31' }),
+  // The completion the request above stored.
+  'DELETE /completions/:id': (ids) => ({ method: 'DELETE', url: `/completions/${ids.completion}` }),
 };
 
-function requestOf(route: SignedInRoute, trainingId: number): InjectOptions {
+function requestOf(route: SignedInRoute, ids: Ids): InjectOptions {
   const make = REQUESTS[`${route.method === 'HEAD' ? 'GET' : route.method} ${route.url}`];
   assert.ok(make, `${route.method} ${route.url} has no request here: add one, so its refusal is checked`);
-  return { ...make(trainingId), method: route.method };
+  return { ...make(ids), method: route.method };
 }
 
 describe('two instances on one database', async () => {
@@ -67,6 +77,18 @@ describe('two instances on one database', async () => {
     assert.ok(training);
     return training;
   };
+  const latestCompletion = async (token: string) =>
+    (
+      await first.db.kysely
+        .selectFrom('completions')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('player_id', '=', playerIdOf(token))
+        .executeTakeFirst()
+    )?.id ?? 1;
+  const idsOf = async (token: string, training: Training): Promise<Ids> => ({
+    training: training.id,
+    completion: Number(await latestCompletion(token)),
+  });
   const completions = async (token: string) =>
     (
       await first.db.kysely
@@ -79,7 +101,7 @@ describe('two instances on one database', async () => {
   it('every route of the signed-in scope is checked below, and every request here is of such a route', () => {
     const collected = signedIn.filter((route) => route.method !== 'HEAD').map((r) => `${r.method} ${r.url}`);
     assert.deepEqual(collected.toSorted(), Object.keys(REQUESTS).toSorted());
-    for (const route of signedIn) assert.ok(requestOf(route, 1));
+    for (const route of signedIn) assert.ok(requestOf(route, { training: 1, completion: 1 }));
   });
 
   for (const [where, resetting, mailer] of instances) {
@@ -89,7 +111,7 @@ describe('two instances on one database', async () => {
       const training = await firstTraining(token);
       for (const [, instance] of instances) {
         for (const route of signedIn) {
-          const res = await instance.inject(as(token, requestOf(route, training.id)));
+          const res = await instance.inject(as(token, requestOf(route, await idsOf(token, training))));
           assert.ok(res.statusCode < 300, `${route.method} ${route.url} before the reset: ${res.statusCode}`);
         }
       }
@@ -108,7 +130,7 @@ describe('two instances on one database', async () => {
 
       for (const [name, instance] of instances) {
         for (const route of signedIn) {
-          const res = await instance.inject(as(token, requestOf(route, training.id)));
+          const res = await instance.inject(as(token, requestOf(route, await idsOf(token, training))));
           // A HEAD reply has no body to compare.
           const head = route.method === 'HEAD';
           assert.deepEqual(

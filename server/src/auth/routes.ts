@@ -7,6 +7,7 @@ import type { Deps } from '../deps.ts';
 import { clientOf } from '../shared/client-address.ts';
 import { playersRepository } from '../players/queries.ts';
 import { atMostEvery } from '../shared/throttled.ts';
+import { knownZone } from '../shared/zones.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
 import { outboxRepository } from '../outbox/queries.ts';
 import { DeviceProofs } from './device-proofs.ts';
@@ -78,6 +79,16 @@ export async function authRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
     await deps.throttle
       .succeeded(clientOf(request.ip), email, device)
       .catch((err: unknown) => unreleased({ err, log: request.log }));
+    // A zone this server's date library does not know is passed over, not refused: a phone whose own library
+    // is newer or odder still signs in, and its days count in the zone stored before.
+    const zone = request.body.time_zone === undefined ? undefined : knownZone(request.body.time_zone);
+    if (zone !== undefined && zone !== player.time_zone) {
+      await players
+        .setTimeZone(player.id, zone)
+        .catch((err: unknown) =>
+          request.log.warn({ err }, 'the zone a device signed in with was not stored'),
+        );
+    }
     return {
       access_token: await deps.tokens.issue({ playerId: player.id, version: player.token_version }),
       device_proof: await proofs.issue(player.id),
@@ -89,9 +100,13 @@ export async function authRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
     { schema: signUpSchema, preHandler: limited('signup', true) },
     async (request, reply) => {
       checkPasswordLength(request.body.password);
+      const { time_zone: asked } = request.body;
+      const zone = asked === undefined ? null : knownZone(asked);
+      if (zone === undefined) throw new ApiError(422, 'UNKNOWN_TIME_ZONE');
       const id = await players.create(
         normaliseEmail(request.body.email),
         await hashPassword(request.body.password),
+        zone,
       );
       if (id === undefined) throw new ApiError(409, 'EMAIL_ALREADY_REGISTERED');
       reply.status(201);

@@ -8,11 +8,17 @@ import {
   TokenReply,
 } from '@korlo/contract/schemas';
 
-import { withErrors } from '../schemas.ts';
+import { errorsOf, withErrors } from '../schemas.ts';
 
 export const signInSchema = { body: Credentials, response: withErrors({ 200: TokenReply }) } as const;
 
-export const signUpSchema = { body: SignUp, response: withErrors({ 201: TokenReply }) } as const;
+export const signUpSchema = {
+  body: SignUp,
+  response: withErrors({
+    201: TokenReply,
+    422: errorsOf('UNKNOWN_TIME_ZONE: no zone of that name is known'),
+  }),
+} as const;
 
 export const resetRequestSchema = { body: ResetRequest, response: withErrors({ 200: Empty }) } as const;
 

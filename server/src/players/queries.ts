@@ -10,7 +10,15 @@ export interface PlayerAuth {
   id: number;
   password_hash: string;
   token_version: number;
+  time_zone: string | null;
 }
+
+/** The settings as stored: no zone yet is null, for the caller to fill in with the club's. */
+export type StoredSettings = Pick<Database['players'], 'time_zone' | 'weekly_goal'> & {
+  reminder_hour: number;
+};
+
+const SETTINGS_MEMBERS = ['time_zone', 'weekly_goal', 'reminder_hour'] as const;
 
 const flag = (value: boolean): Flag => (value ? 1 : 0);
 const bool = (value: number | null): boolean | null => (value === null ? null : value === 1);
@@ -58,18 +66,24 @@ export function playersRepository(db: Q) {
     async findAuthByEmail(email: string, q: Q = db): Promise<PlayerAuth | undefined> {
       return q
         .selectFrom('players')
-        .select(['id', 'password_hash', 'token_version'])
+        .select(['id', 'password_hash', 'token_version', 'time_zone'])
         .where('email', '=', email)
         .executeTakeFirst();
     },
 
-    /** The new player's id, or undefined when the address is taken. */
-    async create(email: string, passwordHash: string, q: Q = db): Promise<number | undefined> {
+    /** The new player's id, or undefined when the address is taken; no zone leaves the club's to serve. */
+    async create(
+      email: string,
+      passwordHash: string,
+      timeZone: string | null,
+      q: Q = db,
+    ): Promise<number | undefined> {
       const row = await q
         .insertInto('players')
         .values({
           email,
           password_hash: passwordHash,
+          time_zone: timeZone,
           // Off until the player turns them on, so a new player can save the profile at once.
           push_notifications: 0,
           email_notifications: 0,
@@ -80,6 +94,16 @@ export function playersRepository(db: Q) {
         .returning('id')
         .executeTakeFirst();
       return row?.id;
+    },
+
+    /** Stores the zone a device signed in with, unless it is already the player's: at most one write. */
+    async setTimeZone(id: number, timeZone: string, q: Q = db): Promise<void> {
+      await q
+        .updateTable('players')
+        .set({ time_zone: timeZone })
+        .where('id', '=', id)
+        .where((eb) => eb.or([eb('time_zone', 'is', null), eb('time_zone', '!=', timeZone)]))
+        .execute();
     },
 
     /** Sets a new password and ends every earlier sign-in; gives the new token version. */
@@ -139,6 +163,28 @@ export function playersRepository(db: Q) {
         .returning(USER_MEMBERS)
         .executeTakeFirst();
       return row && toUser(row);
+    },
+
+    async settings(viewer: Viewer, q: Q = db): Promise<StoredSettings | undefined> {
+      return q
+        .selectFrom('players')
+        .select(SETTINGS_MEMBERS)
+        .where(viewer.owns('players'))
+        .executeTakeFirst();
+    },
+
+    /** Saves what the update names, leaves the rest, and gives them all back as stored. */
+    async updateSettings(
+      viewer: Viewer,
+      update: Partial<StoredSettings>,
+      q: Q = db,
+    ): Promise<StoredSettings | undefined> {
+      return q
+        .updateTable('players')
+        .set(update)
+        .where(viewer.owns('players'))
+        .returning(SETTINGS_MEMBERS)
+        .executeTakeFirst();
     },
   };
 }

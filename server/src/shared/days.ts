@@ -1,6 +1,6 @@
 /**
  * A date format of one time zone, made once: making a format is far dearer than using one, and every
- * completion asks; the zones are few (settings).
+ * completion asks; the zones are few: the club's, and the known ones players chose, each spelled one way.
  */
 export function zoneFormat(
   cache: Map<string, Intl.DateTimeFormat>,

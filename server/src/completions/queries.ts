@@ -1,0 +1,228 @@
+import { UNDO_WINDOW_MS } from '@korlo/contract';
+import { type Kysely, sql } from 'kysely';
+
+import { STAND_IN_A, STAND_IN_B } from '../db/prepared.ts';
+import type { Database } from '../db/schema.ts';
+import { Viewer } from '../players/viewer.ts';
+
+type Q = Kysely<Database>;
+
+/** Where a page of the history starts: below this day and id, in the order it is read. */
+export interface Position {
+  day: string;
+  id: number;
+}
+
+/** One completion as the history reads it. */
+export interface CompletionRow {
+  id: number;
+  training_id: number;
+  name: string;
+  category: { id: number; name: string } | null;
+  completed_at: string;
+  received_at: string;
+  day: string;
+  scored: boolean;
+}
+
+/** What an undo came to. */
+export type UndoOutcome =
+  | { outcome: 'undone'; training_id: number; completed: number; score: number }
+  | { outcome: 'not found' }
+  | { outcome: 'too late' }
+  | { outcome: 'unauthorized' };
+
+class TooLate extends Error {}
+
+export function completionsRepository(db: Q) {
+  // The viewer's completions of the span, newest first, read backwards along one range of the index on
+  // (player, day, id) and stopped at the page's end. The player's id comes from the viewer's own row, so a
+  // refused token reads nothing.
+  const pageQuery = Viewer.prepared(
+    (viewer, from: string, to: string, belowDay: string, belowId: number, limit: number) =>
+      db
+        .selectFrom('completions as c')
+        .where('c.player_id', '=', (eb) =>
+          eb.selectFrom('players as p').select('p.id').where(viewer.owns('p')),
+        )
+        .where('c.day', '>=', from)
+        .where('c.day', '<=', to)
+        .where((eb) => eb(eb.refTuple('c.day', 'c.id'), '<', eb.tuple(belowDay, belowId)))
+        .innerJoin('trainings as t', 't.id', 'c.training_id')
+        .select((eb) => {
+          // The training's first category by the categories' order, of those still shown.
+          const firstCategory = () =>
+            eb
+              .selectFrom('training_categories as tc')
+              .innerJoin('categories as k', 'k.id', 'tc.category_id')
+              .whereRef('tc.training_id', '=', 'c.training_id')
+              .where('k.is_visible', '=', 1)
+              .orderBy('k.position')
+              .orderBy('k.id')
+              .limit(1);
+          return [
+            'c.id',
+            'c.training_id',
+            't.name',
+            'c.completed_at',
+            'c.received_at',
+            'c.day',
+            firstCategory().select('k.id').as('category_id'),
+            firstCategory().select('k.name').as('category_name'),
+            // The training's first completion of its day scores: after an undo of that one, the next.
+            eb
+              .case()
+              .when(
+                eb.exists(
+                  eb
+                    .selectFrom('completions as e')
+                    .whereRef('e.player_id', '=', 'c.player_id')
+                    .whereRef('e.day', '=', 'c.day')
+                    .whereRef('e.training_id', '=', 'c.training_id')
+                    .whereRef('e.id', '<', 'c.id')
+                    .select(sql.lit(1).as('one')),
+                ),
+              )
+              .then(0)
+              .else(1)
+              .end()
+              .as('scored'),
+          ];
+        })
+        .orderBy('c.day', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(limit),
+    ['\u0001from', '\u0001to', '\u0001below', STAND_IN_A, STAND_IN_B],
+  );
+
+  const signedInQuery = Viewer.prepared(
+    (viewer) => db.selectFrom('players as p').select('p.id').where(viewer.owns('p')),
+    [],
+  );
+
+  return {
+    /**
+     * The viewer's completions with a local day in [from, to], newest first, below `below`: up to `limit` of
+     * them and whether more follow; undefined when the token is refused.
+     */
+    async page(
+      viewer: Viewer,
+      span: { from: string; to: string },
+      below: Position,
+      limit: number,
+    ): Promise<{ rows: CompletionRow[]; more: boolean } | undefined> {
+      // One more than asked for tells whether another page follows.
+      const found = await pageQuery(db, viewer, span.from, span.to, below.day, below.id, limit + 1);
+      // Nothing found is an empty page, or a refused token: only then is the token read on its own.
+      if (found.length === 0 && (await signedInQuery(db, viewer)).length === 0) return undefined;
+      const rows = found
+        .slice(0, limit)
+        .map(({ category_id, category_name, scored, ...row }): CompletionRow => ({
+          ...row,
+          category:
+            category_id === null || category_name === null
+              ? null
+              : { id: Number(category_id), name: category_name },
+          scored: Number(scored) === 1,
+        }));
+      return { rows, more: found.length > limit };
+    },
+
+    /**
+     * Takes back one of the viewer's completions stored less than the undo window before `now`: the count,
+     * the trained day, and, when it was the training's last of its day, the day's points with it.
+     */
+    async undo(viewer: Viewer, id: number, now: Date): Promise<UndoOutcome> {
+      try {
+        return await db.transaction().execute(async (trx): Promise<UndoOutcome> => {
+          // The player's row lock first, as a completion takes it: one player's completions and undos count
+          // one after another, and of two undos of the same one the second finds it gone.
+          const locked = await trx
+            .updateTable('players')
+            .set((eb) => ({ score: eb.ref('score') }))
+            .where(viewer.owns('players'))
+            .returning(['id', 'score'])
+            .executeTakeFirst();
+          if (!locked) return { outcome: 'unauthorized' };
+          const playerId = locked.id;
+          const gone = await trx
+            .deleteFrom('completions')
+            .where('id', '=', id)
+            .where('player_id', '=', playerId)
+            .returning(['training_id', 'day', 'received_at'])
+            .executeTakeFirst();
+          if (!gone) return { outcome: 'not found' };
+          // Checked on the row taken, and rolled back with it.
+          if (now.getTime() >= new Date(gone.received_at).getTime() + UNDO_WINDOW_MS) throw new TooLate();
+          const { training_id: trainingId, day } = gone;
+
+          const count = await trx
+            .updateTable('completion_counts')
+            .set((eb) => ({ count: eb('count', '-', 1) }))
+            .where('player_id', '=', playerId)
+            .where('training_id', '=', trainingId)
+            .returning('count')
+            .executeTakeFirstOrThrow();
+          const completed = Number(count.count);
+          // No row reads as none done, as before the first completion.
+          if (completed <= 0) {
+            await trx
+              .deleteFrom('completion_counts')
+              .where('player_id', '=', playerId)
+              .where('training_id', '=', trainingId)
+              .execute();
+          }
+
+          const trained = await trx
+            .updateTable('trained_days')
+            .set((eb) => ({ completions: eb('completions', '-', 1) }))
+            .where('player_id', '=', playerId)
+            .where('day', '=', day)
+            .returning('completions')
+            .executeTakeFirstOrThrow();
+          if (Number(trained.completions) <= 0) {
+            await trx
+              .deleteFrom('trained_days')
+              .where('player_id', '=', playerId)
+              .where('day', '=', day)
+              .execute();
+          }
+
+          // Another of the same training and day keeps the day's points: it scores now.
+          const another = await trx
+            .selectFrom('completions')
+            .select('id')
+            .where('player_id', '=', playerId)
+            .where('day', '=', day)
+            .where('training_id', '=', trainingId)
+            .limit(1)
+            .executeTakeFirst();
+          let score = locked.score;
+          if (!another) {
+            const unscored = await trx
+              .deleteFrom('scored_days')
+              .where('player_id', '=', playerId)
+              .where('training_id', '=', trainingId)
+              .where('day', '=', day)
+              .returning('points')
+              .executeTakeFirst();
+            if (unscored) {
+              // The points the day was counted with, whatever the training gives today.
+              const after = await trx
+                .updateTable('players')
+                .set((eb) => ({ score: eb('score', '-', unscored.points) }))
+                .where('id', '=', playerId)
+                .returning('score')
+                .executeTakeFirstOrThrow();
+              score = after.score;
+            }
+          }
+          return { outcome: 'undone', training_id: trainingId, completed: Math.max(completed, 0), score };
+        });
+      } catch (err) {
+        if (err instanceof TooLate) return { outcome: 'too late' };
+        throw err;
+      }
+    },
+  };
+}

@@ -1,0 +1,71 @@
+import { HISTORY_MAX_DAYS, ROUTES, UNDO_WINDOW_MS, type Completion } from '@korlo/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+
+import type { Deps } from '../deps.ts';
+import { ApiError, notFound, unauthorized } from '../errors.ts';
+import { addDays } from '../notifications/time.ts';
+import { type CompletionRow, type Position, completionsRepository } from './queries.ts';
+import { historySchema, undoSchema } from './schemas.ts';
+
+const DEFAULT_PAGE = 50;
+const MAX_ID = 2_147_483_647;
+
+// The cursor is the last day and id of a page, kept opaque so no client comes to depend on its form.
+const cursorOf = (position: Position): string =>
+  Buffer.from(`${position.day}.${position.id}`).toString('base64url');
+
+function positionOf(cursor: string): Position {
+  const match = /^(\d{4}-\d{2}-\d{2})\.([1-9]\d{0,9})$/.exec(Buffer.from(cursor, 'base64url').toString());
+  const id = Number(match?.[2]);
+  // A cursor made up past the ids the database holds would fail its integer parameter.
+  if (!match?.[1] || !(id <= MAX_ID)) throw new ApiError(400, 'VALIDATION_ERROR');
+  return { day: match[1], id };
+}
+
+export async function completionRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const completions = completionsRepository(deps.db.kysely);
+
+  const toRecord = (row: CompletionRow, now: number): Completion => {
+    const until = new Date(row.received_at).getTime() + UNDO_WINDOW_MS;
+    return {
+      id: row.id,
+      training_id: row.training_id,
+      name: row.name,
+      category: row.category,
+      done_at: new Date(row.completed_at).toISOString(),
+      day: row.day,
+      scored: row.scored,
+      undo_until: until > now ? new Date(until).toISOString() : null,
+    };
+  };
+
+  app.get(ROUTES.completions, { schema: historySchema }, async (request) => {
+    const { from, to, before, limit } = request.query;
+    // Calendar dates as text compare as they fall; the schema took only real dates.
+    if (from > to || to > addDays(from, HISTORY_MAX_DAYS - 1)) throw new ApiError(400, 'VALIDATION_ERROR');
+    const page = await completions.page(
+      request.viewer,
+      { from, to },
+      // A first page starts below the day after the span.
+      before === undefined ? { day: addDays(to, 1), id: 0 } : positionOf(before),
+      limit === undefined ? DEFAULT_PAGE : Number(limit),
+    );
+    if (!page) throw unauthorized();
+    const now = deps.now().getTime();
+    const last = page.rows.at(-1);
+    return {
+      completions: page.rows.map((row) => toRecord(row, now)),
+      next: page.more && last ? cursorOf(last) : null,
+    };
+  });
+
+  app.delete(ROUTES.completion, { schema: undoSchema }, async (request) => {
+    const done = await completions.undo(request.viewer, Number(request.params.id), deps.now());
+    if (done.outcome === 'unauthorized') throw unauthorized();
+    if (done.outcome === 'not found') throw notFound();
+    if (done.outcome === 'too late') throw new ApiError(422, 'UNDO_TOO_LATE');
+    return { training_id: done.training_id, completed: done.completed, score: done.score };
+  });
+}
