@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import type { Completion, CompletionPage, Settings } from '@korlo/contract';
 
 import { OUTBOX_KEY, PendingCompletion } from '../../services/training/completion-outbox';
-import { createScreen, removeToasts, settle } from '../../testing/test-bed';
+import { createScreen, removeToasts, settle, shownToast } from '../../testing/test-bed';
 import { groupHistory, historySpan } from './history';
 import { HistoryPage } from './history.page';
 import { HistoryPageModule } from './history.module';
@@ -162,6 +162,33 @@ describe('HistoryPage', () => {
     // The list follows as the server now has it.
     await answer({ completions: [done(8, '2026-12-23', 8)], next: null }, null);
     expect(names()).toEqual(['Drill 8']);
+  });
+
+  it('an undo too late says why in a toast and shows the list as the server has it; a second tap asks nothing more', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await open();
+    const until = new Date(Date.now() + 1000).toISOString();
+    await answer({ completions: [done(9, '2026-12-24', 8, { undo_until: until })], next: null });
+    let dismiss: (value: { role: string }) => void = () => undefined;
+    const asked = vi.spyOn(TestBed.inject(AlertController), 'create').mockResolvedValue({
+      present: () => Promise.resolve(),
+      onDidDismiss: () => new Promise((resolve) => (dismiss = resolve)),
+    } as unknown as HTMLIonAlertElement);
+    const undo = root().querySelector<HTMLButtonElement>('.history__undo')!;
+    undo.click();
+    await settle();
+    undo.click();
+    await settle();
+    expect(asked).toHaveBeenCalledTimes(1);
+    dismiss({ role: 'confirm' });
+    await settle();
+    http
+      .expectOne(`${API}/completions/9`)
+      .flush({ message: 'UNDO_TOO_LATE' }, { status: 422, statusText: 'Unprocessable Entity' });
+    await answer({ completions: [done(9, '2026-12-24', 8)], next: null }, null);
+    await settle();
+    expect(shownToast()?.message).toBe('This training can only be taken back within a day of saving it');
+    expect(root().querySelector('.history__undo')).toBeNull();
   });
 
   it.each([

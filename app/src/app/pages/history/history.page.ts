@@ -55,6 +55,8 @@ export class HistoryPage implements OnInit {
 
   /** Each load of the list; a reply of an older one is dropped. */
   private generation = 0;
+  /** An undo's question is up: a second tap meanwhile asks nothing more. */
+  private asking = false;
 
   ngOnInit(): void {
     this.load();
@@ -132,8 +134,17 @@ export class HistoryPage implements OnInit {
 
   /** Asks first; once confirmed, takes the completion back and shows the list as the server now has it. */
   async confirmUndo(item: HistoryItem): Promise<void> {
-    if (item.id === null) return;
+    if (item.id === null || this.asking) return;
     const id = item.id;
+    this.asking = true;
+    try {
+      if (await this.confirmed(item)) this.undo(id);
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  private async confirmed(item: HistoryItem): Promise<boolean> {
     const about = { name: this.nameOf(item), time: this.timeOf(item.done_at) };
     const alert = await this.alerts.create({
       header: this.translate.instant('history.undo_header'),
@@ -145,7 +156,10 @@ export class HistoryPage implements OnInit {
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
-    if (role !== 'confirm') return;
+    return role === 'confirm';
+  }
+
+  private undo(id: number): void {
     this.weeksService.undo(id).subscribe({
       next: () => {
         void this.toasts.present('', this.translate.instant('history.undone'), 2000);
