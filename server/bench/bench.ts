@@ -14,7 +14,7 @@ import { TokenService } from '../src/auth/tokens.ts';
 import { loadConfig } from '../src/config.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations/index.ts';
-import { COMPLETIONS, PLAYERS, seed, seedPostgres } from './seed.ts';
+import { COMPLETIONS, HEAVY_COMPLETIONS, PLAYERS, heavyPlayer, seed, seedPostgres } from './seed.ts';
 
 const run = promisify(execFile);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 64);
@@ -68,28 +68,44 @@ if (postgresUrl) {
 // BENCH_LOG_LEVEL=info measures what logging costs (the lines go to /dev/null); by default nothing is logged.
 const logLevel = process.env['BENCH_LOG_LEVEL'];
 const logger = logLevel ? { level: logLevel, stream: createWriteStream('/dev/null') } : false;
+const heavy = await heavyPlayer(db);
 const app = await buildApp({ config, db, logger });
-const token = await new TokenService(config.jwtSecret).issue({
-  playerId: Math.floor(PLAYERS / 2),
-  version: 0,
+const tokens = new TokenService(config.jwtSecret);
+const headersOf = async (playerId: number) => ({
+  authorization: `Bearer ${await tokens.issue({ playerId, version: 0 })}`,
 });
-const headers = { authorization: `Bearer ${token}` };
+// A player of the seed (about a hundred completions), and one with ten thousand.
+const typical = await headersOf(Math.floor(PLAYERS / 2));
+const heavyHeaders = await headersOf(heavy);
 
-const ROUTES = ['trainings', 'categories', 'score'] as const;
+// The last four weeks of the history, its first page.
+const to = new Date().toISOString().slice(0, 10);
+const from = new Date(Date.now() - 27 * 86_400_000).toISOString().slice(0, 10);
+const history = `/completions?from=${from}&to=${to}`;
+const ROUTES = ['trainings', 'categories', 'score', 'week', 'history', 'week 10k', 'history 10k'] as const;
 type Route = (typeof ROUTES)[number];
-const real: Record<Route, string> = {
-  trainings: '/training?category_id=1',
-  categories: '/category',
-  score: '/user/score',
+const real: Record<Route, { url: string; headers: Record<string, string> }> = {
+  trainings: { url: '/training?category_id=1', headers: typical },
+  categories: { url: '/category', headers: typical },
+  score: { url: '/user/score', headers: typical },
+  week: { url: '/user/week', headers: typical },
+  history: { url: history, headers: typical },
+  'week 10k': { url: '/user/week', headers: heavyHeaders },
+  'history 10k': { url: history, headers: heavyHeaders },
 };
+const slug = (name: Route) => name.replace(' ', '-');
 // The bare routes answer the very same bytes from memory: everything but the work of the real route.
-const answers: Record<Route, string> = { trainings: '', categories: '', score: '' };
+const answers = new Map<Route, string>();
 for (const name of ROUTES) {
-  app.get(`/bench/bare/${name}`, async (_request, reply) =>
-    reply.type('application/json').send(answers[name]),
+  app.get(`/bench/bare/${slug(name)}`, async (_request, reply) =>
+    reply.type('application/json').send(answers.get(name)),
   );
 }
-for (const name of ROUTES) answers[name] = (await app.inject({ url: real[name], headers })).body;
+for (const name of ROUTES) {
+  const reply = await app.inject({ url: real[name].url, headers: real[name].headers });
+  if (reply.statusCode !== 200) throw new Error(`GET ${real[name].url} answered ${reply.statusCode}`);
+  answers.set(name, reply.body);
+}
 await app.listen({ port: PORT, host: '127.0.0.1' });
 const address = app.server.address();
 const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -103,7 +119,7 @@ interface Measured {
   /** The server's CPU time per request (this process: the load runs in another), in microseconds. */
   cpuUs: number;
 }
-async function measure(url: string): Promise<Measured> {
+async function measure(url: string, headers: Record<string, string>): Promise<Measured> {
   const args = [
     cli,
     '-j',
@@ -112,7 +128,7 @@ async function measure(url: string): Promise<Measured> {
     '-d',
     String(DURATION),
     '-H',
-    `authorization=${headers.authorization}`,
+    `authorization=${headers['authorization']}`,
     base + url,
   ];
   const cpu = process.cpuUsage();
@@ -140,16 +156,17 @@ const results = new Map<Route, { real: Measured[]; bare: Measured[] }>(
 for (let round = 0; round < RUNS; round++) {
   for (const name of ROUTES) {
     const measured = results.get(name)!;
-    measured.real.push(await measure(real[name]));
-    measured.bare.push(await measure(`/bench/bare/${name}`));
+    measured.real.push(await measure(real[name].url, real[name].headers));
+    measured.bare.push(await measure(`/bench/bare/${slug(name)}`, real[name].headers));
   }
 }
 const rows: string[][] = [];
 for (const name of ROUTES) {
   const { real: realRuns, bare: bareRuns } = results.get(name)!;
   const of = (runs: Measured[], key: keyof Measured) => median(runs.map((r) => r[key]));
+  const score = results.get('score')!.real;
   rows.push([
-    `GET ${real[name]}`,
+    `GET ${real[name].url}${name.endsWith('10k') ? ` (${HEAVY_COMPLETIONS.toLocaleString()} completions)` : ''}`,
     of(realRuns, 'rps').toFixed(0),
     `${of(realRuns, 'p99')} ms`,
     of(realRuns, 'cpuUs').toFixed(0),
@@ -157,6 +174,7 @@ for (const name of ROUTES) {
     `${of(bareRuns, 'p99')} ms`,
     of(bareRuns, 'cpuUs').toFixed(0),
     median(realRuns.map((r, i) => r.rps / bareRuns[i]!.rps)).toFixed(2),
+    median(realRuns.map((r, i) => score[i]!.rps / r.rps)).toFixed(2),
     String([...realRuns, ...bareRuns].reduce((sum, r) => sum + r.errors, 0)),
   ]);
 }
@@ -171,6 +189,7 @@ const head = [
   'bare p99',
   'bare CPU µs/req',
   'real/bare',
+  'score/this',
   'errors',
 ];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
@@ -182,4 +201,7 @@ console.log(
 console.log(line(head));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of rows) console.log(line(row));
-console.log('\nAim: real/bare at 0.5 or more, p99 under 10 ms.');
+console.log(
+  '\nAim: real/bare at 0.5 or more, p99 under 10 ms; the week and the history within 2× of the score (score/this' +
+    ' at 2 or less), the same for 10,000 completions as for a hundred.',
+);

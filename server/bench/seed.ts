@@ -98,6 +98,8 @@ export async function seedPostgres(db: Db, config: Config): Promise<void> {
     select player_id, training_id, count(*) from completions group by player_id, training_id`.execute(q);
   await sql`insert into trained_days (player_id, day, completions)
     select player_id, day, count(*) from completions group by player_id, day`.execute(q);
+  await sql`update completions set scored = 1 where id in
+    (select min(id) from completions group by player_id, training_id, day)`.execute(q);
   await sql`update players set score = coalesce((select sum(points) from scored_days s where s.player_id = players.id), 0)`.execute(
     q,
   );
@@ -146,9 +148,73 @@ export async function seed(file: string): Promise<void> {
       'insert into trained_days (player_id, day, completions) select player_id, day, count(*) from completions group by player_id, day',
     );
     sqlite.exec(
+      'update completions set scored = 1 where id in (select min(id) from completions group by player_id, training_id, day)',
+    );
+    sqlite.exec(
       'update players set score = coalesce((select sum(points) from scored_days s where s.player_id = players.id), 0)',
     );
   })();
   sqlite.pragma('optimize');
   sqlite.close();
+}
+
+/** Completions of the one heavy player, beside the seed's players of about a hundred each. */
+export const HEAVY_COMPLETIONS = 10_000;
+
+/**
+ * A player with 10,000 completions over the last year, added once to a seeded database (of either kind): the
+ * reads of one player's week and history must not grow with their rows.
+ */
+export async function heavyPlayer(db: Db): Promise<number> {
+  const q = db.kysely;
+  const email = 'bench.heavy@club.test';
+  const found = await q.selectFrom('players').select('id').where('email', '=', email).executeTakeFirst();
+  if (found) return found.id;
+  return q.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('players')
+      .values({
+        email,
+        password_hash: await hashPassword('bench password'),
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const trainings = await trx.selectFrom('trainings').select(['id', 'points']).orderBy('id').execute();
+    const next = randomSequence(7);
+    const now = Date.now();
+    const rows = Array.from({ length: HEAVY_COMPLETIONS }, () => {
+      const training = trainings[Math.floor(next() * trainings.length)]!;
+      const at = new Date(now - Math.floor(next() * 365 * 86_400_000)).toISOString();
+      return {
+        player_id: id,
+        training_id: training.id,
+        completed_at: at,
+        received_at: at,
+        day: at.slice(0, 10),
+      };
+    });
+    for (let i = 0; i < rows.length; i += 1000) {
+      await trx
+        .insertInto('completions')
+        .values(rows.slice(i, i + 1000))
+        .execute();
+    }
+    await sql`insert into completion_counts (player_id, training_id, count)
+      select player_id, training_id, count(*) from completions where player_id = ${id}
+      group by player_id, training_id`.execute(trx);
+    await sql`insert into trained_days (player_id, day, completions)
+      select player_id, day, count(*) from completions where player_id = ${id} group by player_id, day`.execute(
+      trx,
+    );
+    await sql`update completions set scored = 1 where id in (select min(id) from completions
+      where player_id = ${id} group by training_id, day)`.execute(trx);
+    await sql`insert into scored_days (player_id, training_id, day, points)
+      select c.player_id, c.training_id, c.day, max(t.points) from completions c
+      join trainings t on t.id = c.training_id where c.player_id = ${id}
+      group by c.player_id, c.training_id, c.day`.execute(trx);
+    await sql`update players set score = (select sum(points) from scored_days where player_id = ${id})
+      where id = ${id}`.execute(trx);
+    return id;
+  });
 }

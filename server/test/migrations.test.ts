@@ -189,7 +189,12 @@ it("completions stored before players had a zone fall on their day in the club's
       )
       .execute();
     await migrate(db, { timeZone: 'Europe/Ljubljana' });
-    const days = await db.kysely.selectFrom('completions').select('day').orderBy('id').execute();
+    const days = await db.kysely.selectFrom('completions').select(['day', 'scored']).orderBy('id').execute();
+    assert.deepEqual(
+      days.map((d) => Number(d.scored)),
+      [1, 1, 0],
+      'the first of a training on its day scored',
+    );
     assert.deepEqual(
       days.map((d) => d.day),
       ['2026-06-01', '2026-06-02', '2026-06-02'],

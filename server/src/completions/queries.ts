@@ -1,5 +1,5 @@
 import { UNDO_WINDOW_MS } from '@korlo/contract';
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 
 import { STAND_IN_A, STAND_IN_B } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
@@ -69,24 +69,7 @@ export function completionsRepository(db: Q) {
             'c.day',
             firstCategory().select('k.id').as('category_id'),
             firstCategory().select('k.name').as('category_name'),
-            // The training's first completion of its day scores: after an undo of that one, the next.
-            eb
-              .case()
-              .when(
-                eb.exists(
-                  eb
-                    .selectFrom('completions as e')
-                    .whereRef('e.player_id', '=', 'c.player_id')
-                    .whereRef('e.day', '=', 'c.day')
-                    .whereRef('e.training_id', '=', 'c.training_id')
-                    .whereRef('e.id', '<', 'c.id')
-                    .select(sql.lit(1).as('one')),
-                ),
-              )
-              .then(0)
-              .else(1)
-              .end()
-              .as('scored'),
+            'c.scored',
           ];
         })
         .orderBy('c.day', 'desc')
@@ -149,7 +132,7 @@ export function completionsRepository(db: Q) {
             .deleteFrom('completions')
             .where('id', '=', id)
             .where('player_id', '=', playerId)
-            .returning(['training_id', 'day', 'received_at'])
+            .returning(['training_id', 'day', 'received_at', 'scored'])
             .executeTakeFirst();
           if (!gone) return { outcome: 'not found' };
           // Checked on the row taken, and rolled back with it.
@@ -188,15 +171,19 @@ export function completionsRepository(db: Q) {
               .execute();
           }
 
-          // Another of the same training and day keeps the day's points: it scores now.
+          // Another of the same training and day keeps the day's points: the first of them scores now.
           const another = await trx
             .selectFrom('completions')
             .select('id')
             .where('player_id', '=', playerId)
             .where('day', '=', day)
             .where('training_id', '=', trainingId)
+            .orderBy('id')
             .limit(1)
             .executeTakeFirst();
+          if (another && Number(gone.scored) === 1) {
+            await trx.updateTable('completions').set({ scored: 1 }).where('id', '=', another.id).execute();
+          }
           let score = locked.score;
           if (!another) {
             const unscored = await trx

@@ -67,6 +67,8 @@ export interface CompletionsTable {
   received_at: string;
   /** The local day it fell on in the player's zone when it was stored; never worked out again. */
   day: string;
+  /** 1 for the one of its training and day that scored (the first; after its undo, the next). */
+  scored: Generated<Flag>;
 }
 
 /** A key a client sent with a completion and the first reply's count, kept a bounded time. */

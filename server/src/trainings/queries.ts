@@ -227,25 +227,6 @@ export function trainingsRepository(db: Q) {
             .where('is_visible', '=', 1)
             .executeTakeFirst();
           if (!training) return { outcome: 'unknown training' };
-          await trx
-            .insertInto('completions')
-            .values({
-              player_id: playerId,
-              training_id: trainingId,
-              completed_at: times.doneAt.toISOString(),
-              received_at: times.receivedAt.toISOString(),
-              day,
-            })
-            .execute();
-          await trx
-            .insertInto('trained_days')
-            .values({ player_id: playerId, day, completions: 1 })
-            .onConflict((oc) =>
-              oc
-                .columns(['player_id', 'day'])
-                .doUpdateSet((eb) => ({ completions: eb('trained_days.completions', '+', 1) })),
-            )
-            .execute();
           const scored = await trx
             .insertInto('scored_days')
             .values({
@@ -257,6 +238,26 @@ export function trainingsRepository(db: Q) {
             .onConflict((oc) => oc.columns(['player_id', 'training_id', 'day']).doNothing())
             .returning('day')
             .executeTakeFirst();
+          await trx
+            .insertInto('completions')
+            .values({
+              player_id: playerId,
+              training_id: trainingId,
+              completed_at: times.doneAt.toISOString(),
+              received_at: times.receivedAt.toISOString(),
+              day,
+              scored: scored ? 1 : 0,
+            })
+            .execute();
+          await trx
+            .insertInto('trained_days')
+            .values({ player_id: playerId, day, completions: 1 })
+            .onConflict((oc) =>
+              oc
+                .columns(['player_id', 'day'])
+                .doUpdateSet((eb) => ({ completions: eb('trained_days.completions', '+', 1) })),
+            )
+            .execute();
           if (scored) {
             await trx
               .updateTable('players')

@@ -7,7 +7,7 @@ import type { AnyDb, StepOptions } from './step.ts';
 const BATCH = 5_000;
 
 // Each player's own time zone, weekly goal and reminder hour; each completion's local day, fixed when it is
-// stored so that a trip never moves past days; and the days a player trained, one row a day, so a week or a
+// stored so that a trip never moves past days, and whether it is the one of its training and day that scored; and the days a player trained, one row a day, so a week or a
 // streak is one short range read however many completions a player has. Completions so far fall on their day
 // in the club's time zone, as they were scored.
 export function playerWeek(dialect: Dialect, options: StepOptions): Migration {
@@ -22,6 +22,10 @@ export function playerWeek(dialect: Dialect, options: StepOptions): Migration {
       .alterTable('completions')
       .addColumn('day', 'text', (c) => c.notNull().defaultTo(''))
       .execute();
+    await db.schema
+      .alterTable('completions')
+      .addColumn('scored', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     if (dialect === 'postgres') {
       await sql`update completions
         set day = to_char((completed_at::timestamptz at time zone ${options.timeZone})::date, 'YYYY-MM-DD')`.execute(
@@ -34,6 +38,9 @@ export function playerWeek(dialect: Dialect, options: StepOptions): Migration {
     } else {
       await backfillDays(db, options.timeZone);
     }
+    // The first of each training on each day is the one that scored.
+    await sql`update completions set scored = 1 where id in
+      (select min(id) from completions group by player_id, training_id, day)`.execute(db);
     await db.schema
       .createIndex('completions_player_day')
       .on('completions')
@@ -54,6 +61,7 @@ export function playerWeek(dialect: Dialect, options: StepOptions): Migration {
     async down(db: AnyDb) {
       await db.schema.dropTable('trained_days').execute();
       await db.schema.dropIndex('completions_player_day').execute();
+      await db.schema.alterTable('completions').dropColumn('scored').execute();
       await db.schema.alterTable('completions').dropColumn('day').execute();
       for (const column of ['reminder_hour', 'weekly_goal', 'time_zone']) {
         await db.schema.alterTable('players').dropColumn(column).execute();
