@@ -50,3 +50,18 @@ test('screenshots of home, a category, a training and the profile sheet', async 
   await sheet.getByRole('switch', { name: 'Email Notifications' }).click();
   await shoot(page, 'profile');
 });
+
+test('screenshot of the history, with a completion and a weekly goal', async ({ page, request }) => {
+  await signedIn(page, request, 'screens-history');
+  await page.goto('/home');
+  await page.locator('app-home .home__card').first().click();
+  await page.locator('app-category .category__card').first().click();
+  await page.locator('app-training').getByRole('button', { name: 'Complete Training' }).click();
+  await expect(page.locator('ion-toast')).toContainText('Training completed!');
+  await page.goto('/history');
+  const history = page.locator('app-history');
+  await history.getByLabel('Weekly goal').selectOption('3');
+  await expect(history.getByRole('status').filter({ hasText: 'Saved' })).toBeVisible();
+  await expect(history.locator('.history__undo')).toBeVisible();
+  await shoot(page, 'history');
+});

@@ -62,6 +62,27 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
     expect(await serious(page), 'profile sheet, invalid fields shown').toEqual([]);
   });
 
+  test('the history with a completion, and its undo confirmation, have no serious or critical finding', async ({
+    page,
+    request,
+  }) => {
+    await signedIn(page, request, 'axe-history');
+    await page.goto('/home');
+    await page.locator('app-home .home__card').first().click();
+    await page.locator('app-category .category__card').first().click();
+    await page.locator('app-training').getByRole('button', { name: 'Complete Training' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Training completed!');
+    await page.goto('/history');
+    const undo = page.locator('app-history .history__undo');
+    await expect(undo).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await serious(page), '/history').toEqual([]);
+    await undo.click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await serious(page), 'the undo confirmation').toEqual([]);
+  });
+
   test("the reset page on the API, in the app's font, has no serious or critical finding, also with a message shown", async ({
     page,
   }) => {

@@ -71,20 +71,11 @@ test.describe('toasts stand apart from the screen they show on', () => {
   });
 });
 
-test('at 200 % text size the home screen wraps at word boundaries and breaks only words that cannot fit', async ({
-  page,
-  request,
-}) => {
-  const email = newEmail('large');
-  await signUpByApi(request, email, 'a good password');
-  await signIn(page, email, 'a good password');
-  await expect(page.locator('app-home .home__card').first()).toBeVisible();
-  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
-  await page.waitForTimeout(300);
-  // Each word that fits its box's width lies on one line (one box of its own).
-  const broken = await page.evaluate(() => {
+/** The words in these boxes that fit their box's width and still lie on more than one line. */
+function brokenWords(page: Page, selectors: string): Promise<string[]> {
+  return page.evaluate((selectors) => {
     const found: string[] = [];
-    for (const el of document.querySelectorAll('app-home .user-score__value, app-home .home__name')) {
+    for (const el of document.querySelectorAll(selectors)) {
       const node = el.firstChild;
       if (!node || node.nodeType !== Node.TEXT_NODE) continue;
       const text = node.textContent ?? '';
@@ -99,6 +90,56 @@ test('at 200 % text size the home screen wraps at word boundaries and breaks onl
       }
     }
     return found;
-  });
-  expect(broken).toEqual([]);
+  }, selectors);
+}
+
+test('at 200 % text size the home screen wraps at word boundaries and breaks only words that cannot fit', async ({
+  page,
+  request,
+}) => {
+  const email = newEmail('large');
+  await signUpByApi(request, email, 'a good password');
+  await signIn(page, email, 'a good password');
+  await expect(page.locator('app-home .home__card').first()).toBeVisible();
+  await expect(page.locator('app-home .week-card__streak')).toBeVisible();
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  await page.waitForTimeout(300);
+  // Each word that fits its box's width lies on one line (one box of its own).
+  expect(
+    await brokenWords(
+      page,
+      'app-home .user-score__value, app-home .home__name, app-home .week-card__goal, app-home .week-card__streak',
+    ),
+  ).toEqual([]);
+});
+
+test('at 200 % text size the history wraps at word boundaries and its fields and buttons stay on the screen', async ({
+  page,
+  request,
+}) => {
+  const email = newEmail('large-history');
+  await signUpByApi(request, email, 'a good password');
+  await signIn(page, email, 'a good password');
+  await page.locator('app-home .home__card').first().click();
+  await page.locator('app-category .category__card').first().click();
+  await page.locator('app-training').getByRole('button', { name: 'Complete Training' }).click();
+  await expect(page.locator('ion-toast')).toContainText('Training completed!');
+  await page.goto('/history');
+  await expect(page.locator('app-history .history__undo')).toBeVisible();
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  await page.waitForTimeout(300);
+  expect(
+    await brokenWords(
+      page,
+      'app-history .signed-in__heading, app-history .history__subheading, app-history .history__day, ' +
+        'app-history .history__name, app-history .history__field > span',
+    ),
+  ).toEqual([]);
+  // Nothing sticks out sideways: the page does not scroll across.
+  const wider = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('app-history select, app-history button'))
+      .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1)
+      .map((el) => el.className),
+  );
+  expect(wider).toEqual([]);
 });

@@ -498,6 +498,26 @@ describe('the contract, request by request', () => {
     assert.equal((await preflight('https://evil.test')).headers['access-control-allow-origin'], undefined);
   });
 
+  it("the app's origin may change its settings and take a completion back", async () => {
+    const origin = 'http://localhost:8100';
+    for (const [method, url] of [
+      ['PATCH', '/user/settings'],
+      ['DELETE', '/completions/1'],
+    ]) {
+      const preflight = await app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: {
+          origin,
+          'access-control-request-method': method,
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+      assert.equal(preflight.headers['access-control-allow-origin'], origin, `${method} ${url}`);
+      assert.match(String(preflight.headers['access-control-allow-methods']), new RegExp(`\\b${method}\\b`));
+    }
+  });
+
   it('a completion may carry its key across origins, and the app may read how long to wait', async () => {
     const origin = 'http://localhost:8100';
     const preflight = await app.inject({

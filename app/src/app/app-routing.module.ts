@@ -33,6 +33,11 @@ const routes: Routes = [
     loadChildren: () => screen(import('./pages/training/training.module').then((m) => m.TrainingPageModule)),
   },
   {
+    path: 'history',
+    canActivate: [AuthGuard],
+    loadChildren: () => screen(import('./pages/history/history.module').then((m) => m.HistoryPageModule)),
+  },
+  {
     path: 'login',
     loadChildren: () => screen(import('./pages/login/login.module').then((m) => m.LoginPageModule)),
   },

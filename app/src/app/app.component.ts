@@ -9,6 +9,7 @@ import { filter, take } from 'rxjs';
 import { endStartScreen } from './first-screen';
 import { TopToasts } from './forms/toasts';
 import { CompletionOutbox } from './services/training/completion-outbox';
+import { TimeZoneSync } from './services/week/time-zone-sync';
 
 @Component({
   selector: 'app-root',
@@ -50,6 +51,8 @@ export class AppComponent {
         this.toasts.preload();
         // Sends what an earlier run kept on the phone; a signed-in screen would make it anyway.
         this.injector.get(CompletionOutbox);
+        // Tells the server a zone the phone moved to since the last start.
+        this.injector.get(TimeZoneSync);
       });
   }
 

@@ -14,7 +14,7 @@ export const corsPlugin = fp(async (app: FastifyInstance, options: { origins: st
   });
   await app.register(cors, {
     origin: options.origins,
-    methods: ['GET', 'POST', 'PUT'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     // The app waits as long as a refusal asks before it sends a kept completion again.
     exposedHeaders: ['Retry-After'],
     maxAge: 600,

@@ -8,6 +8,7 @@ import catalogue from '../../assets/i18n/en.json';
 import { APP_PROVIDERS } from '../app.module';
 import { AuthGuard } from '../guards/auth/auth.guard';
 import { KeyValueStore } from '../services/store/key-value.store';
+import { deviceTimeZone } from '../services/week/time-zone';
 import { FakeKeyValueStore } from './fake-key-value.store';
 
 @Component({ template: '', standalone: true })
@@ -19,17 +20,26 @@ export const TEST_ROUTES: Routes = [
   { path: 'home', component: BlankPage, canActivate: [AuthGuard] },
   { path: 'category/:id', component: BlankPage, canActivate: [AuthGuard] },
   { path: 'training/:id', component: BlankPage, canActivate: [AuthGuard] },
+  { path: 'history', component: BlankPage, canActivate: [AuthGuard] },
   { path: 'login', component: BlankPage },
   { path: 'register', component: BlankPage },
   { path: 'forget-password', component: BlankPage },
 ];
 
+/** What sign-in and sign-up add to their body on this machine: its time zone. */
+export const DEVICE_ZONE: { time_zone?: string } = ((zone) => (zone === null ? {} : { time_zone: zone }))(
+  deviceTimeZone(),
+);
+
 /** The app's own providers over a testing HTTP backend, the given routes and an in-memory store. */
-export function configureApp(options: { routes?: Routes; stored?: string } = {}): FakeKeyValueStore {
+export function configureApp(
+  options: { routes?: Routes; stored?: string; entries?: Readonly<Record<string, string>> } = {},
+): FakeKeyValueStore {
   const store = new FakeKeyValueStore();
   if (options.stored !== undefined) {
     store.entries.set('currentJwt', options.stored);
   }
+  for (const [key, value] of Object.entries(options.entries ?? {})) store.entries.set(key, value);
   TestBed.configureTestingModule({
     providers: [
       ...APP_PROVIDERS,
@@ -89,7 +99,7 @@ export function deliverCatalogue(http: HttpTestingController): void {
 export async function createScreen<T>(
   screen: Type<T>,
   unit: Type<unknown>,
-  options: { stored?: string } = {},
+  options: { stored?: string; entries?: Readonly<Record<string, string>> } = {},
 ): Promise<{ fixture: ComponentFixture<T>; page: T; http: HttpTestingController; store: FakeKeyValueStore }> {
   const store = configureApp(options);
   TestBed.configureTestingModule({ imports: [unit] });

@@ -1,7 +1,8 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { ComponentFixture } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { UserScore } from '@korlo/contract';
 
+import { WeekService } from '../../services/week/week.service';
 import { createScreen, settle } from '../../testing/test-bed';
 import { UserScoreComponent } from './user-score.component';
 import { UserScoreModule } from './user-score.module';
@@ -91,5 +92,16 @@ describe('UserScoreComponent', () => {
     expect([widget.score(), widget.percentage(), widget.levelName()]).toEqual([150, 0.5, 'Rally']);
     expect(log).toHaveBeenCalledWith('QUERY_FAILED_ERROR');
     expect(log).toHaveBeenCalledWith('Service Unavailable');
+  });
+
+  it('an undo elsewhere fetches the score again, so it falls back', async () => {
+    for (const req of both()) req.flush(reply(150));
+    await settle();
+    TestBed.inject(WeekService).undo(3).subscribe();
+    http.expectOne('http://localhost:3000/completions/3').flush({ training_id: 1, completed: 0, score: 110 });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    http.expectOne(SCORE).flush(reply(110));
+    await settle();
+    expect(widget.score()).toBe(110);
   });
 });

@@ -1,11 +1,13 @@
 import { AfterViewInit, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { NavigationEnd, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import type { UserScore } from '@korlo/contract';
-import { debounceTime, filter, fromEvent, map, merge, pairwise } from 'rxjs';
+import { debounceTime, fromEvent, merge } from 'rxjs';
 
+import { shownAgain } from '../../services/router/shown-again';
 import { CompletionOutbox } from '../../services/training/completion-outbox';
 import { UserService } from '../../services/user/user.service';
+import { WeekService } from '../../services/week/week.service';
 
 /** How much of the bar a fraction fills: outside 0 to 1, infinite or not a number, it is held to the bar. */
 export function barFill(fraction: number): number {
@@ -26,6 +28,7 @@ export class UserScoreComponent implements OnInit, AfterViewInit {
   private readonly users = inject(UserService);
   private readonly router = inject(Router);
   private readonly outbox = inject(CompletionOutbox);
+  private readonly weeks = inject(WeekService);
   private readonly destroyRef = inject(DestroyRef);
   /** The screen this widget is on: the toolkit keeps it alive and shows it again on the way back. */
   private readonly screenUrl = this.router.url;
@@ -53,16 +56,15 @@ export class UserScoreComponent implements OnInit, AfterViewInit {
     });
   }
 
-  // Fetched again when its screen shows again after another, when a completion has arrived meanwhile, and when
-  // the connection comes back.
+  // Fetched again when its screen shows again after another, when a completion has arrived or been taken back
+  // meanwhile, and when the connection comes back.
   private followChanges(): void {
-    const shownAgain = this.router.events.pipe(
-      filter((event) => event instanceof NavigationEnd),
-      map((event) => event.urlAfterRedirects),
-      pairwise(),
-      filter(([before, now]) => now === this.screenUrl && before !== this.screenUrl),
-    );
-    merge(shownAgain, this.outbox.delivered, fromEvent(window, 'online'))
+    merge(
+      shownAgain(this.router, this.screenUrl),
+      this.outbox.delivered,
+      this.weeks.changed,
+      fromEvent(window, 'online'),
+    )
       .pipe(debounceTime(100), takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.getUserScore());
   }

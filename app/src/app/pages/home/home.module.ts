@@ -8,6 +8,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { DarkFooterModule } from '../../components/dark-footer/dark-footer.module';
 import { DarkHeaderModule } from '../../components/dark-header/dark-header.module';
 import { UserScoreModule } from '../../components/user-score/user-score.module';
+import { WeekCardModule } from '../../components/week-card/week-card.module';
 import { HomePageRoutingModule } from './home-routing.module';
 import { HomePage } from './home.page';
 
@@ -21,6 +22,7 @@ import { HomePage } from './home.page';
     DarkHeaderModule,
     DarkFooterModule,
     UserScoreModule,
+    WeekCardModule,
     HomePageRoutingModule,
   ],
   declarations: [HomePage],

@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
-import { createScreen, settle } from '../../testing/test-bed';
+import { DEVICE_ZONE, createScreen, settle } from '../../testing/test-bed';
 import { LoginPage } from './login.page';
 import { LoginPageModule } from './login.module';
 
@@ -61,7 +61,7 @@ describe('LoginPage', () => {
     const navigate = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
     submit('ana@club.test', ' any pass ');
     const req = http.expectOne(SIGNIN);
-    expect(req.request.body).toEqual({ email: 'ana@club.test', password: ' any pass ' });
+    expect(req.request.body).toEqual({ email: 'ana@club.test', password: ' any pass ', ...DEVICE_ZONE });
     req.flush({ access_token: 'tok' });
     await settle();
     expect(navigate).toHaveBeenCalledWith('/');

@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
 import {
+  DEVICE_ZONE,
   createScreen,
   invalidControls,
   removeToasts,
@@ -115,7 +116,7 @@ describe('RegisterPage', () => {
     submit('ana@club.test', ' any pass ', ' any pass ');
     const req = http.expectOne(SIGNUP);
     expect(req.request.method).toBe('POST');
-    expect(req.request.body).toEqual({ email: 'ana@club.test', password: ' any pass ' });
+    expect(req.request.body).toEqual({ email: 'ana@club.test', password: ' any pass ', ...DEVICE_ZONE });
     req.flush({ access_token: 'tok' }, { status: 201, statusText: 'Created' });
     await settle();
     expect(navigate).toHaveBeenCalledWith('/');

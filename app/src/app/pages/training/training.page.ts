@@ -49,7 +49,7 @@ export class TrainingPage implements OnInit {
 
   /** Each tap is one completion, kept on the phone until the server has it. */
   completeTraining(): void {
-    void this.outbox.add(this.training().id).then((outcome) => this.confirm(outcome));
+    void this.outbox.add(this.training().id, this.training().name).then((outcome) => this.confirm(outcome));
   }
 
   presentToastWithOptions(header: string, message: string): Promise<void> {

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 
-import { configureApp, settle } from '../../testing/test-bed';
+import { DEVICE_ZONE, configureApp, settle } from '../../testing/test-bed';
 import { AuthService } from './auth.service';
 
 const API = 'http://localhost:3000';
@@ -67,7 +67,9 @@ describe('AuthService', () => {
       );
       const req = TestBed.inject(HttpTestingController).expectOne(`${API}${path}`);
       expect(req.request.method).toBe('POST');
-      expect(JSON.stringify(req.request.body)).toBe('{"email":"ana@club.test","password":" pass word "}');
+      expect(JSON.stringify(req.request.body)).toBe(
+        JSON.stringify({ email: 'ana@club.test', password: ' pass word ', ...DEVICE_ZONE }),
+      );
       req.flush({ access_token: 'tok"1' });
       expect(await seen).toEqual({ stored: '"tok\\"1"', held: 'tok"1', reply: { access_token: 'tok"1' } });
     });
@@ -109,6 +111,7 @@ describe('AuthService', () => {
           email: 'ana@club.test',
           password: 'secret',
           device_proof: 'proof"1',
+          ...DEVICE_ZONE,
         });
         req.flush({ access_token: 'tok2', device_proof: 'proof2' });
         await next;
@@ -130,7 +133,12 @@ describe('AuthService', () => {
       const http = TestBed.inject(HttpTestingController);
       const refused = firstValueFrom(auth.login('ana@club.test', 'wrong')).catch((e: unknown) => e);
       const req = http.expectOne(`${API}/auth/signin`);
-      expect(req.request.body).toEqual({ email: 'ana@club.test', password: 'wrong', device_proof: 'kept' });
+      expect(req.request.body).toEqual({
+        email: 'ana@club.test',
+        password: 'wrong',
+        device_proof: 'kept',
+        ...DEVICE_ZONE,
+      });
       req.flush({ message: 'INVALID_CREDENTIALS' }, { status: 401, statusText: 'Unauthorized' });
       expect(await refused).toBe('INVALID_CREDENTIALS');
       await settle();
@@ -138,7 +146,7 @@ describe('AuthService', () => {
 
       const signUp = firstValueFrom(auth.register('new@club.test', 'secret'));
       const up = http.expectOne(`${API}/auth/signup`);
-      expect(up.request.body).toEqual({ email: 'new@club.test', password: 'secret' });
+      expect(up.request.body).toEqual({ email: 'new@club.test', password: 'secret', ...DEVICE_ZONE });
       up.flush({ access_token: 'tok3' });
       await signUp;
       expect(proofOf(store)).toBe('"kept"');
@@ -154,7 +162,7 @@ describe('AuthService', () => {
       await settle();
       void firstValueFrom(auth.login('ana@club.test', 'secret')).catch(() => undefined);
       const req = TestBed.inject(HttpTestingController).expectOne(`${API}/auth/signin`);
-      expect(req.request.body).toEqual({ email: 'ana@club.test', password: 'secret' });
+      expect(req.request.body).toEqual({ email: 'ana@club.test', password: 'secret', ...DEVICE_ZONE });
     });
 
     it('a new proof that arrives before a slow read of the old one is not undone by it', async () => {
@@ -165,7 +173,7 @@ describe('AuthService', () => {
       const http = TestBed.inject(HttpTestingController);
       const first = firstValueFrom(auth.login('ana@club.test', 'secret'));
       const req = http.expectOne(`${API}/auth/signin`);
-      expect(req.request.body).toEqual({ email: 'ana@club.test', password: 'secret' });
+      expect(req.request.body).toEqual({ email: 'ana@club.test', password: 'secret', ...DEVICE_ZONE });
       req.flush({ access_token: 'tok', device_proof: 'new' });
       await first;
       release();
@@ -174,6 +182,22 @@ describe('AuthService', () => {
       void firstValueFrom(auth.login('ana@club.test', 'secret'));
       expect(http.expectOne(`${API}/auth/signin`).request.body.device_proof).toBe('new');
     });
+  });
+
+  it('a zone the server does not know is dropped and the sign-in sent again without it', async () => {
+    configureApp();
+    const auth = TestBed.inject(AuthService);
+    await auth.restored;
+    const http = TestBed.inject(HttpTestingController);
+    const done = firstValueFrom(auth.login('ana@club.test', 'secret'));
+    const first = http.expectOne(`${API}/auth/signin`);
+    expect(first.request.body).toEqual({ email: 'ana@club.test', password: 'secret', ...DEVICE_ZONE });
+    first.flush({ message: 'UNKNOWN_TIME_ZONE' }, { status: 422, statusText: 'Unprocessable Entity' });
+    const second = http.expectOne(`${API}/auth/signin`);
+    expect(second.request.body).toEqual({ email: 'ana@club.test', password: 'secret' });
+    second.flush({ access_token: 'tok' });
+    await done;
+    expect([auth.currentJwtValue, auth.signInZoneValue]).toEqual(['tok', null]);
   });
 
   it('a refused sign-in other than 401 gives the code and keeps the held token', async () => {

@@ -2,10 +2,11 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { type Credentials, ROUTES, type ResetRequest, type TokenReply } from '@korlo/contract';
-import { BehaviorSubject, Observable, Subject, concatMap, from, map } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, catchError, concatMap, from, map, throwError } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { KeyValueStore } from '../store/key-value.store';
+import { deviceTimeZone } from '../week/time-zone';
 
 /** Key of the stored access token in the device's key-value store. */
 export const TOKEN_KEY = 'currentJwt';
@@ -27,6 +28,8 @@ export class AuthService {
   /** Each sign-out, once the held token is gone, so screens can forget what the player typed. */
   readonly signedOut: Observable<void> = this.signedOutSubject.asObservable();
 
+  private signInZone: string | null = null;
+
   /** Bumped by every sign-in and sign-out, so a slow restore cannot undo them. */
   private generation = 0;
 
@@ -43,6 +46,11 @@ export class AuthService {
 
   constructor() {
     void this.restoreProof();
+  }
+
+  /** The zone the held token's sign-in carried to the server; null after a restore or a sign-in without one. */
+  get signInZoneValue(): string | null {
+    return this.signInZone;
   }
 
   get currentJwtValue(): string | null {
@@ -76,6 +84,7 @@ export class AuthService {
     // A refused sign-in also ends here (its 401); only a player who was signed in has typing to forget.
     const wasSignedIn = this.currentJwtSubject.value !== null;
     this.generation++;
+    this.signInZone = null;
     try {
       await this.store.remove(TOKEN_KEY);
     } catch (err: unknown) {
@@ -89,12 +98,23 @@ export class AuthService {
     void this.router.navigate(['/login']);
   }
 
-  private signIn(path: string, body: Credentials): Observable<TokenReply> {
-    return this.http.post<TokenReply>(environment.apiUrl + path, body).pipe(
-      concatMap((reply) =>
+  /** Sends the device's zone with it; a zone the server does not know is dropped and the sign-in sent again. */
+  private signIn(path: string, credentials: Credentials): Observable<TokenReply> {
+    const zone = deviceTimeZone();
+    const body: Credentials = zone === null ? credentials : { ...credentials, time_zone: zone };
+    const post = (sent: Credentials) =>
+      this.http
+        .post<TokenReply>(environment.apiUrl + path, sent)
+        .pipe(map((reply) => ({ reply, zone: sent.time_zone ?? null })));
+    return post(body).pipe(
+      catchError((error: unknown) =>
+        error === 'UNKNOWN_TIME_ZONE' && zone !== null ? post(credentials) : throwError(() => error),
+      ),
+      concatMap(({ reply, zone: sentZone }) =>
         from(Promise.all([this.persist(reply.access_token), this.keepProof(reply.device_proof)])).pipe(
           map(() => {
             this.generation++;
+            this.signInZone = sentZone;
             this.currentJwtSubject.next(reply.access_token);
             return reply;
           }),

@@ -104,6 +104,8 @@ describe('catalogue', () => {
       'training',
       'profile',
       'a11y',
+      'week',
+      'history',
     ]);
     expect(all.every(([, text]) => typeof text === 'string')).toBe(true);
   });

@@ -109,6 +109,24 @@ describe('CompletionOutbox', () => {
     expect(outbox.waiting()).toBe(0);
   });
 
+  it("lists the signed-in player's waiting taps with the training's name, which is kept but never sent", async () => {
+    const outbox = start(tokenOf('11'), [kept('a', 1, '12')]);
+    await settle();
+    void outbox.add(7, 'Serve');
+    await settle();
+    const req = http.expectOne(COMPLETE);
+    expect(req.request.body).toEqual({ training_id: 7, done_at: expect.any(String) });
+    expect(outbox.pending().map((entry) => [entry.training_id, entry.name, entry.player])).toEqual([
+      [7, 'Serve', '11'],
+    ]);
+    noReply(req);
+    await settle();
+    expect(outbox.pending().map((entry) => entry.name)).toEqual(['Serve']);
+    expect((JSON.parse(store.entries.get(OUTBOX_KEY) ?? '[]') as PendingCompletion[]).at(-1)?.name).toBe(
+      'Serve',
+    );
+  });
+
   it('sends what an earlier run kept, in the order tapped, one after another, each under its own key', async () => {
     const outbox = start(tokenOf('11'), [kept('a', 1), kept('b', 2), kept('c', 3)]);
     const sent: string[] = [];

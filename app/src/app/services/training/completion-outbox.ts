@@ -28,6 +28,8 @@ export interface PendingCompletion {
   done_at: string;
   /** The subject of the token it was tapped under: only that player's sign-in sends it. */
   player: string;
+  /** The training's name at the tap, for the history while it waits; not sent. */
+  name?: string;
 }
 
 /** What became of a tap when it was first tried. */
@@ -86,7 +88,8 @@ function isPending(value: unknown): value is PendingCompletion {
     typeof entry['key'] === 'string' &&
     typeof entry['training_id'] === 'number' &&
     typeof entry['done_at'] === 'string' &&
-    typeof entry['player'] === 'string'
+    typeof entry['player'] === 'string' &&
+    (entry['name'] === undefined || typeof entry['name'] === 'string')
   );
 }
 
@@ -122,6 +125,8 @@ export class CompletionOutbox {
 
   /** How many of the signed-in player's completions wait to be sent. */
   readonly waiting = signal(0);
+  /** The signed-in player's completions that wait to be sent, in the order tapped. */
+  readonly pending = signal<readonly PendingCompletion[]>([]);
 
   private readonly deliveredSubject = new Subject<CompletedTrainingReply>();
   /** Every completion the server has, as it answered. */
@@ -145,7 +150,7 @@ export class CompletionOutbox {
   }
 
   /** Keeps one tap of the training and sends it; settles with what its first try came to. */
-  async add(training_id: number): Promise<TapOutcome> {
+  async add(training_id: number, name?: string): Promise<TapOutcome> {
     await this.loaded;
     const player = playerOf(this.auth.currentJwtValue) ?? '';
     if (this.entries.length >= OUTBOX_CAP) return { kind: 'full' };
@@ -154,6 +159,7 @@ export class CompletionOutbox {
       training_id,
       done_at: new Date().toISOString(),
       player,
+      ...(name === undefined ? {} : { name }),
     };
     const outcome = new Promise<TapOutcome>((resolve) => this.listeners.set(entry.key, resolve));
     this.entries = [...this.entries, entry];
@@ -272,7 +278,9 @@ export class CompletionOutbox {
 
   private countWaiting(): void {
     const player = playerOf(this.auth.currentJwtValue);
-    this.waiting.set(player === null ? 0 : this.entries.filter((entry) => entry.player === player).length);
+    const mine = player === null ? [] : this.entries.filter((entry) => entry.player === player);
+    this.pending.set(mine);
+    this.waiting.set(mine.length);
   }
 
   private async load(): Promise<void> {

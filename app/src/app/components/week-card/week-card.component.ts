@@ -1,0 +1,85 @@
+import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import type { Week } from '@korlo/contract';
+import { TranslateService } from '@ngx-translate/core';
+import { debounceTime, fromEvent, merge } from 'rxjs';
+
+import { shownAgain } from '../../services/router/shown-again';
+import { CompletionOutbox } from '../../services/training/completion-outbox';
+import { addDays, formatDate } from '../../services/week/dates';
+import { WeekService } from '../../services/week/week.service';
+
+/** One day of the card: its short and full weekday names and whether the player trained on it. */
+export interface CardDay {
+  date: string;
+  short: string;
+  long: string;
+  trained: boolean;
+}
+
+/** The seven days of a week from its Monday, named in a language, the trained ones marked. */
+export function cardDays(week: Pick<Week, 'monday' | 'days'>, language: string): CardDay[] {
+  const trained = new Set(week.days);
+  return Array.from({ length: 7 }, (_, i) => {
+    const date = addDays(week.monday, i);
+    return {
+      date,
+      short: formatDate(date, language, { weekday: 'short' }),
+      long: formatDate(date, language, { weekday: 'long' }),
+      trained: trained.has(date),
+    };
+  });
+}
+
+/** This week on the home screen: the days trained, the goal and the streak; a tap opens the history. */
+@Component({
+  selector: 'app-week-card',
+  templateUrl: './week-card.component.html',
+  styleUrls: ['./week-card.component.scss'],
+  standalone: false,
+})
+export class WeekCardComponent implements OnInit {
+  private readonly weeks = inject(WeekService);
+  private readonly router = inject(Router);
+  private readonly outbox = inject(CompletionOutbox);
+  private readonly translate = inject(TranslateService);
+  private readonly destroyRef = inject(DestroyRef);
+  /** The screen this card is on: the toolkit keeps it alive and shows it again on the way back. */
+  private readonly screenUrl = this.router.url;
+
+  readonly week = signal<Week | null>(null);
+  private readonly language = signal(this.translate.getCurrentLang() ?? 'en');
+  readonly days = computed(() => {
+    const week = this.week();
+    return week === null ? [] : cardDays(week, this.language());
+  });
+  readonly trainedDays = computed(() => this.week()?.days.length ?? 0);
+
+  ngOnInit(): void {
+    this.getWeek();
+    this.translate.onLangChange
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(({ lang }) => this.language.set(lang));
+    // As the score: again when its screen shows again, after a completion or an undo, and back online.
+    merge(
+      shownAgain(this.router, this.screenUrl),
+      this.outbox.delivered,
+      this.weeks.changed,
+      fromEvent(window, 'online'),
+    )
+      .pipe(debounceTime(100), takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.getWeek());
+  }
+
+  getWeek(): void {
+    this.weeks.getWeek().subscribe({
+      next: (week) => this.week.set(week),
+      error: (error: string) => console.error(error),
+    });
+  }
+
+  open(): void {
+    void this.router.navigateByUrl('/history');
+  }
+}

@@ -1,0 +1,58 @@
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { filter, firstValueFrom, fromEvent, map, merge } from 'rxjs';
+
+import { AuthService } from '../auth/auth.service';
+import { KeyValueStore } from '../store/key-value.store';
+import { playerOf } from '../training/completion-outbox';
+import { deviceTimeZone, rememberZoneSent, zoneSentFor } from './time-zone';
+import { WeekService } from './week.service';
+
+/**
+ * Tells the server the device's time zone when it differs from the one last sent for the signed-in player:
+ * at start (the token restored), at each sign-in, and whenever the app comes to the front (a trip changes it).
+ * A failure stays quiet; the next of those moments tries again.
+ */
+@Injectable({ providedIn: 'root' })
+export class TimeZoneSync {
+  private readonly auth = inject(AuthService);
+  private readonly store = inject(KeyValueStore);
+  private readonly week = inject(WeekService);
+  private checking = false;
+
+  constructor() {
+    const destroyed = inject(DestroyRef);
+    merge(
+      this.auth.currentJwt,
+      fromEvent(document, 'visibilitychange').pipe(
+        filter(() => document.visibilityState === 'visible'),
+        map(() => this.auth.currentJwtValue),
+      ),
+    )
+      .pipe(takeUntilDestroyed(destroyed))
+      .subscribe((token) => void this.check(token));
+  }
+
+  private async check(token: string | null): Promise<void> {
+    const player = playerOf(token);
+    const zone = deviceTimeZone();
+    // One check at a time: a second one meanwhile would only send the same zone again.
+    if (player === null || player === '' || zone === null || this.checking) return;
+    this.checking = true;
+    try {
+      // A sign-in carries the zone itself.
+      if (this.auth.signInZoneValue === zone && token === this.auth.currentJwtValue) {
+        await rememberZoneSent(this.store, player, zone);
+        return;
+      }
+      if ((await zoneSentFor(this.store, player)) === zone) return;
+      await firstValueFrom(this.week.updateSettings({ time_zone: zone }));
+      // Only for the player still signed in: the reply of a signed-out one says nothing of the next.
+      if (playerOf(this.auth.currentJwtValue) === player) await rememberZoneSent(this.store, player, zone);
+    } catch {
+      // Quiet: tried again at the next start or return to the front.
+    } finally {
+      this.checking = false;
+    }
+  }
+}
