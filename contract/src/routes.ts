@@ -18,6 +18,8 @@ export const ROUTES = {
   completion: '/completions/:id',
   userWeek: '/user/week',
   userSettings: '/user/settings',
+  pushKey: '/push/public-key',
+  pushSubscriptions: '/push-subscriptions',
   unsubscribe: '/unsubscribe',
   confirmEmail: '/confirm-email',
   health: '/health',

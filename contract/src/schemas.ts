@@ -314,3 +314,30 @@ export const UndoReply = Type.Object({
   score: Type.Integer(),
 });
 export type UndoReply = Static<typeof UndoReply>;
+
+// Push notifications.
+
+/** The server's VAPID public key, base64url, for `PushManager.subscribe`'s `applicationServerKey`. */
+export const PushKey = Type.Object({ public_key: Type.String() });
+export type PushKey = Static<typeof PushKey>;
+
+const Base64Url = (maxLength: number) =>
+  Type.String({ minLength: 1, maxLength, pattern: '^[A-Za-z0-9_-]+=*$' });
+
+/**
+ * A browser's `PushSubscription.toJSON()` as it stands. The endpoint must be an https address on a public
+ * host, else 422 INVALID_PUSH_ENDPOINT; the same endpoint sent again updates it.
+ */
+export const PushSubscriptionBody = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+  expirationTime: Type.Optional(Nullable(Type.Number())),
+  keys: Type.Object({ p256dh: Base64Url(200), auth: Base64Url(100) }),
+});
+export type PushSubscriptionBody = Static<typeof PushSubscriptionBody>;
+
+/** Which of the player's subscriptions to remove. */
+export const PushUnsubscribe = Type.Object(
+  { endpoint: Type.String({ minLength: 1, maxLength: 2048 }) },
+  { additionalProperties: false },
+);
+export type PushUnsubscribe = Static<typeof PushUnsubscribe>;

@@ -25,6 +25,7 @@ export const ERROR_CODES = [
   'MIGRATING',
   'UNKNOWN_TIME_ZONE',
   'UNDO_TOO_LATE',
+  'INVALID_PUSH_ENDPOINT',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
