@@ -18,4 +18,57 @@ self.addEventListener('fetch', (event) => {
   if (new URL(event.request.url).origin !== ownOrigin) event.stopImmediatePropagation();
 });
 
+// Pushes carry { title, body, url }; this worker alone shows them, so the framework's listeners are kept out.
+self.addEventListener('push', (event) => {
+  event.stopImmediatePropagation();
+  let message = {};
+  try {
+    message = event.data ? event.data.json() : {};
+  } catch {
+    // A payload that is not ours still shows, as the app's name alone.
+  }
+  const text = (value) => (typeof value === 'string' ? value : '');
+  event.waitUntil(
+    self.registration.showNotification(text(message.title) || 'KORLO', {
+      body: text(message.body),
+      data: { url: ownScreen(message.url) },
+      icon: 'assets/icon/icon-192.png',
+    }),
+  );
+});
+
+// A tap brings an open window of the app to the front at the push's screen, or opens one there.
+self.addEventListener('notificationclick', (event) => {
+  event.stopImmediatePropagation();
+  event.notification.close();
+  const url = ownScreen(event.notification.data && event.notification.data.url);
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      for (const client of windows) {
+        if (new URL(client.url).origin !== ownOrigin) continue;
+        try {
+          const focused = await client.focus();
+          await focused.navigate(url);
+          return;
+        } catch {
+          // Not this worker's to steer (not yet controlled): a new window instead.
+        }
+      }
+      await self.clients.openWindow(url);
+    })(),
+  );
+});
+
+/** The push's screen when it is one of the app's own; any other address opens the app's start. */
+function ownScreen(value) {
+  try {
+    const url = new URL(value, self.registration.scope);
+    if (url.origin === ownOrigin) return url.href;
+  } catch {
+    // Not an address at all.
+  }
+  return self.registration.scope;
+}
+
 importScripts('./ngsw-worker.js');

@@ -9,6 +9,7 @@ import { filter, take } from 'rxjs';
 import { endStartScreen } from './first-screen';
 import { TopToasts } from './forms/toasts';
 import { CompletionOutbox } from './services/training/completion-outbox';
+import { PushService } from './services/push/push.service';
 import { TimeZoneSync } from './services/week/time-zone-sync';
 
 @Component({
@@ -53,6 +54,8 @@ export class AppComponent {
         this.injector.get(CompletionOutbox);
         // Tells the server a zone the phone moved to since the last start.
         this.injector.get(TimeZoneSync);
+        // Sends a push subscription the server did not take, and removes it at sign-out.
+        this.injector.get(PushService);
       });
   }
 

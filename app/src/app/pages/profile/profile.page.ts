@@ -11,6 +11,7 @@ import { FormSubmission } from '../../forms/submission-rule';
 import { TopToasts, reportFailure } from '../../forms/toasts';
 import { AuthService } from '../../services/auth/auth.service';
 import { I18nService } from '../../services/i18n/i18n.service';
+import { PushService } from '../../services/push/push.service';
 import { UserService } from '../../services/user/user.service';
 
 type ProfileForm = FormGroup<{
@@ -50,6 +51,7 @@ export class ProfilePage implements OnInit {
   private readonly formBuilder = inject(FormBuilder);
   private readonly i18n = inject(I18nService);
   private readonly modals = inject(ModalController);
+  private readonly push = inject(PushService);
   private readonly toasts = inject(TopToasts);
   private readonly users = inject(UserService);
 
@@ -160,6 +162,11 @@ export class ProfilePage implements OnInit {
       emailNotifications,
       generalReminders,
     );
+  }
+
+  /** Only the player's own tap lands here: the browser asks its permission from that tap alone. */
+  pushSwitched(on: boolean): void {
+    void (on ? this.push.switchedOn() : this.push.switchedOff());
   }
 
   closeProfile(): void {
