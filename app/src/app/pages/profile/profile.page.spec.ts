@@ -5,6 +5,7 @@ import { USER_MEMBERS, type User } from '@korlo/contract';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { MockInstance } from 'vitest';
 
+import { PushService } from '../../services/push/push.service';
 import { FakeKeyValueStore } from '../../testing/fake-key-value.store';
 import {
   createScreen,
@@ -140,6 +141,23 @@ describe('ProfilePage', () => {
     toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
     expect(page.profileForm.controls.pushNotifications.value).toBe(true);
     expect(page.profileForm.valid).toBe(true);
+  });
+
+  it('only a tap on the push switch turns push on or off; filling the form from the record does not', async () => {
+    const push = TestBed.inject(PushService);
+    const on = vi.spyOn(push, 'switchedOn').mockResolvedValue();
+    const off = vi.spyOn(push, 'switchedOff').mockResolvedValue();
+    fetch().flush(ANA);
+    await settle();
+    fixture.detectChanges();
+    expect([on.mock.calls.length, off.mock.calls.length]).toEqual([0, 0]);
+    const toggle: HTMLIonToggleElement = fixture.nativeElement.querySelector('ion-toggle');
+    for (const checked of [false, true]) {
+      toggle.checked = checked;
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+    }
+    expect([on.mock.calls.length, off.mock.calls.length]).toEqual([1, 1]);
+    expect(on.mock.invocationCallOrder[0]).toBeGreaterThan(off.mock.invocationCallOrder[0]);
   });
 
   it.each([
