@@ -47,12 +47,12 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       for (const client of windows) {
         if (new URL(client.url).origin !== ownOrigin) continue;
+        await client.focus().catch(() => undefined);
         try {
-          const focused = await client.focus();
-          await focused.navigate(url);
+          await client.navigate(url);
           return;
         } catch {
-          // Not this worker's to steer (not yet controlled): a new window instead.
+          // Not this worker's to steer (not yet controlled): another window, or a new one.
         }
       }
       await self.clients.openWindow(url);

@@ -9,7 +9,6 @@ import { filter, take } from 'rxjs';
 import { endStartScreen } from './first-screen';
 import { TopToasts } from './forms/toasts';
 import { CompletionOutbox } from './services/training/completion-outbox';
-import { PushService } from './services/push/push.service';
 import { TimeZoneSync } from './services/week/time-zone-sync';
 
 @Component({
@@ -54,8 +53,11 @@ export class AppComponent {
         this.injector.get(CompletionOutbox);
         // Tells the server a zone the phone moved to since the last start.
         this.injector.get(TimeZoneSync);
-        // Sends a push subscription the server did not take, and removes it at sign-out.
-        this.injector.get(PushService);
+        // Sends a push subscription the server did not take, and removes it at sign-out; off the start's code.
+        // Offline its code may not load: the profile sheet, which needs it, loads it again.
+        import('./services/push/push.service')
+          .then(({ PushService }) => this.injector.get(PushService))
+          .catch(() => undefined);
       });
   }
 

@@ -1,0 +1,184 @@
+import { generateKeyPairSync } from 'node:crypto';
+
+import type { PushSubscriptionBody } from '@korlo/contract';
+import { type BrowserContext, type Page, type Worker, expect, test } from '@playwright/test';
+
+import { API, signedIn } from './helpers.ts';
+
+/** A VAPID public key as the server hands it out: the raw P-256 point, base64url. */
+function vapidPublicKey(): string {
+  const jwk = generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ format: 'jwk' });
+  return Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(jwk.x ?? '', 'base64url'),
+    Buffer.from(jwk.y ?? '', 'base64url'),
+  ]).toString('base64url');
+}
+
+/** The server's push routes, standing in until they land; records what the app sent. */
+async function pushRoutes(page: Page): Promise<{ keyAsked: () => number; sent: PushSubscriptionBody[] }> {
+  const publicKey = vapidPublicKey();
+  const sent: PushSubscriptionBody[] = [];
+  let asked = 0;
+  await page.route(`${API}/push/public-key`, (route) => {
+    asked++;
+    return route.fulfill({ json: { public_key: publicKey } });
+  });
+  await page.route(`${API}/push-subscriptions`, (route) => {
+    if (route.request().method() === 'POST')
+      sent.push(route.request().postDataJSON() as PushSubscriptionBody);
+    return route.fulfill({ status: route.request().method() === 'POST' ? 201 : 200, json: {} });
+  });
+  return { keyAsked: () => asked, sent };
+}
+
+/** Home, signed in, with the app's worker in control; then the profile sheet. */
+async function profileSheet(page: Page): Promise<void> {
+  await page.goto('/home');
+  await expect(page.locator('app-home .home__card').first()).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.locator('app-home').getByRole('button', { name: 'Profile settings' }).click();
+  await expect(page.getByRole('switch', { name: 'Push Notifications' })).toBeVisible();
+}
+
+async function appWorker(context: BrowserContext): Promise<Worker> {
+  await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
+  return context.serviceWorkers()[0];
+}
+
+/** Hands the worker a push as a push service would, through the browser's DevTools. */
+async function deliverPush(page: Page, message: { title: string; body: string; url: string }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => !r.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: new URL(page.url()).origin,
+    registrationId: await registration,
+    data: JSON.stringify(message),
+  });
+}
+
+test.describe('push notifications', () => {
+  test('the switch subscribes this browser where it can; a push shows and its tap opens its screen', async ({
+    page,
+    request,
+    context,
+    baseURL,
+  }) => {
+    await context.grantPermissions(['notifications']);
+    const server = await pushRoutes(page);
+    await signedIn(page, request, 'push');
+    await profileSheet(page);
+
+    // Chromium subscribes only with its push service in reach, which a machine offline does not have.
+    const canSubscribe = await page.evaluate(async (key) => {
+      const registration = await navigator.serviceWorker.ready;
+      try {
+        const made = await registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: key,
+        });
+        await made.unsubscribe();
+        return true;
+      } catch {
+        return false;
+      }
+    }, vapidPublicKey());
+
+    await page.getByRole('switch', { name: 'Push Notifications' }).click();
+    await expect(page.getByRole('switch', { name: 'Push Notifications' })).toBeChecked();
+    if (canSubscribe) {
+      await expect.poll(() => server.sent.length).toBe(1);
+      expect(server.sent[0].endpoint).toMatch(/^https:\/\//);
+      expect(Object.keys(server.sent[0].keys).sort()).toEqual(['auth', 'p256dh']);
+    } else {
+      await expect.poll(() => server.keyAsked()).toBe(1);
+      expect(server.sent).toEqual([]);
+    }
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+
+    const worker = await appWorker(context);
+    const url = `${baseURL}/history`;
+    await deliverPush(page, { title: 'Time to train', body: 'Your week has two trainings to go', url });
+    await expect
+      .poll(() =>
+        worker.evaluate(async () =>
+          (await self.registration.getNotifications()).map((n) => ({
+            title: n.title,
+            body: n.body,
+            data: n.data,
+          })),
+        ),
+      )
+      .toEqual([{ title: 'Time to train', body: 'Your week has two trainings to go', data: { url } }]);
+
+    // No browser clicks a notification for a test: the tap's event is handed to the worker itself.
+    await worker.evaluate(async () => {
+      const [notification] = await self.registration.getNotifications();
+      self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    });
+    await expect(page).toHaveURL(/\/history$/);
+    await expect
+      .poll(() => worker.evaluate(async () => (await self.registration.getNotifications()).length))
+      .toBe(0);
+  });
+
+  test('a push naming another site opens the app at its start instead', async ({
+    page,
+    request,
+    context,
+    baseURL,
+  }) => {
+    await context.grantPermissions(['notifications']);
+    await signedIn(page, request, 'push-foreign');
+    await profileSheet(page);
+    const worker = await appWorker(context);
+    await deliverPush(page, {
+      title: 'Elsewhere',
+      body: 'A link away',
+      url: 'https://elsewhere.example/home',
+    });
+    await expect
+      .poll(() =>
+        worker.evaluate(async () => (await self.registration.getNotifications()).map((n) => n.data)),
+      )
+      .toEqual([{ url: `${baseURL}/` }]);
+  });
+
+  test('a refused permission leaves the switch on and says once that the browser blocks notifications', async ({
+    page,
+    request,
+  }) => {
+    const server = await pushRoutes(page);
+    // Every banner shown, however soon it goes.
+    await page.addInitScript(() => {
+      const seen = { toasts: 0 };
+      Object.assign(window, { seen });
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes) if (node.nodeName === 'ION-TOAST') seen.toasts++;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await signedIn(page, request, 'push-refused');
+    await profileSheet(page);
+    const push = page.getByRole('switch', { name: 'Push Notifications' });
+    await push.click();
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await expect(page.locator('ion-toast')).toContainText('Notifications blocked');
+    await expect(push).toBeChecked();
+    await push.click();
+    await expect(push).not.toBeChecked();
+    await push.click();
+    await expect(push).toBeChecked();
+    const shown = () => page.evaluate(() => (window as unknown as { seen: { toasts: number } }).seen.toasts);
+    await expect(page.locator('ion-toast')).toContainText('Notifications blocked');
+    expect(await shown()).toBe(1);
+    expect(server.keyAsked()).toBe(0);
+  });
+});
