@@ -1,9 +1,16 @@
 import { generateKeyPairSync } from 'node:crypto';
 
-import type { PushSubscriptionBody } from '@korlo/contract';
-import { type BrowserContext, type Page, type Worker, expect, test } from '@playwright/test';
+import type { PushSubscriptionBody, TokenReply } from '@korlo/contract';
+import {
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+  type Worker,
+  expect,
+  test,
+} from '@playwright/test';
 
-import { API, signedIn } from './helpers.ts';
+import { API, newEmail } from './helpers.ts';
 
 /** A VAPID public key as the server hands it out: the raw P-256 point, base64url. */
 function vapidPublicKey(): string {
@@ -30,6 +37,22 @@ async function pushRoutes(page: Page): Promise<{ keyAsked: () => number; sent: P
     return route.fulfill({ status: route.request().method() === 'POST' ? 201 : 200, json: {} });
   });
   return { keyAsked: () => asked, sent };
+}
+
+let token: Promise<string> | undefined;
+
+/** One player for every test here, signed in as the app would have stored it: sign-ups per client are few. */
+async function signedIn(page: Page, request: APIRequestContext): Promise<void> {
+  token ??= request
+    .post(`${API}/auth/signup`, { data: { email: newEmail('push'), password: 'a good password' } })
+    .then(async (res) => ((await res.json()) as TokenReply).access_token);
+  const held = await token;
+  expect(held).toBeTruthy();
+  await page.addInitScript((jwt) => {
+    if (!localStorage.getItem('CapacitorStorage.currentJwt')) {
+      localStorage.setItem('CapacitorStorage.currentJwt', JSON.stringify(jwt));
+    }
+  }, held);
 }
 
 /** Home, signed in, with the app's worker in control; then the profile sheet. */
@@ -73,7 +96,7 @@ test.describe('push notifications', () => {
   }) => {
     await context.grantPermissions(['notifications']);
     const server = await pushRoutes(page);
-    await signedIn(page, request, 'push');
+    await signedIn(page, request);
     await profileSheet(page);
 
     // Chromium subscribes only with its push service in reach, which a machine offline does not have.
@@ -136,7 +159,7 @@ test.describe('push notifications', () => {
     baseURL,
   }) => {
     await context.grantPermissions(['notifications']);
-    await signedIn(page, request, 'push-foreign');
+    await signedIn(page, request);
     await profileSheet(page);
     const worker = await appWorker(context);
     await deliverPush(page, {
@@ -165,7 +188,7 @@ test.describe('push notifications', () => {
           for (const node of change.addedNodes) if (node.nodeName === 'ION-TOAST') seen.toasts++;
       }).observe(document, { childList: true, subtree: true });
     });
-    await signedIn(page, request, 'push-refused');
+    await signedIn(page, request);
     await profileSheet(page);
     const push = page.getByRole('switch', { name: 'Push Notifications' });
     await push.click();
