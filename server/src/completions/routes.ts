@@ -2,6 +2,7 @@ import { HISTORY_MAX_DAYS, ROUTES, UNDO_WINDOW_MS, type Completion } from '@korl
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
+import type { ContentSnapshot } from '../content/cache.ts';
 import type { Deps } from '../deps.ts';
 import { ApiError, notFound, unauthorized } from '../errors.ts';
 import { addDays } from '../notifications/time.ts';
@@ -27,13 +28,13 @@ export async function completionRoutes(scope: FastifyInstance, deps: Deps): Prom
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const completions = completionsRepository(deps.db.kysely);
 
-  const toRecord = (row: CompletionRow, now: number): Completion => {
+  const toRecord = (row: CompletionRow, now: number, content: ContentSnapshot | undefined): Completion => {
     const until = new Date(row.received_at).getTime() + UNDO_WINDOW_MS;
     return {
       id: row.id,
       training_id: row.training_id,
       name: row.name,
-      category: row.category,
+      category: content?.firstCategory.get(row.training_id) ?? null,
       done_at: new Date(row.completed_at).toISOString(),
       day: row.day,
       scored: row.scored,
@@ -55,8 +56,10 @@ export async function completionRoutes(scope: FastifyInstance, deps: Deps): Prom
     if (!page) throw unauthorized();
     const now = deps.now().getTime();
     const last = page.rows.at(-1);
+    // The categories come from the content each instance keeps, at the version the statement read.
+    const content = page.rows.length > 0 ? await deps.content.at(page.contentVersion) : undefined;
     return {
-      completions: page.rows.map((row) => toRecord(row, now)),
+      completions: page.rows.map((row) => toRecord(row, now, content)),
       next: page.more && last ? cursorOf(last) : null,
     };
   });
