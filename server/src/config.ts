@@ -288,7 +288,9 @@ function parsePushKeys(env: Env, problems: string[]): PushKeys | null {
     problems.push('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (npm run vapid -w server)');
   }
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject ?? '')) {
-    problems.push('VAPID_SUBJECT must be a mailto: address or an https: URL the push services can reach you at');
+    problems.push(
+      'VAPID_SUBJECT must be a mailto: address or an https: URL the push services can reach you at',
+    );
   }
   return { publicKey: publicKey ?? '', privateKey: privateKey ?? '', subject: subject ?? '' };
 }
@@ -326,7 +328,9 @@ function parseWorkers(value: string | undefined, sqlite: boolean, problems: stri
 
 /** Outside production the secret is made once and kept beside the database, readable by its owner alone. */
 function developmentSecret(dataDir: string): Uint8Array {
-  return new TextEncoder().encode(keptFile(dataDir, 'jwt-secret', () => randomBytes(48).toString('base64url')));
+  return new TextEncoder().encode(
+    keptFile(dataDir, 'jwt-secret', () => randomBytes(48).toString('base64url')),
+  );
 }
 
 /** A file of DATA_DIR made once with `make`, readable by its owner alone; its text. */

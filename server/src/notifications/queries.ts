@@ -109,7 +109,9 @@ export function notificationsRepository(database: Db) {
             ]),
             eb.and([
               eb('p.push_notifications', '=', 1),
-              eb.exists(eb.selectFrom('push_subscriptions as s').select('s.id').whereRef('s.player_id', '=', 'p.id')),
+              eb.exists(
+                eb.selectFrom('push_subscriptions as s').select('s.id').whereRef('s.player_id', '=', 'p.id'),
+              ),
             ]),
           ]),
         )
@@ -124,7 +126,9 @@ export function notificationsRepository(database: Db) {
           'p.push_notifications',
           'p.confirmed_email',
           eb
-            .exists(eb.selectFrom('push_subscriptions as s').select('s.id').whereRef('s.player_id', '=', 'p.id'))
+            .exists(
+              eb.selectFrom('push_subscriptions as s').select('s.id').whereRef('s.player_id', '=', 'p.id'),
+            )
             .as('subscribed'),
           'p.time_zone',
           'p.weekly_goal',
@@ -294,7 +298,9 @@ export function notificationsRepository(database: Db) {
      * still has the switch on and is still due: the id when this call won it, else undefined.
      */
     async claim(trx: Transaction<Database>, claim: Claim, at: Date): Promise<number | undefined> {
-      const rows = await (claim.kind === 'push' ? claimQueries.push[claim.of] : claimQueries.mail[claim.kind])(
+      const rows = await (
+        claim.kind === 'push' ? claimQueries.push[claim.of] : claimQueries.mail[claim.kind]
+      )(
         trx,
         claim.playerId,
         claim.period,

@@ -28,7 +28,10 @@ const REQUEST_TIMEOUT_MS = 15_000;
 
 /** For one player's message: sent to some device; none to send to; try again later; or not to be tried again. */
 export type PushOutcome =
-  { type: 'sent' } | { type: 'none' } | { type: 'retry'; reason: string } | { type: 'refused'; reason: string };
+  | { type: 'sent' }
+  | { type: 'none' }
+  | { type: 'retry'; reason: string }
+  | { type: 'refused'; reason: string };
 
 type Delivery = 'sent' | 'gone' | { retry: string } | { refused: string };
 
@@ -76,7 +79,9 @@ export class PushSender {
       await this.repo.drop(subscription);
       return 'gone';
     }
-    return retried(status) ? { retry: `push service answered ${status}` } : { refused: `push service answered ${status}` };
+    return retried(status)
+      ? { retry: `push service answered ${status}` }
+      : { refused: `push service answered ${status}` };
   }
 
   /** Checks the endpoint as it is now and posts to the address checked, never to one a redirect names. */
