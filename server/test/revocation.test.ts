@@ -53,7 +53,11 @@ const REQUESTS: Record<string, (ids: Ids) => InjectOptions> = {
   // The completion the request above stored.
   'DELETE /completions/:id': (ids) => ({ method: 'DELETE', url: `/completions/${ids.completion}` }),
   // A public address by number: nothing is resolved, and nothing is sent as it is stored.
-  'POST /push-subscriptions': () => ({ method: 'POST', url: '/push-subscriptions', payload: PUSH_SUBSCRIPTION }),
+  'POST /push-subscriptions': () => ({
+    method: 'POST',
+    url: '/push-subscriptions',
+    payload: PUSH_SUBSCRIPTION,
+  }),
   'DELETE /push-subscriptions': () => ({
     method: 'DELETE',
     url: '/push-subscriptions',

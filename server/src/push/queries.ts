@@ -1,5 +1,5 @@
 import type { PushSubscriptionBody } from '@korlo/contract';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
 import type { Viewer } from '../players/viewer.ts';
@@ -18,22 +18,23 @@ export function pushRepository(db: Kysely<Database>) {
      * False when the token no longer names a player.
      */
     async save(viewer: Viewer, body: PushSubscriptionBody, at: Date): Promise<boolean> {
-      const player = await db
-        .selectFrom('players')
-        .where(viewer.owns('players'))
-        .select('id')
-        .executeTakeFirst();
-      if (!player) return false;
-      await db
+      const text = (value: string) => sql<string>`cast(${value} as text)`;
+      // One statement: the viewer's row, read as the subscription is written.
+      const rows = await db
         .insertInto('push_subscriptions')
-        .values({
-          player_id: player.id,
-          endpoint: body.endpoint,
-          p256dh: body.keys.p256dh,
-          auth: body.keys.auth,
-          created_at: at.toISOString(),
-          delivered_at: null,
-        })
+        .columns(['player_id', 'endpoint', 'p256dh', 'auth', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('players')
+            .where(viewer.owns('players'))
+            .select([
+              'id',
+              text(body.endpoint).as('endpoint'),
+              text(body.keys.p256dh).as('p256dh'),
+              text(body.keys.auth).as('auth'),
+              text(at.toISOString()).as('created_at'),
+            ]),
+        )
         .onConflict((oc) =>
           oc.column('endpoint').doUpdateSet((eb) => ({
             player_id: eb.ref('excluded.player_id'),
@@ -43,17 +44,28 @@ export function pushRepository(db: Kysely<Database>) {
             delivered_at: null,
           })),
         )
+        .returning('id')
         .execute();
-      return true;
+      return rows.length > 0;
     },
 
-    /** Removes the viewer's own subscription of that endpoint, if there is one. */
-    async remove(viewer: Viewer, endpoint: string): Promise<void> {
+    /**
+     * Removes the viewer's own subscription of that endpoint, if there is one. False when the token no longer
+     * names a player.
+     */
+    async remove(viewer: Viewer, endpoint: string): Promise<boolean> {
+      const player = await db
+        .selectFrom('players')
+        .where(viewer.owns('players'))
+        .select('id')
+        .executeTakeFirst();
+      if (!player) return false;
       await db
         .deleteFrom('push_subscriptions')
         .where('endpoint', '=', endpoint)
-        .where('player_id', 'in', (eb) => eb.selectFrom('players').where(viewer.owns('players')).select('id'))
+        .where('player_id', '=', player.id)
         .execute();
+      return true;
     },
 
     async ofPlayer(playerId: number): Promise<StoredSubscription[]> {

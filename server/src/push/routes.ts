@@ -35,7 +35,7 @@ export async function pushRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
   });
 
   app.delete(ROUTES.pushSubscriptions, { schema: unsubscribeSchema }, async (request) => {
-    await subscriptions.remove(request.viewer, request.body.endpoint);
+    if (!(await subscriptions.remove(request.viewer, request.body.endpoint))) throw unauthorized();
     return {};
   });
 }
