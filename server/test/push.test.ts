@@ -6,6 +6,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { NotificationRound } from '../src/notifications/round.ts';
 import { emptyReport, OutboxSender, retryDelay } from '../src/outbox/sender.ts';
 import { checkEndpoint, EndpointRefused, isPublicAddress } from '../src/push/endpoint.ts';
+import { DEVICES_KEPT } from '../src/push/queries.ts';
 import { PushSender } from '../src/push/sender.ts';
 import { CapturingMailer, POSTGRES_URL, as, playerIdOf, signUp, testApp } from './helpers.ts';
 import { type Device, PushService } from './push-service.ts';
@@ -168,6 +169,18 @@ describe('push to the phone', () => {
     assert.deepEqual(await subscriptionsOf(id), []);
     const [moved] = await subscriptionsOf(playerIdOf(other));
     assert.deepEqual([moved?.endpoint, moved?.p256dh], [device.body.endpoint, renewed.body.keys.p256dh]);
+  });
+
+  it("a player's devices are kept to the last few sent", async () => {
+    const { id, token, device } = await pushPlayer('first');
+    for (let i = 0; i < DEVICES_KEPT; i++) {
+      t.clock.now = new Date(t.clock.now.getTime() + 1000);
+      const payload = service.device(`more-${i}`).body;
+      await t.app.inject(as(token, { method: 'POST', url: '/push-subscriptions', payload }));
+    }
+    const kept = await subscriptionsOf(id);
+    assert.equal(kept.length, DEVICES_KEPT);
+    assert.ok(!kept.some((s) => s.endpoint === device.body.endpoint), 'the oldest went');
   });
 });
 

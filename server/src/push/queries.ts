@@ -11,6 +11,9 @@ export interface StoredSubscription {
   auth: string;
 }
 
+/** Subscriptions kept per player. */
+export const DEVICES_KEPT = 10;
+
 export function pushRepository(db: Kysely<Database>) {
   return {
     /**
@@ -44,9 +47,25 @@ export function pushRepository(db: Kysely<Database>) {
             delivered_at: null,
           })),
         )
-        .returning('id')
+        .returning(['id', 'player_id'])
         .execute();
-      return rows.length > 0;
+      const saved = rows[0];
+      if (!saved) return false;
+      // A player's devices are few: past them the oldest goes, so a round's sends per player stay bounded.
+      await db
+        .deleteFrom('push_subscriptions')
+        .where('player_id', '=', saved.player_id)
+        .where('id', 'not in', (eb) =>
+          eb
+            .selectFrom('push_subscriptions')
+            .where('player_id', '=', saved.player_id)
+            .select('id')
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(DEVICES_KEPT),
+        )
+        .execute();
+      return true;
     },
 
     /**
