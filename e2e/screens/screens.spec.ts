@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { signedIn } from '../tests/helpers.ts';
+import { completeFirstTraining, signedIn } from '../tests/helpers.ts';
 
 const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'screens');
 
@@ -54,10 +54,7 @@ test('screenshots of home, a category, a training and the profile sheet', async 
 test('screenshot of the history, with a completion and a weekly goal', async ({ page, request }) => {
   await signedIn(page, request, 'screens-history');
   await page.goto('/home');
-  await page.locator('app-home .home__card').first().click();
-  await page.locator('app-category .category__card').first().click();
-  await page.locator('app-training').getByRole('button', { name: 'Complete Training' }).click();
-  await expect(page.locator('ion-toast')).toContainText('Training completed!');
+  await completeFirstTraining(page);
   await page.goto('/history');
   const history = page.locator('app-history');
   await history.getByLabel('Weekly goal').selectOption('3');

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-import { API, signedIn } from './helpers.ts';
+import { API, completeFirstTraining, signedIn } from './helpers.ts';
 
 /** Serious and critical findings of an audit against WCAG 2.1 A and AA, one line each. */
 async function serious(page: Page): Promise<string[]> {
@@ -68,10 +68,7 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
   }) => {
     await signedIn(page, request, 'axe-history');
     await page.goto('/home');
-    await page.locator('app-home .home__card').first().click();
-    await page.locator('app-category .category__card').first().click();
-    await page.locator('app-training').getByRole('button', { name: 'Complete Training' }).click();
-    await expect(page.locator('ion-toast')).toContainText('Training completed!');
+    await completeFirstTraining(page);
     await page.goto('/history');
     const undo = page.locator('app-history .history__undo');
     await expect(undo).toBeVisible();

@@ -113,3 +113,11 @@ export async function backgroundLoadsSettled(page: Page): Promise<void> {
     )
     .toBe(true);
 }
+
+/** From home, the first category's first training completed, its success toast shown. */
+export async function completeFirstTraining(page: Page): Promise<void> {
+  await page.locator('app-home .home__card').first().click();
+  await page.locator('app-category .category__card').first().click();
+  await page.locator('app-training').getByRole('button', { name: 'Complete Training' }).click();
+  await expect(page.locator('ion-toast')).toContainText('Training completed!');
+}

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { newEmail, signIn, signUpByApi } from './helpers.ts';
+import { completeFirstTraining, newEmail, signIn, signUpByApi } from './helpers.ts';
 
 type Colours = { surface: string; text: string; page: string };
 
@@ -120,10 +120,7 @@ test('at 200 % text size the history wraps at word boundaries and its fields and
   const email = newEmail('large-history');
   await signUpByApi(request, email, 'a good password');
   await signIn(page, email, 'a good password');
-  await page.locator('app-home .home__card').first().click();
-  await page.locator('app-category .category__card').first().click();
-  await page.locator('app-training').getByRole('button', { name: 'Complete Training' }).click();
-  await expect(page.locator('ion-toast')).toContainText('Training completed!');
+  await completeFirstTraining(page);
   await page.goto('/history');
   await expect(page.locator('app-history .history__undo')).toBeVisible();
   await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });

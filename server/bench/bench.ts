@@ -78,9 +78,9 @@ const headersOf = async (playerId: number) => ({
 const typical = await headersOf(Math.floor(PLAYERS / 2));
 const heavyHeaders = await headersOf(heavy);
 
-// The last four weeks of the history, its first page.
+// The history's first page over the last year, as the app asks for it: a full page for both players.
 const to = new Date().toISOString().slice(0, 10);
-const from = new Date(Date.now() - 27 * 86_400_000).toISOString().slice(0, 10);
+const from = new Date(Date.now() - 365 * 86_400_000).toISOString().slice(0, 10);
 const history = `/completions?from=${from}&to=${to}`;
 const ROUTES = ['trainings', 'categories', 'score', 'week', 'history', 'week 10k', 'history 10k'] as const;
 type Route = (typeof ROUTES)[number];

@@ -35,6 +35,7 @@ import { loggerOptions, logsRequests, requestLogging } from './shared/logging.ts
 import { DEFAULT_TIMEOUTS, type Timeouts } from './shared/timeouts.ts';
 import { trainingRoutes } from './trainings/routes.ts';
 import { userRoutes } from './users/routes.ts';
+import { pushKeyRoutes, pushRoutes } from './push/routes.ts';
 import { weekRoutes } from './week/routes.ts';
 
 export interface AppOptions {
@@ -152,6 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pageFileRoutes);
   await app.register(resetPageRoutes);
   await app.register(async (scope) => notificationRoutes(scope, deps));
+  await app.register(async (scope) => pushKeyRoutes(scope, deps));
   // The scope that needs a signed-in player.
   await app.register(async (scope) => {
     requirePlayer(scope, deps, options.onSignedInRoute);
@@ -161,6 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await weekRoutes(scope, deps);
     await settingsRoutes(scope, deps);
     await completionRoutes(scope, deps);
+    await pushRoutes(scope, deps);
   });
 
   // On a thread of its own, so a round never takes the requests' time; a mailer passed in (the tests'

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 
+import webPush from 'web-push';
+
 import { DEFAULT_POOL_SIZE } from './db/database.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,6 +49,16 @@ export interface Config {
   completionsPerHour: number;
   /** Connections one client (an IPv4 address, an IPv6 /64) may hold open on each port; 0 for no cap. */
   maxConnectionsPerAddress: number;
+  /** The VAPID key pair and contact that web push is signed with; null when push is off. */
+  push: PushKeys | null;
+  /** Tests only: push endpoints over http and on loopback or private addresses are allowed. */
+  pushAllowLocal: boolean;
+}
+
+export interface PushKeys {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
 }
 
 /** How mail leaves: by SMTP when a URL is set, otherwise as .eml files in the outbox folder. */
@@ -215,6 +227,12 @@ export function loadConfig(env: Env = readEnvironment()): Config {
     problems.push('JWT_SECRET is required when NODE_ENV=production (openssl rand -base64 48)');
   }
 
+  const pushAllowLocal = env['PUSH_ALLOW_LOCAL_ENDPOINTS'] === 'true';
+  if (pushAllowLocal && production) {
+    problems.push('PUSH_ALLOW_LOCAL_ENDPOINTS=true is for tests; it is refused with NODE_ENV=production');
+  }
+  const pushKeys = parsePushKeys(env, problems);
+
   if (problems.length > 0) {
     throw new ConfigError(problems);
   }
@@ -244,7 +262,46 @@ export function loadConfig(env: Env = readEnvironment()): Config {
     completionBurst,
     completionsPerHour,
     maxConnectionsPerAddress,
+    // In production without the keys push is off (the server says so once as it starts).
+    push: pushKeys ?? (production ? null : developmentPushKeys(dataDir)),
+    pushAllowLocal,
   };
+}
+
+const PUSH_SETTINGS = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'] as const;
+/** Outside production, without a contact of the club's own. */
+const DEVELOPMENT_PUSH_SUBJECT = 'mailto:push@korlo.invalid';
+
+function parsePushKeys(env: Env, problems: string[]): PushKeys | null {
+  const [publicKey, privateKey, subject] = PUSH_SETTINGS.map((name) => env[name] || '');
+  const set = PUSH_SETTINGS.filter((name) => env[name]);
+  if (set.length === 0) return null;
+  if (set.length < PUSH_SETTINGS.length) {
+    problems.push(`${PUSH_SETTINGS.join(', ')} are set together (npm run vapid -w server makes a pair)`);
+    return null;
+  }
+  // A P-256 point (65 bytes) and scalar (32 bytes), base64url as the browsers take them.
+  if (Buffer.from(publicKey ?? '', 'base64url').length !== 65) {
+    problems.push('VAPID_PUBLIC_KEY must be a P-256 public key in base64url (npm run vapid -w server)');
+  }
+  if (Buffer.from(privateKey ?? '', 'base64url').length !== 32) {
+    problems.push('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (npm run vapid -w server)');
+  }
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject ?? '')) {
+    problems.push(
+      'VAPID_SUBJECT must be a mailto: address or an https: URL the push services can reach you at',
+    );
+  }
+  return { publicKey: publicKey ?? '', privateKey: privateKey ?? '', subject: subject ?? '' };
+}
+
+/** Outside production the push key pair is made once and kept beside the database, like the JWT secret. */
+const { generateVAPIDKeys } = webPush;
+
+function developmentPushKeys(dataDir: string): PushKeys {
+  const kept = keptFile(dataDir, 'vapid-keys.json', () => JSON.stringify(generateVAPIDKeys()));
+  const keys = JSON.parse(kept) as { publicKey: string; privateKey: string };
+  return { publicKey: keys.publicKey, privateKey: keys.privateKey, subject: DEVELOPMENT_PUSH_SUBJECT };
 }
 
 /** Enough for a club's players behind one NAT, each phone holding a few; far below the port's own cap. */
@@ -271,13 +328,20 @@ function parseWorkers(value: string | undefined, sqlite: boolean, problems: stri
 
 /** Outside production the secret is made once and kept beside the database, readable by its owner alone. */
 function developmentSecret(dataDir: string): Uint8Array {
-  const file = path.join(dataDir, 'jwt-secret');
+  return new TextEncoder().encode(
+    keptFile(dataDir, 'jwt-secret', () => randomBytes(48).toString('base64url')),
+  );
+}
+
+/** A file of DATA_DIR made once with `make`, readable by its owner alone; its text. */
+function keptFile(dataDir: string, name: string, make: () => string): string {
+  const file = path.join(dataDir, name);
   mkdirSync(dataDir, { recursive: true });
   if (!existsSync(file)) {
     // Written whole under a name of its own, then linked into place: of processes that start together,
     // exactly one link succeeds and nobody ever reads a half-written file.
     const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
-    writeFileSync(draft, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    writeFileSync(draft, make(), { mode: 0o600, flag: 'wx' });
     try {
       linkSync(draft, file);
     } catch (err: unknown) {
@@ -287,7 +351,7 @@ function developmentSecret(dataDir: string): Uint8Array {
     }
   }
   chmodSync(file, 0o600);
-  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+  return readFileSync(file, 'utf8').trim();
 }
 
 function parseWhole(name: string, value: string, min: number, max: number, problems: string[]): number {

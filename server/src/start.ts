@@ -30,6 +30,11 @@ export async function prepareDatabase(db: Db, config: Config, log: FastifyBaseLo
     log.info('demo content loaded into the empty database');
   }
   if (db.dialect === 'postgres') await checkConnectionBudget(db, config, log);
+  if (!config.push) {
+    log.warn(
+      'push notifications are off: set VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT (npm run vapid -w server makes a pair)',
+    );
+  }
 }
 
 /** Tells when one instance alone could ask PostgreSQL for more connections than it gives. */

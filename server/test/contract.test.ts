@@ -241,6 +241,8 @@ describe('the contract, request by request', () => {
       ['PATCH', '/user/settings'],
       ['GET', '/completions?from=2026-01-01&to=2026-01-31'],
       ['DELETE', '/completions/1'],
+      ['POST', '/push-subscriptions'],
+      ['DELETE', '/push-subscriptions'],
     ] as const) {
       const res = await app.inject({ method, url, payload: method === 'GET' ? undefined : {} });
       assert.deepEqual([res.statusCode, res.json()], [401, { message: 'UNAUTHORIZED' }], `${method} ${url}`);
@@ -573,6 +575,8 @@ describe('the API description', async () => {
       'PATCH /user/settings',
       'GET /completions',
       'DELETE /completions/{id}',
+      'POST /push-subscriptions',
+      'DELETE /push-subscriptions',
     ];
     const open = [
       'POST /auth/signin',
@@ -589,6 +593,7 @@ describe('the API description', async () => {
       'POST /confirm-email',
       'GET /pages/inter-latin.woff2',
       'GET /health',
+      'GET /push/public-key',
     ];
     assert.deepEqual(routes.map((r) => r.route).sort(), [...signedIn, ...open].sort());
     for (const { route, op } of routes) {

@@ -22,6 +22,12 @@ const PROFILE = {
 
 // For each route of the signed-in scope, a request that succeeds for a valid token; a HEAD route takes its
 // GET route's. The routes themselves are collected as the app registers them, so none can be left out.
+const PUSH_SUBSCRIPTION = {
+  endpoint: 'https://8.8.8.8/push/revocation',
+  expirationTime: null,
+  keys: { p256dh: 'BPublicKeyOfTheBrowser', auth: 'secretOfAuth' },
+};
+
 // Each is given the player's first training and their latest completion.
 interface Ids {
   training: number;
@@ -46,6 +52,17 @@ const REQUESTS: Record<string, (ids: Ids) => InjectOptions> = {
   'GET /completions': () => ({ url: '/completions?from=2026-01-01&to=2026-12-31' }),
   // The completion the request above stored.
   'DELETE /completions/:id': (ids) => ({ method: 'DELETE', url: `/completions/${ids.completion}` }),
+  // A public address by number: nothing is resolved, and nothing is sent as it is stored.
+  'POST /push-subscriptions': () => ({
+    method: 'POST',
+    url: '/push-subscriptions',
+    payload: PUSH_SUBSCRIPTION,
+  }),
+  'DELETE /push-subscriptions': () => ({
+    method: 'DELETE',
+    url: '/push-subscriptions',
+    payload: { endpoint: PUSH_SUBSCRIPTION.endpoint },
+  }),
 };
 
 function requestOf(route: SignedInRoute, ids: Ids): InjectOptions {

@@ -1,4 +1,4 @@
-// One notification round as at a moment: npm run notifications -w server -- [--at 2027-01-04T08:00:00Z]
+// One notification round (mails and pushes) as at a moment: npm run notifications -w server -- [--at 2027-01-04T08:00:00Z]
 import { parseArgs } from 'node:util';
 
 import { loadConfig } from '../config.ts';
@@ -23,7 +23,8 @@ const db = openDatabase(config.databaseUrl);
 const mailer = createMailer(config.mail);
 try {
   const report = await new NotificationRound({ db, config, mailer }).run(at);
-  for (const m of report.sent) console.log(`sent ${m.kind} ${m.period} to player ${m.playerId} <${m.email}>`);
+  for (const m of report.sent)
+    console.log(`sent ${m.kind} ${m.period} to player ${m.playerId}${m.email ? ` <${m.email}>` : ''}`);
   for (const m of report.retrying)
     console.error(`refused ${m.kind} ${m.period} to player ${m.playerId}, tried again later: ${m.reason}`);
   for (const m of report.givenUp)

@@ -19,7 +19,6 @@ export interface CompletionRow {
   id: number;
   training_id: number;
   name: string;
-  category: { id: number; name: string } | null;
   completed_at: string;
   received_at: string;
   day: string;
@@ -50,29 +49,17 @@ export function completionsRepository(db: Q) {
         .where('c.day', '<=', to)
         .where((eb) => eb(eb.refTuple('c.day', 'c.id'), '<', eb.tuple(belowDay, belowId)))
         .innerJoin('trainings as t', 't.id', 'c.training_id')
-        .select((eb) => {
-          // The training's first category by the categories' order, of those still shown.
-          const firstCategory = () =>
-            eb
-              .selectFrom('training_categories as tc')
-              .innerJoin('categories as k', 'k.id', 'tc.category_id')
-              .whereRef('tc.training_id', '=', 'c.training_id')
-              .where('k.is_visible', '=', 1)
-              .orderBy('k.position')
-              .orderBy('k.id')
-              .limit(1);
-          return [
-            'c.id',
-            'c.training_id',
-            't.name',
-            'c.completed_at',
-            'c.received_at',
-            'c.day',
-            firstCategory().select('k.id').as('category_id'),
-            firstCategory().select('k.name').as('category_name'),
-            'c.scored',
-          ];
-        })
+        .select((eb) => [
+          'c.id',
+          'c.training_id',
+          't.name',
+          'c.completed_at',
+          'c.received_at',
+          'c.day',
+          'c.scored',
+          // The content its categories come from, as each instance keeps it.
+          eb.selectFrom('content_state').select('version').where('id', '=', 1).as('content_version'),
+        ])
         .orderBy('c.day', 'desc')
         .orderBy('c.id', 'desc')
         .limit(limit),
@@ -94,22 +81,16 @@ export function completionsRepository(db: Q) {
       span: { from: string; to: string },
       below: Position,
       limit: number,
-    ): Promise<{ rows: CompletionRow[]; more: boolean } | undefined> {
+    ): Promise<{ rows: CompletionRow[]; more: boolean; contentVersion: number } | undefined> {
       // One more than asked for tells whether another page follows.
       const found = await pageQuery(db, viewer, span.from, span.to, below.day, below.id, limit + 1);
       // Nothing found is an empty page, or a refused token: only then is the token read on its own.
       if (found.length === 0 && (await signedInQuery(db, viewer)).length === 0) return undefined;
-      const rows = found
-        .slice(0, limit)
-        .map(({ category_id, category_name, scored, ...row }): CompletionRow => ({
-          ...row,
-          category:
-            category_id === null || category_name === null
-              ? null
-              : { id: Number(category_id), name: category_name },
-          scored: Number(scored) === 1,
-        }));
-      return { rows, more: found.length > limit };
+      const rows = found.slice(0, limit).map(({ content_version: _, scored, ...row }): CompletionRow => ({
+        ...row,
+        scored: Number(scored) === 1,
+      }));
+      return { rows, more: found.length > limit, contentVersion: Number(found[0]?.content_version ?? 0) };
     },
 
     /**

@@ -2,6 +2,7 @@ import { HISTORY_MAX_DAYS, ROUTES, UNDO_WINDOW_MS, type Completion } from '@korl
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
+import type { ContentSnapshot } from '../content/cache.ts';
 import type { Deps } from '../deps.ts';
 import { ApiError, notFound, unauthorized } from '../errors.ts';
 import { addDays } from '../notifications/time.ts';
@@ -27,19 +28,25 @@ export async function completionRoutes(scope: FastifyInstance, deps: Deps): Prom
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const completions = completionsRepository(deps.db.kysely);
 
-  const toRecord = (row: CompletionRow, now: number): Completion => {
-    const until = new Date(row.received_at).getTime() + UNDO_WINDOW_MS;
-    return {
-      id: row.id,
-      training_id: row.training_id,
-      name: row.name,
-      category: row.category,
-      done_at: new Date(row.completed_at).toISOString(),
-      day: row.day,
-      scored: row.scored,
-      undo_until: until > now ? new Date(until).toISOString() : null,
-    };
-  };
+  // Both moments are stored as `toISOString()` writes them, so they compare as text and go out as they stand;
+  // only the few that can still be taken back are worked out.
+  const toRecord = (
+    row: CompletionRow,
+    undoFrom: string,
+    content: ContentSnapshot | undefined,
+  ): Completion => ({
+    id: row.id,
+    training_id: row.training_id,
+    name: row.name,
+    category: content?.firstCategory.get(row.training_id) ?? null,
+    done_at: row.completed_at,
+    day: row.day,
+    scored: row.scored,
+    undo_until:
+      row.received_at > undoFrom
+        ? new Date(Date.parse(row.received_at) + UNDO_WINDOW_MS).toISOString()
+        : null,
+  });
 
   app.get(ROUTES.completions, { schema: historySchema }, async (request) => {
     const { from, to, before, limit } = request.query;
@@ -53,10 +60,12 @@ export async function completionRoutes(scope: FastifyInstance, deps: Deps): Prom
       limit === undefined ? DEFAULT_PAGE : Number(limit),
     );
     if (!page) throw unauthorized();
-    const now = deps.now().getTime();
+    const undoFrom = new Date(deps.now().getTime() - UNDO_WINDOW_MS).toISOString();
     const last = page.rows.at(-1);
+    // The categories come from the content each instance keeps, at the version the statement read.
+    const content = page.rows.length > 0 ? await deps.content.at(page.contentVersion) : undefined;
     return {
-      completions: page.rows.map((row) => toRecord(row, now)),
+      completions: page.rows.map((row) => toRecord(row, undoFrom, content)),
       next: page.more && last ? cursorOf(last) : null,
     };
   });

@@ -1,4 +1,4 @@
-import type { Level } from '@korlo/contract';
+import type { Level, TrainingCategory } from '@korlo/contract';
 import { Categories, Category, Training } from '@korlo/contract/schemas';
 import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -28,6 +28,8 @@ export interface ContentSnapshot {
   jsonByCategory: Map<number, TrainingJson[]>;
   /** By lower limit, lowest first. */
   levels: Level[];
+  /** Each training's first shown category, by the categories' order: hidden trainings too, for the history. */
+  firstCategory: Map<number, TrainingCategory>;
 }
 
 /**
@@ -122,8 +124,10 @@ export class ContentCache {
       this.db
         .selectFrom('training_categories as tc')
         .innerJoin('categories as c', 'c.id', 'tc.category_id')
+        .where('c.is_visible', '=', 1)
         .select(['tc.training_id', 'c.id', 'c.name'])
         .orderBy('c.position')
+        .orderBy('c.id')
         .execute(),
       this.db
         .selectFrom('levels')
@@ -163,6 +167,8 @@ export class ContentCache {
     }));
     const categoryJson = new Map(records.map((c) => [c.id, Buffer.from(encodeCategory(c))]));
     const categoriesJson = Buffer.from(encodeCategories(records));
-    return { version, categoriesJson, categoryJson, jsonByCategory, levels };
+    const firstCategory = new Map<number, TrainingCategory>();
+    for (const [training, list] of categoriesOf) if (list[0]) firstCategory.set(training, list[0]);
+    return { version, categoriesJson, categoryJson, jsonByCategory, levels, firstCategory };
   }
 }

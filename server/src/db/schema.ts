@@ -155,10 +155,10 @@ export interface CompletionCountsTable {
   count: number;
 }
 
-/** The profile's mails, and the account's: a reset link and an address confirmation. */
+/** The profile's mails, and the account's: a reset link and an address confirmation; and the pushes. */
 export type ProfileMailKind = 'weekly' | 'reminder';
 export type AccountMailKind = 'reset' | 'confirm';
-export type NotificationKind = ProfileMailKind | AccountMailKind;
+export type NotificationKind = ProfileMailKind | AccountMailKind | 'push';
 
 /** pending: claimed, to be sent or tried again at `next_try_at`; then sent, failed (given up) or cancelled. */
 export type NotificationStatus = 'pending' | 'sent' | 'failed' | 'cancelled';
@@ -167,7 +167,10 @@ export interface NotificationsTable {
   id: Generated<number>;
   player_id: number;
   kind: NotificationKind;
-  /** Weekly: the Monday that starts the week told; reminder: the local day it is due; else the request's own id. */
+  /**
+   * Weekly: the Monday that starts the week told; reminder: the local day it is due; push: either, after
+   * `weekly:` or `reminder:`; else the request's own id.
+   */
   period: string;
   status: NotificationStatus;
   /** Sends begun, the first included. */
@@ -177,6 +180,16 @@ export interface NotificationsTable {
   mail: string | null;
   created_at: string;
   sent_at: string | null;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  player_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+  delivered_at: string | null;
 }
 
 export interface Database {
@@ -196,4 +209,5 @@ export interface Database {
   content_state: ContentStateTable;
   completion_counts: CompletionCountsTable;
   notifications: NotificationsTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

@@ -22,7 +22,7 @@ const dayFormat = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'UTC',
 });
 const showDay = (day: string): string => dayFormat.format(new Date(`${day}T00:00:00Z`));
-const plural = (n: number, one: string, many = `${one}s`): string => `${n} ${n === 1 ? one : many}`;
+export const plural = (n: number, one: string, many = `${one}s`): string => `${n} ${n === 1 ? one : many}`;
 
 /** The most of a player's name that a greeting shows. */
 export const GREETING_NAME_LENGTH = 40;

@@ -6,6 +6,7 @@ import { STAND_IN_A, prepared } from '../db/prepared.ts';
 import type { Database, ProfileMailKind } from '../db/schema.ts';
 import type { Mail } from '../mail/mailer.ts';
 import { LEASE_MS } from '../outbox/sender.ts';
+import type { PushMessage } from '../push/sender.ts';
 import type { Catalogue } from './figures.ts';
 
 export interface Candidate {
@@ -16,6 +17,11 @@ export interface Candidate {
   created_at: string;
   email_notifications: number | null;
   general_reminders: number | null;
+  push_notifications: number | null;
+  /** Whether their address is the one they confirmed: mails go only there. */
+  confirmed: boolean;
+  /** Whether push is on and they have a subscription to send it to. */
+  pushes: boolean;
   /** Their own zone (null: the club's), weekly goal and reminder hour. */
   time_zone: string | null;
   weekly_goal: number | null;
@@ -25,20 +31,18 @@ export interface Candidate {
   last_completion: string | null;
 }
 
-/** A message about to be claimed, with what must still hold when it is. */
-export interface Claim {
+/** A message about to be claimed, with what must still hold when it is: a mail, or a push of either kind. */
+export type Claim = {
   playerId: number;
-  kind: ProfileMailKind;
   period: string;
-  mail: Mail;
   /** Weekly: a completion on a local day before this one. Reminder: none after this moment ('' for none at all). */
   completionBound: string;
-}
+} & ({ kind: ProfileMailKind; mail: Mail } | { kind: 'push'; of: ProfileMailKind; push: PushMessage });
 
 export function notificationsRepository(database: Db) {
   const db: Kysely<Database> = database.kysely;
   // A round claims thousands of messages: each kind's statement is built and compiled once.
-  const claimQuery = (kind: ProfileMailKind) =>
+  const claimQuery = (kind: ProfileMailKind, push: boolean) =>
     prepared(
       (playerId: number, period: string, mail: string, createdAt: string, bound: string) =>
         db
@@ -48,8 +52,12 @@ export function notificationsRepository(database: Db) {
             eb
               .selectFrom('players as p')
               .where('p.id', '=', playerId)
-              .where(kind === 'weekly' ? 'p.email_notifications' : 'p.general_reminders', '=', 1)
-              .whereRef('p.confirmed_email', '=', 'p.email')
+              .$if(!push, (w) =>
+                w
+                  .where(kind === 'weekly' ? 'p.email_notifications' : 'p.general_reminders', '=', 1)
+                  .whereRef('p.confirmed_email', '=', 'p.email'),
+              )
+              .$if(push, (w) => w.where('p.push_notifications', '=', 1))
               .where((w) => {
                 const completions = w
                   .selectFrom('completions as c')
@@ -62,7 +70,7 @@ export function notificationsRepository(database: Db) {
               })
               .select([
                 'p.id',
-                sql<string>`cast(${kind} as text)`.as('kind'),
+                sql<string>`cast(${push ? 'push' : kind} as text)`.as('kind'),
                 sql<string>`cast(${period} as text)`.as('period'),
                 sql<string>`cast(${'pending'} as text)`.as('status'),
                 sql<number>`cast(${1} as integer)`.as('attempts'),
@@ -76,22 +84,35 @@ export function notificationsRepository(database: Db) {
           .returning('id'),
       [STAND_IN_A, '\u0001period', '\u0001mail', '\u0001created', '\u0001bound'],
     );
-  const claimQueries = { weekly: claimQuery('weekly'), reminder: claimQuery('reminder') };
+  const claimQueries = {
+    mail: { weekly: claimQuery('weekly', false), reminder: claimQuery('reminder', false) },
+    push: { weekly: claimQuery('weekly', true), reminder: claimQuery('reminder', true) },
+  };
 
   return {
     /**
-     * The next players after an id who have a switch on that may be due, to an address they confirmed; their
-     * first and last completion.
+     * The next players after an id who have a switch on that may be due: a mail to an address they confirmed,
+     * or a push to a subscription; their first and last completion.
      */
     async candidates(after: number, limit: number, weekly: boolean): Promise<Candidate[]> {
-      return db
+      const rows = await db
         .selectFrom('players as p')
         .where('p.id', '>', after)
-        .whereRef('p.confirmed_email', '=', 'p.email')
         .where((eb) =>
           eb.or([
-            eb('p.general_reminders', '=', 1),
-            ...(weekly ? [eb('p.email_notifications', '=', 1)] : []),
+            eb.and([
+              eb('p.confirmed_email', '=', eb.ref('p.email')),
+              eb.or([
+                eb('p.general_reminders', '=', 1),
+                ...(weekly ? [eb('p.email_notifications', '=', 1)] : []),
+              ]),
+            ]),
+            eb.and([
+              eb('p.push_notifications', '=', 1),
+              eb.exists(
+                eb.selectFrom('push_subscriptions as s').select('s.id').whereRef('s.player_id', '=', 'p.id'),
+              ),
+            ]),
           ]),
         )
         .select((eb) => [
@@ -102,6 +123,13 @@ export function notificationsRepository(database: Db) {
           'p.created_at',
           'p.email_notifications',
           'p.general_reminders',
+          'p.push_notifications',
+          'p.confirmed_email',
+          eb
+            .exists(
+              eb.selectFrom('push_subscriptions as s').select('s.id').whereRef('s.player_id', '=', 'p.id'),
+            )
+            .as('subscribed'),
           'p.time_zone',
           'p.weekly_goal',
           'p.reminder_hour',
@@ -119,6 +147,11 @@ export function notificationsRepository(database: Db) {
         .orderBy('p.id')
         .limit(limit)
         .execute();
+      return rows.map(({ confirmed_email, subscribed, ...p }) => ({
+        ...p,
+        confirmed: confirmed_email !== null && confirmed_email === p.email,
+        pushes: p.push_notifications === 1 && Boolean(Number(subscribed)),
+      }));
     },
 
     /** Which of these players' messages of these periods are already claimed, as `player|kind|period`. */
@@ -265,11 +298,13 @@ export function notificationsRepository(database: Db) {
      * still has the switch on and is still due: the id when this call won it, else undefined.
      */
     async claim(trx: Transaction<Database>, claim: Claim, at: Date): Promise<number | undefined> {
-      const rows = await claimQueries[claim.kind](
+      const rows = await (
+        claim.kind === 'push' ? claimQueries.push[claim.of] : claimQueries.mail[claim.kind]
+      )(
         trx,
         claim.playerId,
         claim.period,
-        JSON.stringify(claim.mail),
+        JSON.stringify(claim.kind === 'push' ? claim.push : claim.mail),
         at.toISOString(),
         claim.completionBound,
       );

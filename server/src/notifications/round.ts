@@ -6,6 +6,8 @@ import { confirmationsRepository } from './confirmations.ts';
 import { type Catalogue, suggestNext, weekFigures } from './figures.ts';
 import { UnsubscribeLinks } from './links.ts';
 import { reminderMail, weeklyMail } from './mails.ts';
+import { reminderPush, weeklyPush } from './pushes.ts';
+import { PushSender } from '../push/sender.ts';
 import { type Candidate, type Claim, notificationsRepository } from './queries.ts';
 import {
   type ReminderClock,
@@ -26,7 +28,10 @@ export const BATCH = 250;
 /** How long the record of a finished message is kept, so the table stays bounded. */
 export const KEEP_MS = 120 * DAY_MS;
 
-export type RoundConfig = Pick<Config, 'timeZone' | 'reminderDays' | 'webAppUrl' | 'publicUrl' | 'jwtSecret'>;
+export type RoundConfig = Pick<
+  Config,
+  'timeZone' | 'reminderDays' | 'webAppUrl' | 'publicUrl' | 'jwtSecret' | 'push' | 'pushAllowLocal'
+>;
 
 /** A function's answers kept for the round; its arguments (zones, hours) are few. */
 const memo = <T>(make: (key: string) => T): ((key: string) => T) => {
@@ -60,7 +65,13 @@ export class NotificationRound {
   ) {
     this.repo = notificationsRepository(deps.db);
     this.links = new UnsubscribeLinks(deps.config.jwtSecret, deps.config.publicUrl);
-    this.sender = new OutboxSender(deps.db, deps.mailer, deps.config.publicUrl);
+    const { push, pushAllowLocal } = deps.config;
+    this.sender = new OutboxSender(
+      deps.db,
+      deps.mailer,
+      deps.config.publicUrl,
+      push ? new PushSender(deps.db, push, pushAllowLocal) : null,
+    );
     this.confirmations = confirmationsRepository(deps.db.kysely);
   }
 
@@ -102,26 +113,46 @@ export class NotificationRound {
   ): Promise<Claim[]> {
     const { reminderDays } = this.deps.config;
     const zoneOf = (p: Candidate) => p.time_zone ?? this.deps.config.timeZone;
+    // Push is a channel of its own: with its switch on, both messages go by push too, whatever the mails' say.
     const weekly = players.flatMap((p) => {
-      const monday = p.email_notifications === 1 && p.first_day !== null ? due.weeks(zoneOf(p)) : null;
+      const mail = p.email_notifications === 1 && p.confirmed;
+      const monday = (mail || p.pushes) && p.first_day !== null ? due.weeks(zoneOf(p)) : null;
       // Only once the player had trained before the week's end.
       return monday && p.first_day !== null && p.first_day < addDays(monday, 7)
-        ? [{ player: p, monday }]
+        ? [{ player: p, monday, mail, push: p.pushes }]
         : [];
     });
     const reminders = players.flatMap((p) => {
-      if (p.general_reminders !== 1) return [];
+      const mail = p.general_reminders === 1 && p.confirmed;
+      if (!mail && !p.pushes) return [];
       const clock = due.clocks(`${p.reminder_hour} ${zoneOf(p)}`);
       const period = reminderPeriod(new Date(p.last_completion ?? p.created_at), reminderDays, clock);
-      return period ? [{ player: p, period, clock }] : [];
+      return period ? [{ player: p, period, clock, mail, push: p.pushes }] : [];
     });
-    const periods = [...new Set([...weekly.map((w) => w.monday), ...reminders.map((r) => r.period)])];
+    const periods = [
+      ...new Set([
+        ...weekly.flatMap((w) => [w.monday, `weekly:${w.monday}`]),
+        ...reminders.flatMap((r) => [r.period, `reminder:${r.period}`]),
+      ]),
+    ];
     const taken = await this.repo.existing(
       [...new Set([...weekly.map((w) => w.player.id), ...reminders.map((r) => r.player.id)])],
       periods,
     );
-    const weeklyDue = weekly.filter((w) => !taken.has(`${w.player.id}|weekly|${w.monday}`));
-    const remindersDue = reminders.filter((r) => !taken.has(`${r.player.id}|reminder|${r.period}`));
+    const weeklyDue = weekly
+      .map((w) => ({
+        ...w,
+        mail: w.mail && !taken.has(`${w.player.id}|weekly|${w.monday}`),
+        push: w.push && !taken.has(`${w.player.id}|push|weekly:${w.monday}`),
+      }))
+      .filter((w) => w.mail || w.push);
+    const remindersDue = reminders
+      .map((r) => ({
+        ...r,
+        mail: r.mail && !taken.has(`${r.player.id}|reminder|${r.period}`),
+        push: r.push && !taken.has(`${r.player.id}|push|reminder:${r.period}`),
+      }))
+      .filter((r) => r.mail || r.push);
     if (weeklyDue.length === 0 && remindersDue.length === 0) return [];
 
     const reminderIds = remindersDue.map((r) => r.player.id);
@@ -160,7 +191,7 @@ export class NotificationRound {
     const appUrl = this.deps.config.webAppUrl;
 
     const claims: Claim[] = [];
-    for (const { player: p, monday } of weeklyDue) {
+    for (const { player: p, monday, mail, push } of weeklyDue) {
       const sums = pointsOf.get(p.id);
       const trained = (daysOf.get(p.id) ?? []).map((d) => d.day);
       const figures = weekFigures({
@@ -173,29 +204,53 @@ export class NotificationRound {
         counts: countMap(p.id),
         catalogue,
       });
+      const completionBound = addDays(monday, 7);
+      if (push) {
+        claims.push({
+          playerId: p.id,
+          kind: 'push',
+          of: 'weekly',
+          period: `weekly:${monday}`,
+          push: weeklyPush(figures, appUrl),
+          completionBound,
+        });
+      }
+      if (!mail) continue;
       const unsubscribe = await this.links.url({ playerId: p.id, kind: 'weekly' }, at);
       claims.push({
         playerId: p.id,
         kind: 'weekly',
         period: monday,
         mail: { to: p.email, ...weeklyMail(p.name, figures, { app: appUrl, unsubscribe }), unsubscribe },
-        completionBound: addDays(monday, 7),
+        completionBound,
       });
     }
-    for (const { player: p, period, clock } of remindersDue) {
+    for (const { player: p, period, clock, mail, push } of remindersDue) {
       const since = new Date(p.last_completion ?? p.created_at);
       const figures = {
         lastTraining: p.last_completion ? (lastNameOf.get(p.id) ?? null) : null,
         daysSince: daysBetween(dayOf(since, clock.timeZone), dayOf(at, clock.timeZone)),
         suggestion: suggestNext(catalogue, countMap(p.id)),
       };
+      const completionBound = p.last_completion ?? '';
+      if (push) {
+        claims.push({
+          playerId: p.id,
+          kind: 'push',
+          of: 'reminder',
+          period: `reminder:${period}`,
+          push: reminderPush(figures, appUrl),
+          completionBound,
+        });
+      }
+      if (!mail) continue;
       const unsubscribe = await this.links.url({ playerId: p.id, kind: 'reminder' }, at);
       claims.push({
         playerId: p.id,
         kind: 'reminder',
         period,
         mail: { to: p.email, ...reminderMail(p.name, figures, { app: appUrl, unsubscribe }), unsubscribe },
-        completionBound: p.last_completion ?? '',
+        completionBound,
       });
     }
     return claims;
@@ -215,7 +270,8 @@ export class NotificationRound {
           kind: claim.kind,
           period: claim.period,
           playerId: claim.playerId,
-          mail: claim.mail,
+          mail: claim.kind === 'push' ? null : claim.mail,
+          push: claim.kind === 'push' ? claim.push : null,
           leaseEnds,
         });
       }

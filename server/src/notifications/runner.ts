@@ -50,6 +50,8 @@ export function inWorker(config: Config, db: Db): RoundRunner {
       webAppUrl: config.webAppUrl,
       publicUrl: config.publicUrl,
       jwtSecret: config.jwtSecret,
+      push: config.push,
+      pushAllowLocal: config.pushAllowLocal,
     },
     mail: config.mail,
   };

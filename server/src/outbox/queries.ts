@@ -19,7 +19,7 @@ type Row = ExpressionBuilder<Database, 'notifications'>;
 
 /**
  * The message is still wanted: its player exists; a profile mail's switch is still on and the address still
- * the confirmed one; a confirmation's address is not confirmed yet.
+ * the confirmed one; a push's switch is still on; a confirmation's address is not confirmed yet.
  */
 export const stillWanted = (eb: Row) =>
   eb.exists(
@@ -36,6 +36,7 @@ export const stillWanted = (eb: Row) =>
         return w.or([
           w.and([w('notifications.kind', '=', 'weekly'), w('p.email_notifications', '=', 1), confirmed]),
           w.and([w('notifications.kind', '=', 'reminder'), w('p.general_reminders', '=', 1), confirmed]),
+          w.and([w('notifications.kind', '=', 'push'), w('p.push_notifications', '=', 1)]),
           w('notifications.kind', '=', 'reset'),
           w.and([w('notifications.kind', '=', 'confirm'), w.not(confirmed)]),
         ]);

@@ -5,6 +5,7 @@ import type { Db } from '../db/database.ts';
 import type { AccountMailKind, NotificationKind } from '../db/schema.ts';
 import type { Mail, Mailer } from '../mail/mailer.ts';
 import { SEND_BOUND_MS } from '../mail/mailer.ts';
+import type { PushMessage, PushSender } from '../push/sender.ts';
 import { AccountMails } from './account-mails.ts';
 import { type Claimed, outboxRepository } from './queries.ts';
 
@@ -31,6 +32,7 @@ export interface Message {
   kind: NotificationKind;
   period: string;
   playerId: number;
+  /** The mail's address; none for a push. */
   email: string;
 }
 
@@ -57,7 +59,7 @@ export function logRefusals(report: SendReport, what: string, log: LogLine): voi
     log('error', m, `${what} sent, but its record could not be written`);
 }
 
-/** A claimed message: its mail, or null for an account mail, which is made as it is sent. */
+/** A claimed message: its mail (null for an account mail, which is made as it is sent), or its push. */
 export interface Outgoing {
   id: number;
   attempts: number;
@@ -65,6 +67,7 @@ export interface Outgoing {
   period: string;
   playerId: number;
   mail: Mail | null;
+  push?: PushMessage | null;
   /** When the claim runs out, on this process's monotonic clock; counted from before the claim was asked. */
   leaseEnds: number;
 }
@@ -78,7 +81,8 @@ export const outgoing = (row: Claimed, leaseEnds: number): Outgoing => ({
   kind: row.kind,
   period: row.period,
   playerId: row.player_id,
-  mail: row.mail ? (JSON.parse(row.mail) as Mail) : null,
+  mail: row.mail && row.kind !== 'push' ? (JSON.parse(row.mail) as Mail) : null,
+  push: row.mail && row.kind === 'push' ? (JSON.parse(row.mail) as PushMessage) : null,
   leaseEnds,
 });
 
@@ -91,6 +95,8 @@ export class OutboxSender {
     db: Db,
     private readonly mailer: Mailer,
     publicUrl: string,
+    /** Null where push is off, or for the account mails alone. */
+    private readonly pusher: PushSender | null = null,
   ) {
     this.repo = outboxRepository(db);
     this.accountMails = new AccountMails(db.kysely, publicUrl);
@@ -142,6 +148,10 @@ export class OutboxSender {
       await this.repo.release(item.id);
       return;
     }
+    if (item.kind === 'push') {
+      await this.sendPush(item, report);
+      return;
+    }
     const mail =
       item.mail ??
       (isAccountKind(item.kind) ? await this.accountMails.compose(item.kind, item.playerId, at) : null);
@@ -158,14 +168,41 @@ export class OutboxSender {
     try {
       await this.mailer.send(mail);
     } catch (err) {
-      const reason = err instanceof Error ? err.message : String(err);
-      const last = item.attempts >= MAX_ATTEMPTS;
-      await this.repo.markFailed(item.id, last ? null : retryDelay(item.attempts));
-      (last ? report.givenUp : report.retrying).push({ ...message, reason });
+      await this.refused(item, message, err instanceof Error ? err.message : String(err), report);
       return;
     }
     // Sent: from here on it is never queued again, only its record is tried until the claim runs out.
     ((await this.record(item)) ? report.sent : report.unrecorded).push(message);
+  }
+
+  /** Refused now: tried again after the backoff, or given up after the last try (or at once, when `final`). */
+  private async refused(
+    item: Outgoing,
+    message: Message,
+    reason: string,
+    report: SendReport,
+    final = false,
+  ): Promise<void> {
+    const last = final || item.attempts >= MAX_ATTEMPTS;
+    await this.repo.markFailed(item.id, last ? null : retryDelay(item.attempts));
+    (last ? report.givenUp : report.retrying).push({ ...message, reason });
+  }
+
+  /**
+   * To each of the player's subscriptions at once: sent when one device took it, tried again when none did and
+   * a push service was only busy; given up on an endpoint refused.
+   */
+  private async sendPush(item: Outgoing, report: SendReport): Promise<void> {
+    if (!this.pusher || !item.push) {
+      await this.repo.cancel(item.id);
+      return;
+    }
+    const message: Message = { kind: item.kind, period: item.period, playerId: item.playerId, email: '' };
+    const outcome = await this.pusher.send(item.playerId, item.push);
+    if (outcome.type === 'none') await this.repo.cancel(item.id);
+    else if (outcome.type === 'retry') await this.refused(item, message, outcome.reason, report);
+    else if (outcome.type === 'refused') await this.refused(item, message, outcome.reason, report, true);
+    else ((await this.record(item)) ? report.sent : report.unrecorded).push(message);
   }
 
   private async record(item: Outgoing): Promise<boolean> {

@@ -14,6 +14,7 @@ import { completionKeys } from './0010_completion_keys.ts';
 import { confirmedAddresses } from './0011_confirmed_addresses.ts';
 import { categoryVisibility } from './0012_category_visibility.ts';
 import { playerWeek } from './0013_player_week.ts';
+import { pushSubscriptions } from './0014_push_subscriptions.ts';
 import type { AnyDb, StepOptions } from './step.ts';
 
 class StaticProvider implements MigrationProvider {
@@ -37,6 +38,7 @@ class StaticProvider implements MigrationProvider {
       '0011_confirmed_addresses': confirmedAddresses(this.dialect),
       '0012_category_visibility': categoryVisibility,
       '0013_player_week': playerWeek(this.dialect, this.options),
+      '0014_push_subscriptions': pushSubscriptions(this.dialect),
     };
     // Each one named as it starts, so a long one is told apart from a hung one.
     return Object.fromEntries(

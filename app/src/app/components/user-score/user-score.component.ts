@@ -2,12 +2,9 @@ import { AfterViewInit, Component, DestroyRef, OnInit, computed, inject, signal 
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import type { UserScore } from '@korlo/contract';
-import { debounceTime, fromEvent, merge } from 'rxjs';
 
-import { shownAgain } from '../../services/router/shown-again';
-import { CompletionOutbox } from '../../services/training/completion-outbox';
 import { UserService } from '../../services/user/user.service';
-import { WeekService } from '../../services/week/week.service';
+import { standingChanges } from '../../services/week/standing-changes';
 
 /** How much of the bar a fraction fills: outside 0 to 1, infinite or not a number, it is held to the bar. */
 export function barFill(fraction: number): number {
@@ -26,12 +23,9 @@ export function barFill(fraction: number): number {
 })
 export class UserScoreComponent implements OnInit, AfterViewInit {
   private readonly users = inject(UserService);
-  private readonly router = inject(Router);
-  private readonly outbox = inject(CompletionOutbox);
-  private readonly weeks = inject(WeekService);
   private readonly destroyRef = inject(DestroyRef);
-  /** The screen this widget is on: the toolkit keeps it alive and shows it again on the way back. */
-  private readonly screenUrl = this.router.url;
+  /** On the screen this widget is on: the toolkit keeps it alive and shows it again on the way back. */
+  private readonly changes = standingChanges(inject(Router).url);
 
   readonly score = signal(0);
   /** Progress within the level as a fraction; neither rounded nor clamped. */
@@ -59,14 +53,7 @@ export class UserScoreComponent implements OnInit, AfterViewInit {
   // Fetched again when its screen shows again after another, when a completion has arrived or been taken back
   // meanwhile, and when the connection comes back.
   private followChanges(): void {
-    merge(
-      shownAgain(this.router, this.screenUrl),
-      this.outbox.delivered,
-      this.weeks.changed,
-      fromEvent(window, 'online'),
-    )
-      .pipe(debounceTime(100), takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => this.getUserScore());
+    this.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.getUserScore());
   }
 
   private apply({ score, level }: UserScore): void {

@@ -3,11 +3,9 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import type { Week } from '@korlo/contract';
 import { TranslateService } from '@ngx-translate/core';
-import { debounceTime, fromEvent, merge } from 'rxjs';
 
-import { shownAgain } from '../../services/router/shown-again';
-import { CompletionOutbox } from '../../services/training/completion-outbox';
 import { addDays, formatDate } from '../../services/week/dates';
+import { standingChanges } from '../../services/week/standing-changes';
 import { WeekService } from '../../services/week/week.service';
 
 /** One day of the card: its short and full weekday names and whether the player trained on it. */
@@ -42,11 +40,10 @@ export function cardDays(week: Pick<Week, 'monday' | 'days'>, language: string):
 export class WeekCardComponent implements OnInit {
   private readonly weeks = inject(WeekService);
   private readonly router = inject(Router);
-  private readonly outbox = inject(CompletionOutbox);
   private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
-  /** The screen this card is on: the toolkit keeps it alive and shows it again on the way back. */
-  private readonly screenUrl = this.router.url;
+  /** As the score's, on the screen this card is on. */
+  private readonly changes = standingChanges(this.router.url);
 
   readonly week = signal<Week | null>(null);
   private readonly language = signal(this.translate.getCurrentLang() ?? 'en');
@@ -61,15 +58,7 @@ export class WeekCardComponent implements OnInit {
     this.translate.onLangChange
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(({ lang }) => this.language.set(lang));
-    // As the score: again when its screen shows again, after a completion or an undo, and back online.
-    merge(
-      shownAgain(this.router, this.screenUrl),
-      this.outbox.delivered,
-      this.weeks.changed,
-      fromEvent(window, 'online'),
-    )
-      .pipe(debounceTime(100), takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => this.getWeek());
+    this.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.getWeek());
   }
 
   getWeek(): void {
