@@ -1,6 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto';
-
-import type { PushSubscriptionBody, TokenReply } from '@korlo/contract';
+import type { PushKey, TokenReply } from '@korlo/contract';
 import {
   type APIRequestContext,
   type BrowserContext,
@@ -12,31 +10,18 @@ import {
 
 import { API, newEmail } from './helpers.ts';
 
-/** A VAPID public key as the server hands it out: the raw P-256 point, base64url. */
-function vapidPublicKey(): string {
-  const jwk = generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ format: 'jwk' });
-  return Buffer.concat([
-    Buffer.from([4]),
-    Buffer.from(jwk.x ?? '', 'base64url'),
-    Buffer.from(jwk.y ?? '', 'base64url'),
-  ]).toString('base64url');
-}
-
-/** The server's push routes, standing in until they land; records what the app sent. */
-async function pushRoutes(page: Page): Promise<{ keyAsked: () => number; sent: PushSubscriptionBody[] }> {
-  const publicKey = vapidPublicKey();
-  const sent: PushSubscriptionBody[] = [];
+/** The app's calls to the server's push routes, as they were answered. */
+function pushCalls(page: Page): { keyAsked: () => number; subscribed: () => number[] } {
   let asked = 0;
-  await page.route(`${API}/push/public-key`, (route) => {
-    asked++;
-    return route.fulfill({ json: { public_key: publicKey } });
+  const subscribed: number[] = [];
+  page.on('response', (response) => {
+    const url = response.url();
+    if (url === `${API}/push/public-key`) asked++;
+    if (url === `${API}/push-subscriptions` && response.request().method() === 'POST') {
+      subscribed.push(response.status());
+    }
   });
-  await page.route(`${API}/push-subscriptions`, (route) => {
-    if (route.request().method() === 'POST')
-      sent.push(route.request().postDataJSON() as PushSubscriptionBody);
-    return route.fulfill({ status: route.request().method() === 'POST' ? 201 : 200, json: {} });
-  });
-  return { keyAsked: () => asked, sent };
+  return { keyAsked: () => asked, subscribed: () => subscribed };
 }
 
 let token: Promise<string> | undefined;
@@ -95,9 +80,10 @@ test.describe('push notifications', () => {
     baseURL,
   }) => {
     await context.grantPermissions(['notifications']);
-    const server = await pushRoutes(page);
+    const server = pushCalls(page);
     await signedIn(page, request);
     await profileSheet(page);
+    const key = ((await (await request.get(`${API}/push/public-key`)).json()) as PushKey).public_key;
 
     // Chromium subscribes only with its push service in reach, which a machine offline does not have.
     const canSubscribe = await page.evaluate(async (key) => {
@@ -112,17 +98,15 @@ test.describe('push notifications', () => {
       } catch {
         return false;
       }
-    }, vapidPublicKey());
+    }, key);
 
     await page.getByRole('switch', { name: 'Push Notifications' }).click();
     await expect(page.getByRole('switch', { name: 'Push Notifications' })).toBeChecked();
     if (canSubscribe) {
-      await expect.poll(() => server.sent.length).toBe(1);
-      expect(server.sent[0].endpoint).toMatch(/^https:\/\//);
-      expect(Object.keys(server.sent[0].keys).sort()).toEqual(['auth', 'p256dh']);
+      await expect.poll(() => server.subscribed()).toEqual([201]);
     } else {
       await expect.poll(() => server.keyAsked()).toBe(1);
-      expect(server.sent).toEqual([]);
+      expect(server.subscribed()).toEqual([]);
     }
     await expect(page.locator('ion-toast')).toHaveCount(0);
 
@@ -178,7 +162,7 @@ test.describe('push notifications', () => {
     page,
     request,
   }) => {
-    const server = await pushRoutes(page);
+    const server = pushCalls(page);
     // Every banner shown, however soon it goes.
     await page.addInitScript(() => {
       const seen = { toasts: 0 };
