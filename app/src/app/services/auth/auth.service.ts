@@ -2,7 +2,19 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { type Credentials, ROUTES, type ResetRequest, type TokenReply } from '@korlo/contract';
-import { BehaviorSubject, Observable, Subject, catchError, concatMap, from, map, throwError } from 'rxjs';
+import {
+  BehaviorSubject,
+  Observable,
+  Subject,
+  catchError,
+  concatMap,
+  filter,
+  from,
+  fromEvent,
+  map,
+  merge,
+  throwError,
+} from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { KeyValueStore } from '../store/key-value.store';
@@ -23,6 +35,17 @@ export class AuthService {
   private readonly currentJwtSubject = new BehaviorSubject<string | null>(null);
   /** Every change of the held token, starting with the current one. */
   readonly currentJwt: Observable<string | null> = this.currentJwtSubject.asObservable();
+  /**
+   * The held token at each change and again whenever the app comes to the front: the moments at which what the
+   * phone keeps for the player is checked against the server (a trip, a switch left half done).
+   */
+  readonly tokenOnShow: Observable<string | null> = merge(
+    this.currentJwt,
+    fromEvent(document, 'visibilitychange').pipe(
+      filter(() => document.visibilityState === 'visible'),
+      map(() => this.currentJwtValue),
+    ),
+  );
 
   private readonly signedOutSubject = new Subject<void>();
   /** Each sign-out, once the held token is gone, so screens can forget what the player typed. */

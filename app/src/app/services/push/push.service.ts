@@ -2,7 +2,7 @@ import { HttpBackend, HttpClient, HttpHeaders } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { type PushKey, type PushSubscriptionBody, type PushUnsubscribe, ROUTES } from '@korlo/contract';
-import { filter, firstValueFrom, forkJoin, fromEvent, map, merge, pairwise, startWith, timeout } from 'rxjs';
+import { firstValueFrom, forkJoin, pairwise, startWith, timeout } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { TopToasts } from '../../forms/toasts';
@@ -50,17 +50,9 @@ export class PushService {
       .subscribe(([before, now]) => {
         if (now === null && before !== null) this.enqueue(() => this.remove(before));
       });
-    merge(
-      this.auth.currentJwt,
-      fromEvent(document, 'visibilitychange').pipe(
-        filter(() => document.visibilityState === 'visible'),
-        map(() => this.auth.currentJwtValue),
-      ),
-    )
-      .pipe(takeUntilDestroyed(destroyed))
-      .subscribe((token) => {
-        if (token !== null) this.enqueue(() => this.resend(token));
-      });
+    this.auth.tokenOnShow.pipe(takeUntilDestroyed(destroyed)).subscribe((token) => {
+      if (token !== null) this.enqueue(() => this.resend(token));
+    });
   }
 
   /** The switch turned on by the player's tap. Resolves once the subscription is sent or given up. */

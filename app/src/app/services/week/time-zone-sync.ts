@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { filter, firstValueFrom, fromEvent, map, merge } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 
 import { AuthService } from '../auth/auth.service';
 import { KeyValueStore } from '../store/key-value.store';
@@ -22,15 +22,7 @@ export class TimeZoneSync {
 
   constructor() {
     const destroyed = inject(DestroyRef);
-    merge(
-      this.auth.currentJwt,
-      fromEvent(document, 'visibilitychange').pipe(
-        filter(() => document.visibilityState === 'visible'),
-        map(() => this.auth.currentJwtValue),
-      ),
-    )
-      .pipe(takeUntilDestroyed(destroyed))
-      .subscribe((token) => void this.check(token));
+    this.auth.tokenOnShow.pipe(takeUntilDestroyed(destroyed)).subscribe((token) => void this.check(token));
   }
 
   private async check(token: string | null): Promise<void> {
