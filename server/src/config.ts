@@ -9,6 +9,7 @@ import { parseEnv } from 'node:util';
 import webPush from 'web-push';
 
 import { DEFAULT_POOL_SIZE } from './db/database.ts';
+import { knownZone } from './shared/zones.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -164,9 +165,7 @@ export function loadConfig(env: Env = readEnvironment()): Config {
   const mailFrom = env['MAIL_FROM'] || 'KORLO <no-reply@localhost>';
 
   const timeZone = env['TIME_ZONE'] || 'UTC';
-  try {
-    new Intl.DateTimeFormat('en-CA', { timeZone });
-  } catch {
+  if (knownZone(timeZone) === undefined) {
     problems.push(`TIME_ZONE: "${timeZone}" is not a time zone name such as Europe/Ljubljana`);
   }
 

@@ -6,7 +6,7 @@ import type { Category, CompletionPage, Training, UndoReply, UserScore } from '@
 import { runsOf } from '../src/week/store.ts';
 import { runsByWeek } from '../src/week/week.ts';
 
-import { as, playerIdOf, signUp, testApp } from './helpers.ts';
+import { as, playerIdOf, pointsOf, signUp, testApp } from './helpers.ts';
 
 const { app, db, clock } = await testApp({ env: { TIME_ZONE: 'Europe/Ljubljana' } });
 const START = new Date('2026-06-01T10:00:00Z');
@@ -38,14 +38,7 @@ const listed = async (token: string, from = '2026-05-01', to = '2026-07-31') => 
   assert.equal(res.statusCode, 200, res.body);
   return res.json<CompletionPage>().completions;
 };
-const points = async (trainingId: number) =>
-  (
-    await db.kysely
-      .selectFrom('trainings')
-      .select('points')
-      .where('id', '=', trainingId)
-      .executeTakeFirstOrThrow()
-  ).points;
+const points = (trainingId: number) => pointsOf(db, trainingId);
 
 /**
  * Everything kept beside the completions, against what the completions themselves make of it: the counts

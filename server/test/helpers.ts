@@ -151,6 +151,16 @@ export function as(token: string, options: InjectOptions): InjectOptions {
   return { ...options, headers: { ...options.headers, authorization: `Bearer ${token}` } };
 }
 
+/** The points a training gives today. */
+export async function pointsOf(db: Db, trainingId: number): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('trainings')
+    .select('points')
+    .where('id', '=', trainingId)
+    .executeTakeFirstOrThrow();
+  return row.points;
+}
+
 /** The player a token names, read from its claims without checking them. */
 export function playerIdOf(token: string): number {
   return Number(JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()).sub);

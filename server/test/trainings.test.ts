@@ -7,7 +7,7 @@ import { type Transaction, sql } from 'kysely';
 import type { Database } from '../src/db/schema.ts';
 import { NotificationRound } from '../src/notifications/round.ts';
 import { KEYS_KEPT_MS } from '../src/trainings/queries.ts';
-import { POSTGRES_URL, as, playerIdOf, signUp, testApp } from './helpers.ts';
+import { POSTGRES_URL, as, playerIdOf, pointsOf, signUp, testApp } from './helpers.ts';
 
 // The completion limits as a club has them by default.
 const { app, db, clock, config, mailer } = await testApp({
@@ -31,14 +31,7 @@ const reply = (res: { statusCode: number; json: () => unknown }) => [res.statusC
 const [category] = await get<Category[]>(await signUp(app), '/category');
 assert.ok(category);
 const trainingsOf = (token: string) => get<Training[]>(token, `/training?category_id=${category.id}`);
-const points = async (trainingId: number) =>
-  (
-    await db.kysely
-      .selectFrom('trainings')
-      .select('points')
-      .where('id', '=', trainingId)
-      .executeTakeFirstOrThrow()
-  ).points;
+const points = (trainingId: number) => pointsOf(db, trainingId);
 
 describe('completions and score', () => {
   it('a completion is counted for that player only, on the list and on the training', async () => {

@@ -25,6 +25,18 @@ export const TOKEN_KEY = 'currentJwt';
 /** Key of the proof that this phone signed in before; kept across sign-outs, unlike the token. */
 export const DEVICE_PROOF_KEY = 'deviceProof';
 
+/** The player a token names (its subject), read without checking it: only the server trusts a token. */
+export function playerOf(token: string | null): string | null {
+  if (token === null) return null;
+  try {
+    const payload: unknown = JSON.parse(atob(token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/')));
+    if (typeof payload === 'object' && payload !== null && 'sub' in payload) return String(payload.sub);
+  } catch {
+    // Not a token this server made: its player is unknown.
+  }
+  return '';
+}
+
 /** Holds the access token, keeps it across restarts, and makes the authentication calls. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {

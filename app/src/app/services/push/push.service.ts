@@ -7,10 +7,9 @@ import { firstValueFrom, forkJoin, pairwise, startWith, timeout } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { TopToasts } from '../../forms/toasts';
 import { REQUEST_TIME_LIMIT_MS } from '../../interceptors/timeout/timeout.interceptor';
-import { AuthService } from '../auth/auth.service';
+import { AuthService, playerOf } from '../auth/auth.service';
 import { I18nService } from '../i18n/i18n.service';
 import { KeyValueStore } from '../store/key-value.store';
-import { playerOf } from '../training/completion-outbox';
 import { PushBrowser } from './push-browser';
 
 /** Key of this phone's push state: whose switch asked for it and the endpoint the server last took. */

@@ -1,7 +1,7 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { AuthService } from '../auth/auth.service';
+import { AuthService, playerOf } from '../auth/auth.service';
 import { configureApp, deliverCatalogue, removeToasts, settle, shownToast } from '../../testing/test-bed';
 import { FakeKeyValueStore } from '../../testing/fake-key-value.store';
 import {
@@ -12,7 +12,6 @@ import {
   RETRY_MAX_MS,
   isTransient,
   newKey,
-  playerOf,
   retryDelay,
 } from './completion-outbox';
 

@@ -5,7 +5,7 @@ import { Observable, Subject, filter, firstValueFrom, fromEvent, merge } from 'r
 
 import { TopToasts } from '../../forms/toasts';
 import { Refusal, isRefusal } from '../../interceptors/error/error.interceptor';
-import { AuthService } from '../auth/auth.service';
+import { AuthService, playerOf } from '../auth/auth.service';
 import { I18nService } from '../i18n/i18n.service';
 import { KeyValueStore } from '../store/key-value.store';
 import { TrainingService } from './training.service';
@@ -48,18 +48,6 @@ export function isTransient(status: number): boolean {
 export function retryDelay(failures: number, retryAfterMs: number | null): number {
   if (retryAfterMs !== null) return Math.min(Math.max(retryAfterMs, RETRY_FIRST_MS), RETRY_AFTER_MAX_MS);
   return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
-}
-
-/** The player a token names (its subject), read without checking it: only the server trusts a token. */
-export function playerOf(token: string | null): string | null {
-  if (token === null) return null;
-  try {
-    const payload: unknown = JSON.parse(atob(token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/')));
-    if (typeof payload === 'object' && payload !== null && 'sub' in payload) return String(payload.sub);
-  } catch {
-    // Not a token this server made: its player is unknown.
-  }
-  return '';
 }
 
 /** A random UUID; also where `crypto.randomUUID` is missing (a page served over plain http). */

@@ -2,9 +2,8 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { firstValueFrom } from 'rxjs';
 
-import { AuthService } from '../auth/auth.service';
+import { AuthService, playerOf } from '../auth/auth.service';
 import { KeyValueStore } from '../store/key-value.store';
-import { playerOf } from '../training/completion-outbox';
 import { deviceTimeZone, rememberZoneSent, zoneSentFor } from './time-zone';
 import { WeekService } from './week.service';
 
