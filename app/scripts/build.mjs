@@ -42,9 +42,9 @@ const outputPath = process.argv
   .find((arg) => arg.startsWith('--output-path='))
   ?.slice('--output-path='.length);
 const www = outputPath ? `${outputPath}/browser` : 'www';
-const run = (script) =>
-  spawnSync(process.execPath, [script, www], { stdio: 'inherit' }).status === 0 || process.exit(1);
-run('scripts/index-hints.mjs');
+const run = (script, ...args) =>
+  spawnSync(process.execPath, [script, www, ...args], { stdio: 'inherit' }).status === 0 || process.exit(1);
+run('scripts/index-hints.mjs', apiUrl);
 // After the hints, which find the lazy units by their plain imports.
 run('scripts/unit-loads.mjs');
 // Last, so that the compressed copies are those of the finished files.

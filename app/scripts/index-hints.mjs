@@ -2,21 +2,26 @@
 // The catalogue gets a preload first (the login form's texts wait for it), then every start-up module, the login
 // screen's unit and the device plugins' web sides a modulepreload hint (the builder adds at most ten, and none for
 // a lazy unit). A small script of its own (start-<hash>.js, no inline script under the page's policy) tells a
-// signed-in start from the stored sign-in and hints the home unit's modules at high priority, before the
-// start-up code runs; the stylesheet moves behind the start screen, so the start screen paints with the page
+// signed-in start from the stored sign-in, hints the home unit's modules at high priority and asks for home's
+// first reads with the stored token, before the start-up code runs; the stylesheet moves behind the start screen, so the start screen paints with the page
 // itself. The service worker's record of index.html is updated to match, and the script added to its shell.
-// Usage: node scripts/index-hints.mjs [output folder]; fails loudly when the build does not look as expected.
+// Usage: node scripts/index-hints.mjs <output folder> <API address>; fails loudly when the build does not look as expected.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { tsImport } from 'tsx/esm/api';
+
 const dir = path.resolve(process.argv[2] ?? 'www');
+// The API address the app was built for: the start script's early reads go there and nowhere else.
+const apiUrl = process.argv[3];
 const indexFile = path.join(dir, 'index.html');
 const fail = (message) => {
   console.error(`index-hints: ${message}`);
   process.exit(1);
 };
 if (!existsSync(indexFile)) fail(`no ${indexFile}`);
+if (!apiUrl) fail('no API address given');
 let html = readFileSync(indexFile, 'utf8');
 
 const mainFile = /<script src="(main(?:-[\w-]+)?\.js)" type="module"><\/script>/.exec(html)?.[1];
@@ -69,12 +74,19 @@ const homeModules = [...withStaticImports(homeUnit)].filter(
   (file) => !modules.has(file) && file !== mainFile,
 );
 
-// Where the web's key-value store keeps the stored sign-in: the store's prefix, then the token's key.
+// Where the web's key-value store keeps the stored sign-in: the store's prefix, then the token's key (a JSON text).
 const STORED_SIGN_IN = 'CapacitorStorage.currentJwt';
+// Home's first reads, asked for beside its modules: the app's HTTP stages take each reply once, for the same
+// address and token, and drop the rest when the first screen has shown.
+const { ROUTES } = await tsImport('../../contract/src/routes.ts', import.meta.url);
+const earlyReads = [ROUTES.categories, ROUTES.userScore, ROUTES.userWeek].map((route) => apiUrl + route);
 const startCode = `// Written by scripts/index-hints.mjs: with a stored sign-in, home is the first screen.
 (() => {
+  let token;
   try {
-    if (localStorage.getItem(${JSON.stringify(STORED_SIGN_IN)}) === null) return;
+    const stored = localStorage.getItem(${JSON.stringify(STORED_SIGN_IN)});
+    if (stored === null) return;
+    token = JSON.parse(stored);
   } catch {
     return;
   }
@@ -86,6 +98,16 @@ const startCode = `// Written by scripts/index-hints.mjs: with a stored sign-in,
     hint.fetchPriority = 'high';
     document.head.append(hint);
   }
+  const base = new URL(document.baseURI).pathname;
+  if (typeof token !== 'string' || token === '' || (location.pathname !== base && location.pathname !== base + 'home')) return;
+  const reads = new Map();
+  for (const url of ${JSON.stringify(earlyReads)}) {
+    const reply = fetch(url, { headers: { Authorization: 'Bearer ' + token } });
+    // Offline it fails; the app then asks again and says so, so the failure needs no word here.
+    reply.catch(() => undefined);
+    reads.set(url, { token, reply });
+  }
+  window.korloEarlyReads = reads;
 })();
 `;
 // Named by its content, as the builder names its files, so it is kept for a year like them.

@@ -158,7 +158,7 @@ test.describe('the host page before the start-up code', () => {
   // Without the worker, so the page's own requests are the ones held back.
   test.use({ serviceWorkers: 'block' });
 
-  test('a signed-in start hints home from the host page at high priority, under a start screen in home’s black', async ({
+  test('a signed-in start hints home and asks for its reads from the host page, under a start screen in home’s black', async ({
     page,
     request,
   }) => {
@@ -184,11 +184,19 @@ test.describe('the host page before the start-up code', () => {
       return release;
     };
 
+    // The API's reads, each by its path, as the page sends them (preflights apart).
+    const reads: string[] = [];
+    page.on('request', (req) => {
+      const url = new URL(req.url());
+      if (url.origin === API && req.method() === 'GET') reads.push(url.pathname);
+    });
+
     const releaseLogin = held(unitFile('LoginPageModule'));
     await page.goto('/login', { waitUntil: 'domcontentloaded' });
     await expect(startScreen.getByRole('img', { name: 'KORLO' })).toBeVisible();
     expect(await background()).toBe('rgb(13, 42, 74)');
     expect(await eagerHints()).toEqual([]);
+    expect(reads).toEqual([]);
     releaseLogin();
     await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible();
 
@@ -199,8 +207,15 @@ test.describe('the host page before the start-up code', () => {
     const homeModules = await page.locator('meta[name="korlo-signed-in-modules"]').getAttribute('content');
     expect(homeModules?.split(' ').length).toBeGreaterThan(0);
     expect((await eagerHints()).join(' ')).toBe(homeModules);
+    const homeReads = ['/category', '/user/score', '/user/week'];
+    // Before home's code has come: the first screen's reads leave with its modules.
+    await expect.poll(() => homeReads.filter((path) => reads.includes(path))).toEqual(homeReads);
     releaseHome();
     await expect(page.locator('app-home .home__card').first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    // The app took each early reply instead of asking again; the score widget fetches a second time once laid out.
+    const count = (path: string) => reads.filter((read) => read === path).length;
+    expect(homeReads.map(count)).toEqual([1, 2, 1]);
     await expect(startScreen).toHaveCount(0);
     expect(await page.evaluate(() => document.documentElement.className)).not.toContain('signed-in-start');
   });

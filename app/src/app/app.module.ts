@@ -24,6 +24,7 @@ import {
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { EarlyReplyInterceptor } from './interceptors/early-reply/early-reply.interceptor';
 import { ErrorInterceptor } from './interceptors/error/error.interceptor';
 import { JwtInterceptor } from './interceptors/jwt/jwt.interceptor';
 import { TimeoutInterceptor } from './interceptors/timeout/timeout.interceptor';
@@ -37,11 +38,12 @@ export const APP_PROVIDERS: (Provider | EnvironmentProviders)[] = [
   provideToolkit(),
   { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   provideHttpClient(withInterceptorsFromDi()),
-  // The first registered stage is the outermost: bearer header first, error handling next, and innermost the
-  // time limit, so that a request past it fails as one with no reply.
+  // The first registered stage is the outermost: bearer header first, error handling next, then the time limit,
+  // so that a request past it fails as one with no reply, and innermost the replies the start script fetched.
   { provide: HTTP_INTERCEPTORS, useClass: JwtInterceptor, multi: true },
   { provide: HTTP_INTERCEPTORS, useClass: ErrorInterceptor, multi: true },
   { provide: HTTP_INTERCEPTORS, useClass: TimeoutInterceptor, multi: true },
+  { provide: HTTP_INTERCEPTORS, useClass: EarlyReplyInterceptor, multi: true },
   provideTranslateService({
     fallbackLang: 'en',
     loader: provideTranslateLoader(() => HttpLoaderFactory(inject(HttpClient))),
