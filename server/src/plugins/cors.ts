@@ -17,6 +17,8 @@ export const corsPlugin = fp(async (app: FastifyInstance, options: { origins: st
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     // The app waits as long as a refusal asks before it sends a kept completion again.
     exposedHeaders: ['Retry-After'],
-    maxAge: 600,
+    // The longest a browser keeps a preflight (Chromium's cap): an app opened again within two hours sends its
+    // first reads at once. The answer depends only on the settings, and every reply still names its origin.
+    maxAge: 7200,
   });
 });
