@@ -1,10 +1,11 @@
 // After the build: lets the host page start every download the first screen needs in its first round trip.
-// The catalogue gets a preload first (the login form's texts wait for it), then every start-up module, the login
-// screen's unit and the device plugins' web sides a modulepreload hint (the builder adds at most ten, and none for
-// a lazy unit). A small script of its own (start-<hash>.js, no inline script under the page's policy) tells a
-// signed-in start from the stored sign-in, hints the home unit's modules at high priority and asks for home's
-// first reads with the stored token, before the start-up code runs; the stylesheet moves behind the start screen, so the start screen paints with the page
-// itself. The service worker's record of index.html is updated to match, and the script added to its shell.
+// The catalogue gets a preload first (the login form's texts wait for it), then every module that any start
+// needs (the start-up code, the device plugins' web sides, what the login and home screens share) a
+// modulepreload hint (the builder adds at most ten, and none for a lazy unit). A small inline script, run as the
+// page is read, tells a signed-in start from the stored sign-in: signed out, it hints the login screen's own
+// modules; signed in, home's at high priority, and it asks for home's first reads with the stored token. The
+// stylesheet moves behind the start screen, so the start screen paints with the page itself. The service
+// worker's record of index.html is updated to match.
 // Usage: node scripts/index-hints.mjs <output folder> <API address>; fails loudly when the build does not look as expected.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -59,20 +60,24 @@ if (!loginUnit) fail('no lazy login unit found in the main module');
 const pluginUnits = lazyUnits(String.raw`new\s+\2\.\w+Web\b`);
 if (pluginUnits.length === 0) fail('no web side of a device plugin found in the main module');
 
-const modules = new Set(
-  [mainFile, loginUnit, ...pluginUnits].flatMap((file) => [...withStaticImports(file)]),
-);
-modules.delete(mainFile); // the script tag itself
-const stylesheet = /<link rel="stylesheet" href="(styles(?:-[\w-]+)?\.css)"[^>]*>/.exec(html);
-if (!stylesheet) fail('no stylesheet link in index.html');
+const loginModules = withStaticImports(loginUnit);
+const pluginModules = new Set(pluginUnits.flatMap((file) => [...withStaticImports(file)]));
 
-// Home is the first screen of a signed-in player: the start script below hints its modules when it finds a
-// stored sign-in, so a signed-out start downloads none of them; the page names them too.
+// Home is the first screen of a signed-in player, the login screen of any other start: the start script below
+// hints the modules of one of them, so a start downloads none of the other's; the page names home's too.
 const homeUnit = unitOf('HomePageModule');
 if (!homeUnit) fail('no lazy home unit found in the main module');
-const homeModules = [...withStaticImports(homeUnit)].filter(
-  (file) => !modules.has(file) && file !== mainFile,
-);
+const homeModules = withStaticImports(homeUnit);
+// What every start needs: the start-up code, the device plugins' web sides and what both screens share.
+const modules = new Set([
+  ...withStaticImports(mainFile),
+  ...pluginModules,
+  ...[...loginModules].filter((file) => homeModules.has(file)),
+]);
+modules.delete(mainFile); // the script tag itself
+const onlyFor = (screen) => [...screen].filter((file) => !modules.has(file) && file !== mainFile);
+const stylesheet = /<link rel="stylesheet" href="(styles(?:-[\w-]+)?\.css)"[^>]*>/.exec(html);
+if (!stylesheet) fail('no stylesheet link in index.html');
 
 // Where the web's key-value store keeps the stored sign-in: the store's prefix, then the token's key (a JSON text).
 const STORED_SIGN_IN = 'CapacitorStorage.currentJwt';
@@ -80,23 +85,31 @@ const STORED_SIGN_IN = 'CapacitorStorage.currentJwt';
 // address and token, and drop the rest when the first screen has shown.
 const { ROUTES } = await tsImport('../../contract/src/routes.ts', import.meta.url);
 const earlyReads = [ROUTES.categories, ROUTES.userScore, ROUTES.userWeek].map((route) => apiUrl + route);
-const startCode = `// Written by scripts/index-hints.mjs: with a stored sign-in, home is the first screen.
+const startCode = `
 (() => {
+  const hint = (files, priority) => {
+    for (const file of files) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = file;
+      link.fetchPriority = priority;
+      document.head.append(link);
+    }
+  };
+  let stored = null;
+  try {
+    stored = localStorage.getItem(${JSON.stringify(STORED_SIGN_IN)});
+  } catch {
+    // No storage: no sign-in is kept either.
+  }
+  if (stored === null) return hint(${JSON.stringify(onlyFor(loginModules))}, 'auto');
+  document.documentElement.classList.add('signed-in-start');
+  hint(${JSON.stringify(onlyFor(homeModules))}, 'high');
   let token;
   try {
-    const stored = localStorage.getItem(${JSON.stringify(STORED_SIGN_IN)});
-    if (stored === null) return;
     token = JSON.parse(stored);
   } catch {
     return;
-  }
-  document.documentElement.classList.add('signed-in-start');
-  for (const file of ${JSON.stringify(homeModules)}) {
-    const hint = document.createElement('link');
-    hint.rel = 'modulepreload';
-    hint.href = file;
-    hint.fetchPriority = 'high';
-    document.head.append(hint);
   }
   const base = new URL(document.baseURI).pathname;
   if (typeof token !== 'string' || token === '' || (location.pathname !== base && location.pathname !== base + 'home')) return;
@@ -110,20 +123,19 @@ const startCode = `// Written by scripts/index-hints.mjs: with a stored sign-in,
   window.korloEarlyReads = reads;
 })();
 `;
-// Named by its content, as the builder names its files, so it is kept for a year like them.
-const startFile = `start-${createHash('sha256').update(startCode).digest('base64url').slice(0, 8)}.js`;
-writeFileSync(path.join(dir, startFile), startCode);
 
 html = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
 const hints = [
   // The translation loader asks for it as soon as the app starts, and the form's texts wait for it; credentials
   // as the HTTP client sends them.
   '<link rel="preload" href="assets/i18n/en.json" as="fetch" crossorigin="anonymous">',
-  `<script src="${startFile}" async></script>`,
   `<link rel="preload" href="${stylesheet[1]}" as="style">`,
   `<link rel="modulepreload" href="${mainFile}">`,
   ...[...modules].map((file) => `<link rel="modulepreload" href="${file}">`),
-  `<meta name="korlo-signed-in-modules" content="${homeModules.join(' ')}">`,
+  // Inline, so it runs as the page is read, not a round trip later; the app server's page policy allows it by
+  // its hash. Before any stylesheet, which would hold it up.
+  `<script>${startCode}</script>`,
+  `<meta name="korlo-signed-in-modules" content="${onlyFor(homeModules).join(' ')}">`,
 ].join('');
 const base = /<base href="[^"]*"\s*\/?>/.exec(html);
 if (!base) fail('no base element in index.html');
@@ -140,12 +152,8 @@ if (existsSync(ngswFile)) {
   const ngsw = JSON.parse(readFileSync(ngswFile, 'utf8'));
   if (!('/index.html' in ngsw.hashTable)) fail('ngsw.json does not list /index.html');
   ngsw.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
-  const shell = ngsw.assetGroups?.find((group) => group.name === 'shell');
-  if (!shell) fail('ngsw.json has no shell group');
-  shell.urls.push(`/${startFile}`);
-  ngsw.hashTable[`/${startFile}`] = createHash('sha1').update(startCode).digest('hex');
   writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
 }
 console.log(
-  `index-hints: the catalogue preloaded, ${modules.size + 1} modules hinted, ${homeModules.length} more when signed in`,
+  `index-hints: the catalogue preloaded, ${modules.size + 1} modules hinted, ${onlyFor(loginModules).length} more when signed out, ${onlyFor(homeModules).length} when signed in`,
 );

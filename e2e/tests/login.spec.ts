@@ -164,12 +164,15 @@ test.describe('the host page before the start-up code', () => {
   }) => {
     const startScreen = page.locator('#start-screen');
     const background = () => startScreen.evaluate((el) => getComputedStyle(el).backgroundColor);
-    const eagerHints = () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll('link[rel="modulepreload"][fetchpriority="high"]')].map((link) =>
-          link.getAttribute('href'),
-        ),
+    const hintsOf = (selector: string) =>
+      page.evaluate(
+        (selector) => [...document.querySelectorAll(selector)].map((link) => link.getAttribute('href')),
+        selector,
       );
+    const eagerHints = () => hintsOf('link[rel="modulepreload"][fetchpriority="high"]');
+    const allHints = () => hintsOf('link[rel="modulepreload"]');
+    const homeModules = async () =>
+      ((await page.locator('meta[name="korlo-signed-in-modules"]').getAttribute('content')) ?? '').split(' ');
     // Each first screen's code is held back, so the start screen stays while it is looked at.
     const held = (unit: string) => {
       let release = () => {};
@@ -196,6 +199,10 @@ test.describe('the host page before the start-up code', () => {
     await expect(startScreen.getByRole('img', { name: 'KORLO' })).toBeVisible();
     expect(await background()).toBe('rgb(13, 42, 74)');
     expect(await eagerHints()).toEqual([]);
+    // Signed out, the login screen's modules and none of home's.
+    expect(await allHints()).toContain(unitFile('LoginPageModule'));
+    const home = await homeModules();
+    expect((await allHints()).filter((file) => home.includes(file ?? ''))).toEqual([]);
     expect(reads).toEqual([]);
     releaseLogin();
     await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible();
@@ -204,9 +211,9 @@ test.describe('the host page before the start-up code', () => {
     const releaseHome = held(unitFile('HomePageModule'));
     await page.goto('/home', { waitUntil: 'domcontentloaded' });
     await expect.poll(background).toBe('rgb(0, 0, 0)');
-    const homeModules = await page.locator('meta[name="korlo-signed-in-modules"]').getAttribute('content');
-    expect(homeModules?.split(' ').length).toBeGreaterThan(0);
-    expect((await eagerHints()).join(' ')).toBe(homeModules);
+    expect((await homeModules()).length).toBeGreaterThan(0);
+    expect(await eagerHints()).toEqual(await homeModules());
+    expect(await allHints()).not.toContain(unitFile('LoginPageModule'));
     const homeReads = ['/category', '/user/score', '/user/week'];
     // Before home's code has come: the first screen's reads leave with its modules.
     await expect.poll(() => homeReads.filter((path) => reads.includes(path))).toEqual(homeReads);

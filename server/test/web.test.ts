@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { type Socket, connect } from 'node:net';
@@ -209,6 +209,29 @@ describe('the web-app server', () => {
     // Over plain http the API calls must stay http.
     const plain = appSecurityHeaders('http://localhost:3000', 'http://localhost:8100');
     assert.doesNotMatch(String(plain['content-security-policy']), /upgrade-insecure-requests/);
+  });
+
+  it("lets the host page's inline scripts run by their hashes, as the page stands in the folder", async () => {
+    const policyOf = async (url: string) => String((await get(port, url)).headers['content-security-policy']);
+    const hashOf = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+    const page = (code: string) =>
+      INDEX.replace('<head>', `<head><script>${code}</script><script type="module">evil()</script>`);
+    const first = 'document.documentElement.classList.add("a");';
+    const second = 'document.documentElement.classList.add("signed-in");';
+    try {
+      writeFileSync(path.join(dir, 'index.html'), page(first));
+      for (const url of ['/', '/home', '/ngsw-worker.js']) {
+        assert.ok((await policyOf(url)).includes(`script-src 'self' ${hashOf(first)};`), url);
+      }
+      // A new build put in place: its script, and no longer the old one.
+      writeFileSync(path.join(dir, 'index.html'), page(second));
+      const policy = await policyOf('/');
+      assert.ok(policy.includes(`script-src 'self' ${hashOf(second)};`), policy);
+      assert.ok(!policy.includes(hashOf(first)), policy);
+    } finally {
+      writeFileSync(path.join(dir, 'index.html'), INDEX);
+    }
+    assert.match(await policyOf('/'), /script-src 'self';/);
   });
 
   it('refuses dotfiles, links that lead out of its folder and paths that climb out of it', async () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -32,22 +32,36 @@ export interface AppServerOptions {
  */
 export const APP_SERVER_TIMEOUTS: Timeouts = { ...DEFAULT_TIMEOUTS, maxConnections: 2_000 };
 
-// The builder inlines the critical styles and loads the rest with this handler; nothing else runs inline.
+// The builder inlines the critical styles and loads the rest with this handler.
 const STYLESHEET_LOADER = "this.media='all'";
 
-/** The policy the built app needs: its own scripts, inline styles, pictures and calls to the API. */
-export function appSecurityHeaders(apiUrl: string, webAppUrl: string): Record<string, string> {
+const sha256 = (code: string): string => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+
+/** The policy's name for each inline script of a page (`<script>` without attributes): those alone run inline. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([^]*?)<\/script>/g)].map(([, code]) => sha256(code ?? ''));
+}
+
+/**
+ * The policy the built app needs: its own scripts and the host page's inline ones by their hashes, inline
+ * styles, pictures and calls to the API.
+ */
+export function appSecurityHeaders(
+  apiUrl: string,
+  webAppUrl: string,
+  scriptHashes: readonly string[] = [],
+): Record<string, string> {
   const api = new URL(apiUrl).origin;
-  const loader = createHash('sha256').update(STYLESHEET_LOADER).digest('base64');
   return securityHeaders({
     contentSecurityPolicy: {
       directives: {
+        'script-src': ["'self'", ...scriptHashes],
         'connect-src': ["'self'", api],
         // Training pictures come from the API or from any https address that the content names.
         'img-src': ["'self'", 'data:', 'https:', api],
         'font-src': ["'self'", 'data:'],
         'style-src': ["'self'", "'unsafe-inline'"],
-        'script-src-attr': ["'unsafe-hashes'", `'sha256-${loader}'`],
+        'script-src-attr': ["'unsafe-hashes'", sha256(STYLESHEET_LOADER)],
         'worker-src': ["'self'"],
         'manifest-src': ["'self'"],
         'frame-ancestors': ["'none'"],
@@ -96,6 +110,28 @@ const isAppRoute = (url: string): boolean => {
   return path.posix.extname(pathname) === '' && !pathname.split('/').some((part) => part.startsWith('.'));
 };
 
+/**
+ * The page headers for the host page as it stands in the folder: a build put in place under a running server is
+ * served with its own scripts' hashes. Read again only when the file changed.
+ */
+function pageHeaders(dir: string, apiUrl: string, webAppUrl: string): () => Record<string, string> {
+  const index = path.join(dir, 'index.html');
+  let read = { version: '', headers: appSecurityHeaders(apiUrl, webAppUrl) };
+  return () => {
+    try {
+      const { mtimeMs, size } = statSync(index);
+      const version = `${mtimeMs}:${size}`;
+      if (version !== read.version) {
+        const hashes = inlineScriptHashes(readFileSync(index, 'utf8'));
+        read = { version, headers: appSecurityHeaders(apiUrl, webAppUrl, hashes) };
+      }
+    } catch {
+      // Gone for a moment while a build is put in place: the policy without inline scripts.
+    }
+    return read.headers;
+  };
+}
+
 /** Serves the built web app; every unknown path gets index.html, so the app's own routes load directly. */
 export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
   const { dir } = options;
@@ -104,6 +140,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   }
   const timeouts = { ...APP_SERVER_TIMEOUTS, ...options.timeouts };
   const headers = appSecurityHeaders(options.apiUrl, options.webAppUrl);
+  const pagePolicy = pageHeaders(dir, options.apiUrl, options.webAppUrl);
   const app = Fastify({
     logger: options.logger,
     logController: requestLogging(options.logRequests ?? false),
@@ -127,7 +164,8 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   );
   await app.register(securityHeadersPlugin, { headers: everyReply });
   app.addHook('onSend', async (request, reply) => {
-    if (isPolicyReply(request.url, String(reply.getHeader('content-type') ?? ''))) reply.headers(headers);
+    if (isPolicyReply(request.url, String(reply.getHeader('content-type') ?? '')))
+      reply.headers(pagePolicy());
   });
   await app.register(fastifyStatic, {
     root: dir,
