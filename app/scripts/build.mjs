@@ -47,6 +47,8 @@ const run = (script, ...args) =>
 run('scripts/index-hints.mjs', apiUrl);
 // After the hints, which find the lazy units by their plain imports.
 run('scripts/unit-loads.mjs');
+// After every other change to the modules' code, so that the hint stays their first line.
+run('scripts/compile-hints.mjs');
 // Last, so that the compressed copies are those of the finished files.
 await compressFolder(www);
 // Last of all: a build cut short leaves no record, and the next start builds again.

@@ -10,6 +10,7 @@ import { endStartScreen } from './first-screen';
 import { TopToasts } from './forms/toasts';
 import { CompletionOutbox } from './services/training/completion-outbox';
 import { TimeZoneSync } from './services/week/time-zone-sync';
+import { yieldToMain } from './yield-to-main';
 
 @Component({
   selector: 'app-root',
@@ -47,18 +48,23 @@ export class AppComponent {
         filter((event) => event instanceof NavigationEnd),
         take(1),
       )
-      .subscribe(() => {
-        this.toasts.preload();
-        // Sends what an earlier run kept on the phone; a signed-in screen would make it anyway.
-        this.injector.get(CompletionOutbox);
-        // Tells the server a zone the phone moved to since the last start.
-        this.injector.get(TimeZoneSync);
-        // Sends a push subscription the server did not take, and removes it at sign-out; off the start's code.
-        // Offline its code may not load: the profile sheet, which needs it, loads it again.
-        import('./services/push/push.service')
-          .then(({ PushService }) => this.injector.get(PushService))
-          .catch(() => undefined);
-      });
+      .subscribe(() => void this.afterFirstScreen());
+  }
+
+  // Each step a task after the one that drew the first screen: on a slow phone, together they are one long task.
+  private async afterFirstScreen(): Promise<void> {
+    await yieldToMain();
+    this.toasts.preload();
+    // Sends what an earlier run kept on the phone; a signed-in screen would make it anyway.
+    this.injector.get(CompletionOutbox);
+    await yieldToMain();
+    // Tells the server a zone the phone moved to since the last start.
+    this.injector.get(TimeZoneSync);
+    // Sends a push subscription the server did not take, and removes it at sign-out; off the start's code.
+    // Offline its code may not load: the profile sheet, which needs it, loads it again.
+    import('./services/push/push.service')
+      .then(({ PushService }) => this.injector.get(PushService))
+      .catch(() => undefined);
   }
 
   private async onPlatformReady(): Promise<void> {

@@ -26,9 +26,11 @@ export class TimeZoneSync {
 
   private async check(token: string | null): Promise<void> {
     const player = playerOf(token);
-    const zone = deviceTimeZone();
     // One check at a time: a second one meanwhile would only send the same zone again.
-    if (player === null || player === '' || zone === null || this.checking) return;
+    if (player === null || player === '' || this.checking) return;
+    // Only now: the browser's first zone lookup loads its calendar data, a long task on a slow phone.
+    const zone = deviceTimeZone();
+    if (zone === null) return;
     this.checking = true;
     try {
       // A sign-in carries the zone itself.
