@@ -7,8 +7,8 @@
 // It prints, each beside its aim: the bytes of JavaScript and CSS loaded before the first screen's button
 // shows, the time to the labelled login button and to the first home card (signed in), the first paint, and
 // under Slow 3G and Fast 3G emulation the labelled login button (with the layout shift until then) and the first
-// home card, cold and warm (a second start with the service worker and the HTTP cache of the first), each beside
-// the minimal app's button, the loads of one round alternating; the longest task before the login button and the
+// home card, cold and warm (a later start with the service worker and the HTTP cache of the first, the worker
+// stopped as an idle browser stops it), each beside the minimal app's button, the loads of one round alternating; the longest task before the login button and the
 // home card with the CPU slowed 4×; and Lighthouse's mobile performance scores.
 // Run with `npm run bench:app`. Settings: RUNS (cold loads per figure, 15), SLOW_RUNS (loads per throttled
 // figure, 15), LH_RUNS (3), CPU_RUNS (loads with the CPU slowed 4×, 5), BENCH_API_PORT (3000), BENCH_APP_PORT
@@ -133,10 +133,10 @@ function watchLongTasks() {
   }).observe({ type: 'longtask', buffered: true });
 }
 
-/** Waits until the service worker controls the page and holds every file of the app's shell, if it has one. */
+/** Waits until the service worker controls the page and holds every file of the app's shell; false if it has none. */
 async function shellStored(page, dir) {
   const manifestFile = path.join(dir, 'ngsw.json');
-  if (!existsSync(manifestFile)) return;
+  if (!existsSync(manifestFile)) return false;
   const shell = JSON.parse(readFileSync(manifestFile, 'utf8')).assetGroups.find(
     (g) => g.name === 'shell',
   ).urls;
@@ -152,6 +152,7 @@ async function shellStored(page, dir) {
     shell,
     { polling: 500, timeout: 120_000 },
   );
+  return true;
 }
 
 /**
@@ -175,7 +176,15 @@ async function measure(browser, { url, selector, dir, token, network, cpu, warm 
   if (warm) {
     const first = await context.newPage();
     await first.goto(url, { waitUntil: 'load', timeout: 120_000 });
-    await shellStored(first, dir);
+    if (await shellStored(first, dir)) {
+      // A player's next start comes later: the install has written its last files (for about half a second
+      // after the shell is stored, a start waits for them) and the browser has stopped the idle worker, so the
+      // start pays the worker's own start-up.
+      await first.waitForTimeout(2000);
+      const cdp = await context.newCDPSession(first);
+      await cdp.send('ServiceWorker.enable');
+      await cdp.send('ServiceWorker.stopAllWorkers');
+    }
     await first.close();
   }
   const page = await context.newPage();
