@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { newEmail, signIn, signUpByApi } from './helpers.ts';
+import { newEmail, signIn, signUpByApi, signedIn } from './helpers.ts';
 
 const score = (page: Page, screen: string) =>
   page.locator(`${screen} app-user-score .user-score__value`).nth(1);
@@ -67,4 +67,25 @@ test('two trainings on the week card and in the history; one undone, the score f
   await expect(history.getByRole('status').filter({ hasText: 'Saved' })).toBeVisible();
   await history.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(card).toContainText('1 of 3 days');
+});
+
+test('the week card keeps its place while the week is on its way: the trainings below do not move', async ({
+  page,
+  request,
+}) => {
+  await signedIn(page, request, 'week-wait');
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/user/week', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/home');
+  const home = page.locator('app-home');
+  const heading = home.getByRole('heading', { name: 'Your trainings' });
+  await expect(home.locator('.home__card').first()).toBeVisible();
+  const before = await heading.boundingBox();
+  release();
+  await expect(home.locator('app-week-card')).toContainText('Set a weekly goal');
+  expect(await heading.boundingBox()).toEqual(before);
 });

@@ -52,6 +52,7 @@ export class WeekCardComponent implements OnInit {
     return week === null ? [] : cardDays(week, this.language());
   });
   readonly trainedDays = computed(() => this.week()?.days.length ?? 0);
+  readonly pendingDays = Array.from({ length: 7 });
 
   ngOnInit(): void {
     this.getWeek();
