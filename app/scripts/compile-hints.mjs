@@ -4,9 +4,10 @@
 // do not know the hint read a comment. A source map, where the build made one, is moved down the added line.
 // The service worker's record of each changed file is updated to match.
 // Usage: node scripts/compile-hints.mjs [output folder]; fails loudly when the build does not look as expected.
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { rehash } from './worker-hashes.mjs';
 
 const dir = path.resolve(process.argv[2] ?? 'www');
 const fail = (message) => {
@@ -33,14 +34,9 @@ for (const name of files) {
   }
 }
 
-// The worker checks each file against its hash; a changed file with the old one would never install.
-const ngswFile = path.join(dir, 'ngsw.json');
-if (existsSync(ngswFile)) {
-  const ngsw = JSON.parse(readFileSync(ngswFile, 'utf8'));
-  for (const [url, code] of changed) {
-    if (!(url in ngsw.hashTable)) fail(`ngsw.json does not list ${url}`);
-    ngsw.hashTable[url] = createHash('sha1').update(code).digest('hex');
-  }
-  writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
+try {
+  rehash(dir, changed);
+} catch (error) {
+  fail(error.message);
 }
 console.log(`compile-hints: ${changed.size} modules marked for eager compilation`);

@@ -7,11 +7,12 @@
 // stylesheet moves behind the start screen, so the start screen paints with the page itself. The service
 // worker's record of index.html is updated to match.
 // Usage: node scripts/index-hints.mjs <output folder> <API address>; fails loudly when the build does not look as expected.
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { tsImport } from 'tsx/esm/api';
+
+import { rehash } from './worker-hashes.mjs';
 
 const dir = path.resolve(process.argv[2] ?? 'www');
 // The API address the app was built for: the start script's early reads go there and nowhere else.
@@ -146,13 +147,10 @@ html = html
   .replace('</app-root>', `</app-root><link rel="stylesheet" href="${stylesheet[1]}">`);
 writeFileSync(indexFile, html);
 
-// The worker checks each file against its hash; an edited index.html with the old one would never install.
-const ngswFile = path.join(dir, 'ngsw.json');
-if (existsSync(ngswFile)) {
-  const ngsw = JSON.parse(readFileSync(ngswFile, 'utf8'));
-  if (!('/index.html' in ngsw.hashTable)) fail('ngsw.json does not list /index.html');
-  ngsw.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
-  writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
+try {
+  rehash(dir, [['/index.html', html]]);
+} catch (error) {
+  fail(error.message);
 }
 console.log(
   `index-hints: the catalogue preloaded, ${modules.size + 1} modules hinted, ${onlyFor(loginModules).length} more when signed out, ${onlyFor(homeModules).length} when signed in`,
