@@ -35,9 +35,8 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
 
   test('home with its footer, a category, a training and the profile sheet have no serious or critical finding', async ({
     page,
-    request,
   }) => {
-    await signedIn(page, request, 'axe');
+    await signedIn(page, 'axe');
     await page.goto('/home');
     await expect(page.locator('app-home .home__card').first()).toBeVisible();
     await page.waitForTimeout(500);
@@ -64,9 +63,8 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
 
   test('the history with a completion, and its undo confirmation, have no serious or critical finding', async ({
     page,
-    request,
   }) => {
-    await signedIn(page, request, 'axe-history');
+    await signedIn(page, 'axe-history');
     await page.goto('/home');
     await completeFirstTraining(page);
     await page.goto('/history');

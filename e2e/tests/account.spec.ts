@@ -52,12 +52,9 @@ test.describe('the account screens against the real server', () => {
     expect(signups).toEqual(['POST']);
   });
 
-  test('two different passwords send nothing; an address already taken shows its toast', async ({
-    page,
-    request,
-  }) => {
+  test('two different passwords send nothing; an address already taken shows its toast', async ({ page }) => {
     const email = newEmail('dora');
-    await signUpByApi(request, email, 'a good password');
+    await signUpByApi(email, 'a good password');
     const signups: string[] = [];
     page.on('request', (r) => r.url().endsWith('/auth/signup') && signups.push(r.method()));
 
@@ -81,10 +78,9 @@ test.describe('the account screens against the real server', () => {
 
   test('a player asks for a reset on the reset screen, sets a new password from the mail, and signs in with it', async ({
     page,
-    request,
   }) => {
     const email = newEmail('eva');
-    await signUpByApi(request, email, 'the old password');
+    await signUpByApi(email, 'the old password');
 
     await page.goto('/forget-password');
     await expect(page.getByRole('heading', { name: 'Reset Your Password' })).toBeVisible();

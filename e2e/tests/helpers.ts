@@ -1,9 +1,10 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { TokenReply } from '@korlo/contract';
-import { type APIRequestContext, type Page, expect } from '@playwright/test';
+import { type Page, expect } from '@playwright/test';
 
 import { eventually } from '../../server/test/eventually.ts';
 import { API_PORT } from '../ports.mjs';
@@ -16,13 +17,31 @@ const outbox = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.d
 let n = 0;
 export const newEmail = (label: string): string => `${label}.${Date.now()}.${++n}@club.test`;
 
-export async function signUpByApi(
-  request: APIRequestContext,
-  email: string,
-  password: string,
-): Promise<void> {
-  const res = await request.post(`${API}/auth/signup`, { data: { email, password } });
-  if (res.status() !== 201) throw new Error(`sign-up failed: ${res.status()} ${await res.text()}`);
+let phones = 0;
+/**
+ * A new player through the API, each from a loopback address of its own (127.0.1.x), as players sign up from
+ * phones of their own: the server allows one client few sign-ups in its window, fewer than this suite makes.
+ */
+export function signUpByApi(email: string, password: string): Promise<TokenReply> {
+  const localAddress = `127.0.1.${(phones++ % 250) + 1}`;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `http://127.0.0.1:${API_PORT}/auth/signup`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () =>
+          res.statusCode === 201
+            ? resolve(JSON.parse(body) as TokenReply)
+            : reject(new Error(`sign-up failed: ${res.statusCode} ${body}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ email, password }));
+  });
 }
 
 /** The reset link from the newest mail to this address in the server's outbox. */
@@ -57,10 +76,9 @@ function newestResetLink(email: string): string | undefined {
 }
 
 /** A new player, signed in by the token the app would have stored, so a test can open a signed-in URL. */
-export async function signedIn(page: Page, request: APIRequestContext, label: string): Promise<string> {
+export async function signedIn(page: Page, label: string): Promise<string> {
   const email = newEmail(label);
-  const res = await request.post(`${API}/auth/signup`, { data: { email, password: 'a good password' } });
-  const { access_token } = (await res.json()) as TokenReply;
+  const { access_token } = await signUpByApi(email, 'a good password');
   await page.addInitScript((token) => {
     if (!localStorage.getItem('CapacitorStorage.currentJwt')) {
       localStorage.setItem('CapacitorStorage.currentJwt', JSON.stringify(token));

@@ -52,10 +52,9 @@ test.describe('the login screen against the real server', () => {
 
   test('a player signs in, lands on home, and is still signed in after restarting the app', async ({
     page,
-    request,
   }) => {
     const email = newEmail('ana');
-    await signUpByApi(request, email, 'a good password');
+    await signUpByApi(email, 'a good password');
     await page.goto('/login');
     await page.getByLabel('Your email').fill(email);
     await page.getByLabel('Your password').fill('a good password');
@@ -73,7 +72,7 @@ test.describe('the login screen against the real server', () => {
     request,
   }) => {
     const email = newEmail('ben');
-    await signUpByApi(request, email, 'the old password');
+    await signUpByApi(email, 'the old password');
     expect((await request.post(`${API}/auth/register`, { data: { email } })).status()).toBe(200);
     const link = await resetLinkFor(email);
 
@@ -96,7 +95,7 @@ test.describe('the login screen against the real server', () => {
     request,
   }) => {
     const email = newEmail('held');
-    await signUpByApi(request, email, 'a good password');
+    await signUpByApi(email, 'a good password');
     await signIn(page, email, 'a good password');
     await page.getByRole('button', { name: 'Profile settings' }).click();
     await page.locator('app-profile').getByRole('button', { name: 'Logout' }).click();
@@ -160,7 +159,6 @@ test.describe('the host page before the start-up code', () => {
 
   test('a signed-in start hints home and asks for its reads from the host page, under a start screen in home’s black', async ({
     page,
-    request,
   }) => {
     const startScreen = page.locator('#start-screen');
     const background = () => startScreen.evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -207,7 +205,7 @@ test.describe('the host page before the start-up code', () => {
     releaseLogin();
     await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible();
 
-    await signedIn(page, request, 'start');
+    await signedIn(page, 'start');
     const releaseHome = held(unitFile('HomePageModule'));
     await page.goto('/home', { waitUntil: 'domcontentloaded' });
     await expect.poll(background).toBe('rgb(0, 0, 0)');

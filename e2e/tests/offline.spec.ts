@@ -106,8 +106,8 @@ test.describe('the app opens with no network once it has been loaded', () => {
     }
   });
 
-  test('signed in: offline, the home screen opens with its frame', async ({ page, context, request }) => {
-    await signedIn(page, request, 'offline');
+  test('signed in: offline, the home screen opens with its frame', async ({ page, context }) => {
+    await signedIn(page, 'offline');
     await page.goto('/home');
     await expect(page.locator('app-home .home__card').first()).toBeVisible();
     await shellStored(page);
@@ -172,9 +172,9 @@ test.describe('a unit whose code failed to load', () => {
   // Without the worker, so the app's own fetch of the code is what fails.
   test.use({ serviceWorkers: 'block' });
 
-  test('the profile sheet opens on the next tap after one that failed offline', async ({ page, request }) => {
+  test('the profile sheet opens on the next tap after one that failed offline', async ({ page }) => {
     const scripts = scriptRequests(page);
-    await signedIn(page, request, 'retry');
+    await signedIn(page, 'retry');
     await page.goto('/home');
     await expect(page.locator('app-home .home__card').first()).toBeVisible();
     // A background load cut half-way would leave a shared chunk failed: this test is about the sheet's own.
@@ -196,16 +196,13 @@ test.describe('a unit whose code failed to load', () => {
     expect(scripts.askedAgain).toEqual([]);
   });
 
-  test('a category screen opens on the next tap after one whose code failed offline', async ({
-    page,
-    request,
-  }) => {
+  test('a category screen opens on the next tap after one whose code failed offline', async ({ page }) => {
     // Its unit fails from the start, so the background preloading cannot have loaded it first.
     const unit = `/${unitFile('CategoryPageModule')}`;
     const isUnit = (url: URL) => url.pathname === unit;
     await page.route(isUnit, (route) => route.abort('internetdisconnected'));
     const scripts = scriptRequests(page);
-    await signedIn(page, request, 'retry-route');
+    await signedIn(page, 'retry-route');
     await page.goto('/home');
     const card = page.locator('app-home .home__card').first();
     await expect(card).toBeVisible();

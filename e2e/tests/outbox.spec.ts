@@ -1,7 +1,7 @@
-import type { Category, Training, TokenReply } from '@korlo/contract';
+import type { Category, Training } from '@korlo/contract';
 import { type APIRequestContext, type BrowserContext, type Page, expect, test } from '@playwright/test';
 
-import { API, backgroundLoadsSettled, newEmail } from './helpers.ts';
+import { API, backgroundLoadsSettled, newEmail, signUpByApi } from './helpers.ts';
 
 interface Player {
   email: string;
@@ -12,10 +12,9 @@ const PASSWORD = 'a good password';
 const OUTBOX = 'CapacitorStorage.completionOutbox';
 const TOKEN = 'CapacitorStorage.currentJwt';
 
-async function newPlayer(request: APIRequestContext, label: string): Promise<Player> {
+async function newPlayer(label: string): Promise<Player> {
   const email = newEmail(label);
-  const res = await request.post(`${API}/auth/signup`, { data: { email, password: PASSWORD } });
-  return { email, token: ((await res.json()) as TokenReply).access_token };
+  return { email, token: (await signUpByApi(email, PASSWORD)).access_token };
 }
 
 /** Opens the app signed in as this player, as a stored sign-in from an earlier run would. */
@@ -44,7 +43,7 @@ async function firstTraining(request: APIRequestContext, player: Player): Promis
 
 /** A new player on the screen of the first training, shown. */
 async function onATraining(context: BrowserContext, request: APIRequestContext, label: string) {
-  const player = await newPlayer(request, label);
+  const player = await newPlayer(label);
   const training = await firstTraining(request, player);
   const page = await openAs(context, player, `/training/${training.id}`);
   const screen = page.locator('app-training');
@@ -160,9 +159,8 @@ test.describe('a completion always arrives, once', () => {
 
   test('one the server refuses (a training that no longer exists) is removed and the player told', async ({
     context,
-    request,
   }) => {
-    const player = await newPlayer(request, 'refused');
+    const player = await newPlayer('refused');
     await keptFromEarlierRun(context, player, 999_999);
     const page = await openAs(context, player, '/home');
     await expect(page.locator('ion-toast')).toContainText('Not found');
@@ -173,8 +171,8 @@ test.describe('a completion always arrives, once', () => {
     context,
     request,
   }) => {
-    const first = await newPlayer(request, 'first');
-    const second = await newPlayer(request, 'second');
+    const first = await newPlayer('first');
+    const second = await newPlayer('second');
     const training = await firstTraining(request, first);
     await keptFromEarlierRun(context, first, training.id);
     const page = await openAs(context, second, '/home');

@@ -1,14 +1,7 @@
-import type { PushKey, TokenReply } from '@korlo/contract';
-import {
-  type APIRequestContext,
-  type BrowserContext,
-  type Page,
-  type Worker,
-  expect,
-  test,
-} from '@playwright/test';
+import type { PushKey } from '@korlo/contract';
+import { type BrowserContext, type Page, type Worker, expect, test } from '@playwright/test';
 
-import { API, newEmail } from './helpers.ts';
+import { API, newEmail, signUpByApi } from './helpers.ts';
 
 /** The app's calls to the server's push routes, as they were answered. */
 function pushCalls(page: Page): { keyAsked: () => number; subscribed: () => number[] } {
@@ -27,10 +20,8 @@ function pushCalls(page: Page): { keyAsked: () => number; subscribed: () => numb
 let token: Promise<string> | undefined;
 
 /** One player for every test here, signed in as the app would have stored it: sign-ups per client are few. */
-async function signedIn(page: Page, request: APIRequestContext): Promise<void> {
-  token ??= request
-    .post(`${API}/auth/signup`, { data: { email: newEmail('push'), password: 'a good password' } })
-    .then(async (res) => ((await res.json()) as TokenReply).access_token);
+async function signedIn(page: Page): Promise<void> {
+  token ??= signUpByApi(newEmail('push'), 'a good password').then((reply) => reply.access_token);
   const held = await token;
   expect(held).toBeTruthy();
   await page.addInitScript((jwt) => {
@@ -81,7 +72,7 @@ test.describe('push notifications', () => {
   }) => {
     await context.grantPermissions(['notifications']);
     const server = pushCalls(page);
-    await signedIn(page, request);
+    await signedIn(page);
     await profileSheet(page);
     const key = ((await (await request.get(`${API}/push/public-key`)).json()) as PushKey).public_key;
 
@@ -138,12 +129,11 @@ test.describe('push notifications', () => {
 
   test('a push naming another site opens the app at its start instead', async ({
     page,
-    request,
     context,
     baseURL,
   }) => {
     await context.grantPermissions(['notifications']);
-    await signedIn(page, request);
+    await signedIn(page);
     await profileSheet(page);
     const worker = await appWorker(context);
     await deliverPush(page, {
@@ -160,7 +150,6 @@ test.describe('push notifications', () => {
 
   test('a refused permission leaves the switch on and says once that the browser blocks notifications', async ({
     page,
-    request,
   }) => {
     const server = pushCalls(page);
     // Every banner shown, however soon it goes.
@@ -172,7 +161,7 @@ test.describe('push notifications', () => {
           for (const node of change.addedNodes) if (node.nodeName === 'ION-TOAST') seen.toasts++;
       }).observe(document, { childList: true, subtree: true });
     });
-    await signedIn(page, request);
+    await signedIn(page);
     await profileSheet(page);
     const push = page.getByRole('switch', { name: 'Push Notifications' });
     await push.click();

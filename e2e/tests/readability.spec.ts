@@ -49,9 +49,9 @@ function expectReadable({ surface, text, page }: Colours): void {
 }
 
 test.describe('toasts stand apart from the screen they show on', () => {
-  test('the completion toast on the black training screen', async ({ page, request }) => {
+  test('the completion toast on the black training screen', async ({ page }) => {
     const email = newEmail('toast');
-    await signUpByApi(request, email, 'a good password');
+    await signUpByApi(email, 'a good password');
     await signIn(page, email, 'a good password');
     await page.locator('app-home .home__card').first().click();
     await page.locator('app-category .category__card').first().click();
@@ -95,10 +95,9 @@ function brokenWords(page: Page, selectors: string): Promise<string[]> {
 
 test('at 200 % text size the home screen wraps at word boundaries and breaks only words that cannot fit', async ({
   page,
-  request,
 }) => {
   const email = newEmail('large');
-  await signUpByApi(request, email, 'a good password');
+  await signUpByApi(email, 'a good password');
   await signIn(page, email, 'a good password');
   await expect(page.locator('app-home .home__card').first()).toBeVisible();
   await expect(page.locator('app-home .week-card__streak')).toBeVisible();
@@ -115,10 +114,9 @@ test('at 200 % text size the home screen wraps at word boundaries and breaks onl
 
 test('at 200 % text size the history wraps at word boundaries and its fields and buttons stay on the screen', async ({
   page,
-  request,
 }) => {
   const email = newEmail('large-history');
-  await signUpByApi(request, email, 'a good password');
+  await signUpByApi(email, 'a good password');
   await signIn(page, email, 'a good password');
   await completeFirstTraining(page);
   await page.goto('/history');

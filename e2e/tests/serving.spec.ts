@@ -5,7 +5,6 @@ import { signedIn } from './helpers.ts';
 test.describe('the app as our server sends it', () => {
   test('loads compressed and cached, with its full styles, and breaks no rule of its security policy', async ({
     page,
-    request,
   }) => {
     const violations: string[] = [];
     page.on('console', (message) => {
@@ -41,7 +40,7 @@ test.describe('the app as our server sends it', () => {
     expect(scripts.some((script) => script.encoding === 'br')).toBe(true);
 
     // Signed in, the pictures come from the API's origin.
-    await signedIn(page, request, 'csp');
+    await signedIn(page, 'csp');
     await page.goto('/home');
     const picture = page.locator('app-home .home__card img').first();
     await expect(picture).toBeVisible();

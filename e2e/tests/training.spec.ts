@@ -8,10 +8,9 @@ const score = (page: Page, screen: string) =>
 test.describe('the training screens against the real server', () => {
   test('the typical road: a category, a training, its completion, back with the done ball, a higher score after sign-in', async ({
     page,
-    request,
   }) => {
     const email = newEmail('road');
-    await signUpByApi(request, email, 'a good password');
+    await signUpByApi(email, 'a good password');
     await signIn(page, email, 'a good password');
 
     const home = page.locator('app-home');
@@ -63,12 +62,9 @@ test.describe('the training screens against the real server', () => {
     await expect(score(page, 'app-home')).not.toHaveText('0');
   });
 
-  test('the profile sheet: every field changed, saved, and shown again when reopened', async ({
-    page,
-    request,
-  }) => {
+  test('the profile sheet: every field changed, saved, and shown again when reopened', async ({ page }) => {
     const email = newEmail('prof');
-    await signUpByApi(request, email, 'a good password');
+    await signUpByApi(email, 'a good password');
     await signIn(page, email, 'a good password');
 
     await page.getByRole('button', { name: 'Profile settings' }).click();
@@ -122,7 +118,7 @@ test.describe('the training screens against the real server', () => {
 
   test('a 401 on a data request signs the player out for good', async ({ page, request }) => {
     const email = newEmail('gone');
-    await signUpByApi(request, email, 'a good password');
+    await signUpByApi(email, 'a good password');
     await signIn(page, email, 'a good password');
     await expect(page.locator('app-home .home__card').first()).toBeVisible();
 

@@ -7,10 +7,9 @@ const score = (page: Page, screen: string) =>
 
 test('two trainings on the week card and in the history; one undone, the score falls back', async ({
   page,
-  request,
 }) => {
   const email = newEmail('week');
-  await signUpByApi(request, email, 'a good password');
+  await signUpByApi(email, 'a good password');
   await signIn(page, email, 'a good password');
 
   const home = page.locator('app-home');
@@ -71,9 +70,8 @@ test('two trainings on the week card and in the history; one undone, the score f
 
 test('the week card keeps its place while the week is on its way: the trainings below do not move', async ({
   page,
-  request,
 }) => {
-  await signedIn(page, request, 'week-wait');
+  await signedIn(page, 'week-wait');
   let release = (): void => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/user/week', async (route) => {

@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { TokenReply } from '@korlo/contract';
 import { type BrowserContext, type Page, expect, test } from '@playwright/test';
 
-import { API, WWW, newEmail } from './helpers.ts';
+import { WWW, newEmail, signUpByApi } from './helpers.ts';
 
 // DevTools' "Fast 3G": 562.5 ms latency, about 180 kB/s down and 84 kB/s up.
 const FAST_3G = {
@@ -60,12 +59,10 @@ const missingShellFiles = (page: Page, urls: string[]) =>
 test.describe('a first visit over a phone network', () => {
   test('a sign-in once the worker controls the page, while it still fetches the shell, is as quick as one with no worker', async ({
     browser,
-    request,
   }) => {
     test.setTimeout(120_000);
     const email = newEmail('first-visit');
-    const res = await request.post(`${API}/auth/signup`, { data: { email, password: 'a good password' } });
-    expect(((await res.json()) as TokenReply).access_token).toBeTruthy();
+    await signUpByApi(email, 'a good password');
     const baseURL = test.info().project.use.baseURL!;
 
     // With no worker at all: the sign-in as the network alone allows it.
