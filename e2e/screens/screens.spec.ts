@@ -28,8 +28,8 @@ for (const { name, url, ready } of SIGNED_OUT) {
   });
 }
 
-test('screenshots of home, a category, a training and the profile sheet', async ({ page, request }) => {
-  await signedIn(page, request, 'screens');
+test('screenshots of home, a category, a training and the profile sheet', async ({ page }) => {
+  await signedIn(page, 'screens');
   await page.goto('/home');
   await expect(page.locator('app-home .home__card').first()).toBeVisible();
   await shoot(page, 'home');
@@ -51,8 +51,8 @@ test('screenshots of home, a category, a training and the profile sheet', async 
   await shoot(page, 'profile');
 });
 
-test('screenshot of the history, with a completion and a weekly goal', async ({ page, request }) => {
-  await signedIn(page, request, 'screens-history');
+test('screenshot of the history, with a completion and a weekly goal', async ({ page }) => {
+  await signedIn(page, 'screens-history');
   await page.goto('/home');
   await completeFirstTraining(page);
   await page.goto('/history');

@@ -17,31 +17,40 @@ const outbox = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.d
 let n = 0;
 export const newEmail = (label: string): string => `${label}.${Date.now()}.${++n}@club.test`;
 
-let phones = 0;
-/**
- * A new player through the API, each from a loopback address of its own (127.0.1.x), as players sign up from
- * phones of their own: the server allows one client few sign-ups in its window, fewer than this suite makes.
- */
-export function signUpByApi(email: string, password: string): Promise<TokenReply> {
-  const localAddress = `127.0.1.${(phones++ % 250) + 1}`;
+/** A POST of JSON to the API from a loopback address of the caller's choosing, over a socket bound to it. */
+export function postFrom(
+  localAddress: string,
+  route: string,
+  data: unknown,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      `http://127.0.0.1:${API_PORT}/auth/signup`,
+      `http://127.0.0.1:${API_PORT}${route}`,
       { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () =>
-          res.statusCode === 201
-            ? resolve(JSON.parse(body) as TokenReply)
-            : reject(new Error(`sign-up failed: ${res.statusCode} ${body}`)),
-        );
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
       },
     );
     req.on('error', reject);
-    req.end(JSON.stringify({ email, password }));
+    req.end(JSON.stringify(data));
   });
+}
+
+let phones = 0;
+/**
+ * A new player through the API, each from a loopback address of its own (127.0.1.x), as players sign up from
+ * phones of their own: the server allows one client few sign-ups in its window, fewer than this suite makes.
+ */
+export async function signUpByApi(email: string, password: string): Promise<TokenReply> {
+  const { status, body } = await postFrom(`127.0.1.${(phones++ % 250) + 1}`, '/auth/signup', {
+    email,
+    password,
+  });
+  if (status !== 201) throw new Error(`sign-up failed: ${status} ${body}`);
+  return JSON.parse(body) as TokenReply;
 }
 
 /** The reset link from the newest mail to this address in the server's outbox. */
@@ -78,13 +87,17 @@ function newestResetLink(email: string): string | undefined {
 /** A new player, signed in by the token the app would have stored, so a test can open a signed-in URL. */
 export async function signedIn(page: Page, label: string): Promise<string> {
   const email = newEmail(label);
-  const { access_token } = await signUpByApi(email, 'a good password');
-  await page.addInitScript((token) => {
-    if (!localStorage.getItem('CapacitorStorage.currentJwt')) {
-      localStorage.setItem('CapacitorStorage.currentJwt', JSON.stringify(token));
-    }
-  }, access_token);
+  await storeSignIn(page, (await signUpByApi(email, 'a good password')).access_token);
   return email;
+}
+
+/** Every page opens with this token stored, as the app stores a sign-in, unless the page has stored another. */
+export async function storeSignIn(page: Page, token: string): Promise<void> {
+  await page.addInitScript((jwt) => {
+    if (!localStorage.getItem('CapacitorStorage.currentJwt')) {
+      localStorage.setItem('CapacitorStorage.currentJwt', JSON.stringify(jwt));
+    }
+  }, token);
 }
 
 /** Signs in on the login screen and waits for the home URL. */

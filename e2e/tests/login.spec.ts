@@ -1,24 +1,10 @@
-import { request as httpRequest } from 'node:http';
-
 import { expect, test } from '@playwright/test';
 
-import { API, newEmail, resetLinkFor, signIn, signUpByApi, signedIn, unitFile } from './helpers.ts';
+import { API, newEmail, postFrom, resetLinkFor, signIn, signUpByApi, signedIn, unitFile } from './helpers.ts';
 
 /** A wrong password for this address, sent from another loopback address (all of 127/8 reaches the server). */
-function guessFrom(localAddress: string, email: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const body = JSON.stringify({ email, password: 'a wrong guess' });
-    const req = httpRequest(
-      `${API}/auth/signin`,
-      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+async function guessFrom(localAddress: string, email: string): Promise<number> {
+  return (await postFrom(localAddress, '/auth/signin', { email, password: 'a wrong guess' })).status;
 }
 
 test.describe('the login screen against the real server', () => {

@@ -1,7 +1,7 @@
 import type { PushKey } from '@korlo/contract';
 import { type BrowserContext, type Page, type Worker, expect, test } from '@playwright/test';
 
-import { API, newEmail, signUpByApi } from './helpers.ts';
+import { API, newEmail, signUpByApi, storeSignIn } from './helpers.ts';
 
 /** The app's calls to the server's push routes, as they were answered. */
 function pushCalls(page: Page): { keyAsked: () => number; subscribed: () => number[] } {
@@ -19,16 +19,12 @@ function pushCalls(page: Page): { keyAsked: () => number; subscribed: () => numb
 
 let token: Promise<string> | undefined;
 
-/** One player for every test here, signed in as the app would have stored it: sign-ups per client are few. */
+/** One player for every test here, signed in as the app would have stored it. */
 async function signedIn(page: Page): Promise<void> {
   token ??= signUpByApi(newEmail('push'), 'a good password').then((reply) => reply.access_token);
   const held = await token;
   expect(held).toBeTruthy();
-  await page.addInitScript((jwt) => {
-    if (!localStorage.getItem('CapacitorStorage.currentJwt')) {
-      localStorage.setItem('CapacitorStorage.currentJwt', JSON.stringify(jwt));
-    }
-  }, held);
+  await storeSignIn(page, held);
 }
 
 /** Home, signed in, with the app's worker in control; then the profile sheet. */

@@ -53,11 +53,7 @@ test.describe('toasts stand apart from the screen they show on', () => {
     const email = newEmail('toast');
     await signUpByApi(email, 'a good password');
     await signIn(page, email, 'a good password');
-    await page.locator('app-home .home__card').first().click();
-    await page.locator('app-category .category__card').first().click();
-    const training = page.locator('app-training');
-    await training.getByRole('button', { name: 'Complete Training' }).click();
-    await expect(page.locator('ion-toast')).toContainText('Training completed!');
+    await completeFirstTraining(page);
     expectReadable(await toastColours(page, 'app-training'));
   });
 
