@@ -4,7 +4,7 @@
  */
 import { type Static, type TSchema, Type } from 'typebox';
 
-import { ERROR_CODES, GENDERS, PASSWORD_MAX_LENGTH, PRIMARY_HANDS, USER_MEMBERS } from './values.js';
+import { ERROR_CODES, GENDERS, MAX_ID, PASSWORD_MAX_LENGTH, PRIMARY_HANDS, USER_MEMBERS } from './values.js';
 
 /** The value or null as one `type` list, not as alternatives: the reply's writer then tries none. */
 function Nullable<T extends TSchema>(schema: T) {
@@ -20,9 +20,6 @@ export const ErrorReply = Type.Object({
   message: Type.Enum(ERROR_CODES, { type: 'string', description: 'What went wrong' }),
 });
 export type ErrorReply = Static<typeof ErrorReply>;
-
-/** The database's integer range: ids run from 1 to 2^31−1. */
-const MAX_ID = 2147483647;
 
 // Decimal digits without a leading zero, up to 2147483647: never 1e309, Infinity, 0x10 or 1.0, which the
 // number coercion would otherwise turn into ±Infinity or another id.

@@ -44,8 +44,8 @@ export const UNDO_WINDOW_MS = 24 * 60 * 60 * 1000;
 /** The longest span of local days one history request may ask for. */
 export const HISTORY_MAX_DAYS = 366;
 
-/** The hour reminders come at until a player chooses another. */
-export const DEFAULT_REMINDER_HOUR = 17;
+/** The database's integer range: ids run from 1 to 2^31−1. */
+export const MAX_ID = 2147483647;
 
 export const GENDERS = ['MALE', 'FEMALE'] as const;
 export const PRIMARY_HANDS = ['LEFT', 'RIGHT'] as const;

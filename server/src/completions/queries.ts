@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 
 import { STAND_IN_A, STAND_IN_B } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
+import { lockViewer } from '../players/queries.ts';
 import { Viewer } from '../players/viewer.ts';
 import { countTrainedDay } from '../week/store.ts';
 
@@ -102,12 +103,7 @@ export function completionsRepository(db: Q) {
         return await db.transaction().execute(async (trx): Promise<UndoOutcome> => {
           // The player's row lock first, as a completion takes it: one player's completions and undos count
           // one after another, and of two undos of the same one the second finds it gone.
-          const locked = await trx
-            .updateTable('players')
-            .set((eb) => ({ score: eb.ref('score') }))
-            .where(viewer.owns('players'))
-            .returning(['id', 'score'])
-            .executeTakeFirst();
+          const locked = await lockViewer(trx, viewer);
           if (!locked) return { outcome: 'unauthorized' };
           const playerId = locked.id;
           const gone = await trx

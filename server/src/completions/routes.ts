@@ -1,4 +1,4 @@
-import { HISTORY_MAX_DAYS, ROUTES, UNDO_WINDOW_MS, type Completion } from '@korlo/contract';
+import { HISTORY_MAX_DAYS, MAX_ID, ROUTES, UNDO_WINDOW_MS, type Completion } from '@korlo/contract';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -10,7 +10,6 @@ import { type CompletionRow, type Position, completionsRepository } from './quer
 import { historySchema, undoSchema } from './schemas.ts';
 
 const DEFAULT_PAGE = 50;
-const MAX_ID = 2_147_483_647;
 
 // The cursor is the last day and id of a page, kept opaque so no client comes to depend on its form.
 const cursorOf = (position: Position): string =>

@@ -7,6 +7,7 @@ import type { Database, ProfileMailKind } from '../db/schema.ts';
 import type { Mail } from '../mail/mailer.ts';
 import { LEASE_MS } from '../outbox/sender.ts';
 import type { PushMessage } from '../push/sender.ts';
+import { RUN_COLUMNS } from '../week/store.ts';
 import type { Catalogue } from './figures.ts';
 
 export interface Candidate {
@@ -230,7 +231,7 @@ export function notificationsRepository(database: Db) {
         .selectFrom('trained_weeks')
         .where('player_id', 'in', playerIds)
         .where('monday', '=', monday)
-        .select(['player_id', 'run_1', 'run_2', 'run_3', 'run_4', 'run_5', 'run_6', 'run_7'])
+        .select(['player_id', ...RUN_COLUMNS])
         .execute();
     },
 

@@ -1,11 +1,8 @@
 // When each kind of mail is due, as at a moment, in the player's own time zone.
-import { DEFAULT_REMINDER_HOUR } from '@korlo/contract';
-
 import { dayOf } from '../shared/days.ts';
 import { addDays, daysBetween, localMoment, mondayOf } from './time.ts';
 
 export const WEEKLY_HOUR = 8;
-export const REMINDER_HOUR = DEFAULT_REMINDER_HOUR;
 
 /**
  * The Monday of the week (Monday to Sunday) that a weekly mail sent at this moment tells, or null: due from

@@ -1,5 +1,5 @@
 // Calendar arithmetic in a time zone: days as YYYY-MM-DD, weeks from Monday, wall-clock hours.
-import { dayOf, zoneFormat } from '../shared/days.ts';
+import { zoneFormat } from '../shared/days.ts';
 
 const DAY_MS = 86_400_000;
 const clocks = new Map<string, Intl.DateTimeFormat>();
@@ -65,11 +65,4 @@ export function localMoment(day: string, hour: number, timeZone: string): Date {
   const first = wall - offsetAt(wall, timeZone);
   const second = wall - offsetAt(first, timeZone);
   return new Date(second === first ? first : Math.max(first, second));
-}
-
-/** The first time the clock shows the hour at or after a moment. */
-export function nextLocalHour(moment: Date, hour: number, timeZone: string): Date {
-  const day = dayOf(moment, timeZone);
-  const same = localMoment(day, hour, timeZone);
-  return same >= moment ? same : localMoment(addDays(day, 1), hour, timeZone);
 }

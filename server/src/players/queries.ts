@@ -20,6 +20,19 @@ export type StoredSettings = Pick<Database['players'], 'time_zone' | 'weekly_goa
 
 const SETTINGS_MEMBERS = ['time_zone', 'weekly_goal', 'reminder_hour'] as const;
 
+/**
+ * Takes the viewer's row lock (PostgreSQL), with the token checked under it: what writes a player's score
+ * takes it first, so one player's completions and undos count one after another, and none lands after a
+ * reset's commit. Undefined when the token no longer names a player.
+ */
+export const lockViewer = (trx: Q, viewer: Viewer) =>
+  trx
+    .updateTable('players')
+    .set((eb) => ({ score: eb.ref('score') }))
+    .where(viewer.owns('players'))
+    .returning(['id', 'score', 'time_zone'])
+    .executeTakeFirst();
+
 const flag = (value: boolean): Flag => (value ? 1 : 0);
 const bool = (value: number | null): boolean | null => (value === null ? null : value === 1);
 

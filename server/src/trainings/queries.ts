@@ -5,6 +5,7 @@ import { STAND_IN_A, prepared } from '../db/prepared.ts';
 import { joined } from '../db/rows.ts';
 import type { Database } from '../db/schema.ts';
 import { dayOf } from '../shared/days.ts';
+import { lockViewer } from '../players/queries.ts';
 import { Viewer } from '../players/viewer.ts';
 import { TRAINING_COLUMNS, categoriesByTraining } from '../shared/trainings.ts';
 import { countTrainedDay } from '../week/store.ts';
@@ -208,15 +209,7 @@ export function trainingsRepository(db: Q) {
       let checkedId: number | undefined;
       try {
         return await db.transaction().execute(async (trx): Promise<CompletionOutcome> => {
-          // Takes the player's row lock first (PostgreSQL), so one player's completions count one after
-          // another; and checks the token version under that lock, so no completion lands after a reset's
-          // commit.
-          const locked = await trx
-            .updateTable('players')
-            .set((eb) => ({ score: eb.ref('score') }))
-            .where(viewer.owns('players'))
-            .returning(['id', 'time_zone'])
-            .executeTakeFirst();
+          const locked = await lockViewer(trx, viewer);
           if (!locked) return { outcome: 'unauthorized' };
           const playerId = (checkedId = locked.id);
           // The day in the player's zone as it is now, stored with it: a later trip moves no past day.

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { addDays, mondayOf } from '../notifications/time.ts';
 import { Viewer } from '../players/viewer.ts';
 import { dayOf } from '../shared/days.ts';
-import { runsOf } from './store.ts';
+import { RUN_COLUMNS, runsOf } from './store.ts';
 import { type WeekSummary, weekFrom } from './week.ts';
 
 // The calendar days that have begun furthest west and furthest east: whatever the player's zone, their today
@@ -22,18 +22,7 @@ export function weekRepository(db: Kysely<Database>) {
           join.onRef('w.player_id', '=', 'p.id').on('w.monday', '>=', from).on('w.monday', '<=', to),
         )
         .where(viewer.owns('p'))
-        .select([
-          'p.time_zone',
-          'p.weekly_goal',
-          'w.monday',
-          'w.run_1',
-          'w.run_2',
-          'w.run_3',
-          'w.run_4',
-          'w.run_5',
-          'w.run_6',
-          'w.run_7',
-        ]),
+        .select(['p.time_zone', 'p.weekly_goal', 'w.monday', ...RUN_COLUMNS.map((c) => `w.${c}` as const)]),
     ['\u0001from', '\u0001to'],
   );
   // The days that may be in this week, nine at most.

@@ -6,7 +6,7 @@ import { type Runs, runsAfter, runsByWeek } from './week.ts';
 
 type Q = Kysely<Database>;
 
-const RUN_COLUMNS = ['run_1', 'run_2', 'run_3', 'run_4', 'run_5', 'run_6', 'run_7'] as const;
+export const RUN_COLUMNS = ['run_1', 'run_2', 'run_3', 'run_4', 'run_5', 'run_6', 'run_7'] as const;
 
 /** A week row's runs, index goal − 1. */
 export const runsOf = (row: Record<(typeof RUN_COLUMNS)[number], number | null>): number[] =>
