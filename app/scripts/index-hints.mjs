@@ -77,6 +77,8 @@ const modules = new Set([
 ]);
 modules.delete(mainFile); // the script tag itself
 const onlyFor = (screen) => [...screen].filter((file) => !modules.has(file) && file !== mainFile);
+const loginOnly = onlyFor(loginModules);
+const homeOnly = onlyFor(homeModules);
 const stylesheet = /<link rel="stylesheet" href="(styles(?:-[\w-]+)?\.css)"[^>]*>/.exec(html);
 if (!stylesheet) fail('no stylesheet link in index.html');
 
@@ -103,9 +105,9 @@ const startCode = `
   } catch {
     // No storage: no sign-in is kept either.
   }
-  if (stored === null) return hint(${JSON.stringify(onlyFor(loginModules))}, 'auto');
+  if (stored === null) return hint(${JSON.stringify(loginOnly)}, 'auto');
   document.documentElement.classList.add('signed-in-start');
-  hint(${JSON.stringify(onlyFor(homeModules))}, 'high');
+  hint(${JSON.stringify(homeOnly)}, 'high');
   let token;
   try {
     token = JSON.parse(stored);
@@ -136,7 +138,7 @@ const hints = [
   // Inline, so it runs as the page is read, not a round trip later; the app server's page policy allows it by
   // its hash. Before any stylesheet, which would hold it up.
   `<script>${startCode}</script>`,
-  `<meta name="korlo-signed-in-modules" content="${onlyFor(homeModules).join(' ')}">`,
+  `<meta name="korlo-signed-in-modules" content="${homeOnly.join(' ')}">`,
 ].join('');
 const base = /<base href="[^"]*"\s*\/?>/.exec(html);
 if (!base) fail('no base element in index.html');
@@ -153,5 +155,5 @@ try {
   fail(error.message);
 }
 console.log(
-  `index-hints: the catalogue preloaded, ${modules.size + 1} modules hinted, ${onlyFor(loginModules).length} more when signed out, ${onlyFor(homeModules).length} when signed in`,
+  `index-hints: the catalogue preloaded, ${modules.size + 1} modules hinted, ${loginOnly.length} more when signed out, ${homeOnly.length} when signed in`,
 );

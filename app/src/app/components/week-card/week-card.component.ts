@@ -2,8 +2,8 @@ import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angula
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import type { Week } from '@korlo/contract';
-import { TranslateService } from '@ngx-translate/core';
 
+import { I18nService } from '../../services/i18n/i18n.service';
 import { addDays, formatDate } from '../../services/week/dates';
 import { standingChanges } from '../../services/week/standing-changes';
 import { WeekService } from '../../services/week/week.service';
@@ -40,13 +40,12 @@ export function cardDays(week: Pick<Week, 'monday' | 'days'>, language: string):
 export class WeekCardComponent implements OnInit {
   private readonly weeks = inject(WeekService);
   private readonly router = inject(Router);
-  private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
   /** As the score's, on the screen this card is on. */
   private readonly changes = standingChanges(this.router.url);
 
   readonly week = signal<Week | null>(null);
-  private readonly language = signal(this.translate.getCurrentLang() ?? 'en');
+  private readonly language = inject(I18nService).language;
   readonly days = computed(() => {
     const week = this.week();
     return week === null ? [] : cardDays(week, this.language());
@@ -56,9 +55,6 @@ export class WeekCardComponent implements OnInit {
 
   ngOnInit(): void {
     this.getWeek();
-    this.translate.onLangChange
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(({ lang }) => this.language.set(lang));
     this.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.getWeek());
   }
 

@@ -4,18 +4,17 @@ import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { Completion, Settings, SettingsUpdate } from '@korlo/contract';
 import { TranslateService } from '@ngx-translate/core';
-import { debounceTime, fromEvent, merge } from 'rxjs';
 
 import { TopToasts } from '../../forms/toasts';
 import { I18nService } from '../../services/i18n/i18n.service';
-import { shownAgain } from '../../services/router/shown-again';
 import { CompletionOutbox } from '../../services/training/completion-outbox';
 import { formatDate } from '../../services/week/dates';
+import { screenChanges } from '../../services/week/standing-changes';
 import { WeekService } from '../../services/week/week.service';
 import { type HistoryItem, groupHistory, historySpan } from './history';
 
-export const GOALS = [1, 2, 3, 4, 5, 6, 7] as const;
-export const HOURS = Array.from({ length: 24 }, (_, hour) => hour);
+const GOALS = [1, 2, 3, 4, 5, 6, 7] as const;
+const HOURS = Array.from({ length: 24 }, (_, hour) => hour);
 
 /** The player's trainings week by week, newest first, with undo of the last day's, and the week's settings. */
 @Component({
@@ -28,13 +27,13 @@ export const HOURS = Array.from({ length: 24 }, (_, hour) => hour);
 export class HistoryPage implements OnInit {
   private readonly weeksService = inject(WeekService);
   private readonly outbox = inject(CompletionOutbox);
-  private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(TopToasts);
   private readonly i18n = inject(I18nService);
   private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly screenUrl = this.router.url;
+  /** The list is loaded again on them; after an undo or a new goal it is loaded by the page itself. */
+  private readonly changes = screenChanges(inject(Router).url);
 
   readonly goals = GOALS;
   readonly hours = HOURS;
@@ -50,7 +49,10 @@ export class HistoryPage implements OnInit {
   readonly note = signal('');
   /** The moment the undo buttons were decided at: they follow each load of the list. */
   private readonly now = signal(Date.now());
-  private readonly language = signal(this.translate.getCurrentLang() ?? 'en');
+  private readonly language = this.i18n.language;
+  private readonly clock = computed(
+    () => new Intl.DateTimeFormat(this.language(), { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
+  );
   readonly weeks = computed(() => groupHistory(this.completions(), this.outbox.pending(), this.now()));
 
   /** Each load of the list; a reply of an older one is dropped. */
@@ -61,12 +63,7 @@ export class HistoryPage implements OnInit {
   ngOnInit(): void {
     this.load();
     this.getSettings();
-    this.translate.onLangChange
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(({ lang }) => this.language.set(lang));
-    merge(shownAgain(this.router, this.screenUrl), this.outbox.delivered, fromEvent(window, 'online'))
-      .pipe(debounceTime(100), takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => this.load());
+    this.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.load());
   }
 
   /** The list again from its newest page. */
@@ -178,11 +175,7 @@ export class HistoryPage implements OnInit {
   }
 
   timeOf(moment: string): string {
-    return new Intl.DateTimeFormat(this.language(), {
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    }).format(new Date(moment));
+    return this.clock().format(new Date(moment));
   }
 
   hourLabel(hour: number): string {

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, asapScheduler, catchError, map, observeOn, of, take } from 'rxjs';
 
@@ -6,6 +7,11 @@ import { Observable, asapScheduler, catchError, map, observeOn, of, take } from 
 @Injectable({ providedIn: 'root' })
 export class I18nService {
   private readonly translate = inject(TranslateService);
+
+  /** The language texts and dates are shown in, following each switch. */
+  readonly language = toSignal(this.translate.onLangChange.pipe(map(({ lang }) => lang)), {
+    initialValue: this.translate.getCurrentLang() ?? 'en',
+  });
 
   /** The language selected with `switchLanguage`; none until then. */
   get currentLanguageValue(): string | null {

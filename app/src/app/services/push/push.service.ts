@@ -2,7 +2,7 @@ import { HttpBackend, HttpClient, HttpHeaders } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { type PushKey, type PushSubscriptionBody, type PushUnsubscribe, ROUTES } from '@korlo/contract';
-import { firstValueFrom, forkJoin, pairwise, startWith, timeout } from 'rxjs';
+import { firstValueFrom, forkJoin, pairwise, timeout } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { TopToasts } from '../../forms/toasts';
@@ -44,11 +44,9 @@ export class PushService {
 
   constructor() {
     const destroyed = inject(DestroyRef);
-    this.auth.currentJwt
-      .pipe(startWith(null), pairwise(), takeUntilDestroyed(destroyed))
-      .subscribe(([before, now]) => {
-        if (now === null && before !== null) this.enqueue(() => this.remove(before));
-      });
+    this.auth.currentJwt.pipe(pairwise(), takeUntilDestroyed(destroyed)).subscribe(([before, now]) => {
+      if (now === null && before !== null) this.enqueue(() => this.remove(before));
+    });
     this.auth.tokenOnShow.pipe(takeUntilDestroyed(destroyed)).subscribe((token) => {
       if (token !== null) this.enqueue(() => this.resend(token));
     });

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { CompletedTrainingReply } from '@korlo/contract';
 import { Observable, Subject, filter, firstValueFrom, fromEvent, merge } from 'rxjs';
@@ -111,10 +111,10 @@ export class CompletionOutbox {
   /** Entries of earlier runs or tries that arrived in the current round, told in one toast at its end. */
   private sentLater = 0;
 
-  /** How many of the signed-in player's completions wait to be sent. */
-  readonly waiting = signal(0);
   /** The signed-in player's completions that wait to be sent, in the order tapped. */
   readonly pending = signal<readonly PendingCompletion[]>([]);
+  /** How many of them. */
+  readonly waiting = computed(() => this.pending().length);
 
   private readonly deliveredSubject = new Subject<CompletedTrainingReply>();
   /** Every completion the server has, as it answered. */
@@ -268,7 +268,6 @@ export class CompletionOutbox {
     const player = playerOf(this.auth.currentJwtValue);
     const mine = player === null ? [] : this.entries.filter((entry) => entry.player === player);
     this.pending.set(mine);
-    this.waiting.set(mine.length);
   }
 
   private async load(): Promise<void> {

@@ -22,7 +22,19 @@ export function localDateOf(moment: Date): string {
   return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
 }
 
+// A list's labels are drawn again at each change: the formats are made once per language and form. The
+// forms are the code's own few, so this stays small; a cap keeps it so whatever the languages.
+const formats = new Map<string, Intl.DateTimeFormat>();
+const MAX_FORMATS = 32;
+
 /** A date's weekday (or other parts) in a language, as the calendar names it, wherever the device is. */
 export function formatDate(date: string, language: string, options: Intl.DateTimeFormatOptions): string {
-  return new Intl.DateTimeFormat(language, { ...options, timeZone: 'UTC' }).format(noonUtc(date));
+  const key = `${language} ${JSON.stringify(options)}`;
+  let format = formats.get(key);
+  if (format === undefined) {
+    if (formats.size >= MAX_FORMATS) formats.clear();
+    format = new Intl.DateTimeFormat(language, { ...options, timeZone: 'UTC' });
+    formats.set(key, format);
+  }
+  return format.format(noonUtc(date));
 }

@@ -6,16 +6,27 @@ import { shownAgain } from '../router/shown-again';
 import { CompletionOutbox } from '../training/completion-outbox';
 import { WeekService } from './week.service';
 
-/**
- * When the player's score and week may have moved, for the parts that show them on the screen at `url`: the
- * screen shown again after another, a completion arrived or taken back, a new goal, the connection back.
- * Called where the part is made (it injects what it listens to).
- */
-export function standingChanges(url: string): Observable<unknown> {
+/** The screen at `url` shown again after another, a completion arrived, the connection back. */
+function arrivals(url: string): Observable<unknown> {
   return merge(
     shownAgain(inject(Router), url),
     inject(CompletionOutbox).delivered,
-    inject(WeekService).changed,
     fromEvent(window, 'online'),
-  ).pipe(debounceTime(100));
+  );
+}
+
+/**
+ * When what the screen at `url` lists from the player's completions may have moved (see `arrivals`).
+ * Called where the screen is made (it injects what it listens to).
+ */
+export function screenChanges(url: string): Observable<unknown> {
+  return arrivals(url).pipe(debounceTime(100));
+}
+
+/**
+ * When the player's score and week may have moved, for the parts that show them on the screen at `url`:
+ * the screen's changes, an undo and a new goal. Called where the part is made (it injects what it listens to).
+ */
+export function standingChanges(url: string): Observable<unknown> {
+  return merge(arrivals(url), inject(WeekService).changed).pipe(debounceTime(100));
 }
