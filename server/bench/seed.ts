@@ -12,6 +12,14 @@ import { fillWeeks } from '../src/week/store.ts';
 export const PLAYERS = 10_000;
 export const COMPLETIONS = 1_000_000;
 
+// What the server keeps beside the completions, made from them once they are all in; the same SQL on both.
+const DERIVED = [
+  'insert into completion_counts (player_id, training_id, count) select player_id, training_id, count(*) from completions group by player_id, training_id',
+  'insert into trained_days (player_id, day, completions) select player_id, day, count(*) from completions group by player_id, day',
+  'update completions set scored = 1 where id in (select min(id) from completions group by player_id, training_id, day)',
+  'update players set score = coalesce((select sum(points) from scored_days s where s.player_id = players.id), 0)',
+];
+
 /**
  * A repeatable sequence of fractions in [0, 1) (mulberry32). Its arithmetic stays in 32-bit integers: a linear
  * congruential step in plain numbers loses its low bits past 2^53 and soon repeats a short cycle.
@@ -95,16 +103,8 @@ export async function seedPostgres(db: Db, config: Config): Promise<void> {
     if (batch.length === 5000) await flush();
   }
   if (batch.length > 0) await flush();
-  await sql`insert into completion_counts (player_id, training_id, count)
-    select player_id, training_id, count(*) from completions group by player_id, training_id`.execute(q);
-  await sql`insert into trained_days (player_id, day, completions)
-    select player_id, day, count(*) from completions group by player_id, day`.execute(q);
-  await sql`update completions set scored = 1 where id in
-    (select min(id) from completions group by player_id, training_id, day)`.execute(q);
+  for (const statement of DERIVED) await sql.raw(statement).execute(q);
   await fillWeeks(q);
-  await sql`update players set score = coalesce((select sum(points) from scored_days s where s.player_id = players.id), 0)`.execute(
-    q,
-  );
   await sql`analyze`.execute(q);
 }
 
@@ -143,18 +143,7 @@ export async function seed(file: string): Promise<void> {
       );
       addScored.run(player, training.id, at.toISOString().slice(0, 10), training.points);
     }
-    sqlite.exec(
-      'insert into completion_counts (player_id, training_id, count) select player_id, training_id, count(*) from completions group by player_id, training_id',
-    );
-    sqlite.exec(
-      'insert into trained_days (player_id, day, completions) select player_id, day, count(*) from completions group by player_id, day',
-    );
-    sqlite.exec(
-      'update completions set scored = 1 where id in (select min(id) from completions group by player_id, training_id, day)',
-    );
-    sqlite.exec(
-      'update players set score = coalesce((select sum(points) from scored_days s where s.player_id = players.id), 0)',
-    );
+    for (const statement of DERIVED) sqlite.exec(statement);
   })();
   sqlite.pragma('optimize');
   sqlite.close();
