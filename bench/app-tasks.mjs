@@ -6,14 +6,12 @@
 // `npm run build -w app -- --source-map --output-path=<dir>` (its browser/ folder). Settings: RUNS (1),
 // BENCH_API_PORT (3000; home only: a running API the app was built for), BENCH_APP_PORT (any free one),
 // CHROMIUM_PATH, TOP (sources per task, 12).
-import { execSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromium } from '@playwright/test';
 import { SourceMapConsumer } from 'source-map-js';
 
-import { buildAppServer } from '../server/src/web/app-server.ts';
+import { launchBrowser, serve, signUp } from './common.mjs';
 
 const [dirArg, which = 'login'] = process.argv.slice(2);
 if (!dirArg || !existsSync(path.join(dirArg, 'index.html'))) {
@@ -33,10 +31,6 @@ const NO_TRACE = process.env.TRACE === 'off';
 const BY_LINE = process.env.BY === 'line';
 // Self time of only the samples with a frame this matches (a regex over `source:line name`).
 const FOCUS = process.env.FOCUS ? new RegExp(process.env.FOCUS) : null;
-
-const chromiumPath =
-  process.env.CHROMIUM_PATH ??
-  execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
 
 const maps = new Map();
 /** The original source of a position in a built file, or the file itself when it has no map. */
@@ -62,28 +56,9 @@ function sourceOf(url, line, column) {
   return BY_LINE ? `${source}:${pos.line}${pos.name ? ` ${pos.name}` : ''}` : source;
 }
 
-const app = await buildAppServer({
-  dir,
-  apiUrl: `http://localhost:${API_PORT}`,
-  webAppUrl: `http://localhost:${APP_PORT || 8100}`,
-  logger: false,
-});
-await app.listen({ port: APP_PORT, host: '127.0.0.1' });
-const origin = `http://localhost:${app.server.address().port}`;
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
-
-let token;
-if (which === 'home') {
-  const signup = await fetch(`http://localhost:${API_PORT}/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `tasks.${Date.now()}@club.test`, password: 'a bench password' }),
-  });
-  ({ access_token: token } = await signup.json());
-}
+const { app, origin } = await serve(dir, APP_PORT, API_PORT);
+const browser = await launchBrowser();
+const token = which === 'home' ? await signUp(API_PORT, 'tasks') : undefined;
 const url = which === 'home' ? `${origin}/home` : `${origin}/login`;
 const selector = which === 'home' ? 'app-home .home__card' : 'app-login ion-button[type="submit"]';
 
@@ -140,7 +115,7 @@ try {
     await cdp.send('Tracing.end');
     await done;
     await context.close();
-    if (process.env.DUMP) (await import('node:fs')).writeFileSync(process.env.DUMP, JSON.stringify(events));
+    if (process.env.DUMP) writeFileSync(process.env.DUMP, JSON.stringify(events));
     report(events, run);
   }
 } finally {
@@ -224,7 +199,7 @@ function report(events, run) {
     const chain = chainOf(id);
     return parts.find(([, re]) => chain.some((frame) => re.test(frame)))?.[0] ?? '(other)';
   };
-  console.log(`\n=== ${which} run ${run + 1}: ${tasks.length} tasks over 50 ms ===`);
+  console.log(`\n=== ${which} run ${run + 1}: ${tasks.length} tasks over ${MIN} ms ===`);
   for (const task of tasks) {
     const start = task.ts;
     const end = task.ts + task.dur;

@@ -13,16 +13,14 @@
 // Run with `npm run bench:app`. Settings: RUNS (cold loads per figure, 15), SLOW_RUNS (loads per throttled
 // figure, 15), LH_RUNS (3), CPU_RUNS (loads with the CPU slowed 4×, 5), BENCH_API_PORT (3000), BENCH_APP_PORT
 // (first of three ports for the apps; any free ones when unset), CHROMIUM_PATH, LIGHTHOUSE=off.
-import { execSync, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from '@playwright/test';
-
-import { buildAppServer } from '../server/src/web/app-server.ts';
+import { chromiumPath, launchBrowser, serve, signUp } from './common.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const KORLO_OUT = path.join(root, 'bench', '.korlo');
@@ -71,22 +69,6 @@ for (const name of ['minimal', 'floor']) {
     },
   );
   references[name] = path.join(dir, 'www');
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
-}
-
-async function serve(dir, port) {
-  const app = await buildAppServer({
-    dir,
-    apiUrl: `http://localhost:${API_PORT}`,
-    webAppUrl: `http://localhost:${port || 8100}`,
-    logger: false,
-  });
-  await app.listen({ port, host: '127.0.0.1' });
-  return { app, origin: `http://localhost:${app.server.address().port}` };
 }
 
 async function startApi(appOrigin) {
@@ -317,21 +299,13 @@ async function lighthouseScore(url, token) {
 }
 
 const port = (i) => (APP_PORT ? APP_PORT + i : 0);
-const korlo = await serve(KORLO_WWW, port(0));
-const minimal = await serve(references.minimal, port(1));
-const floor = await serve(references.floor, port(2));
+const korlo = await serve(KORLO_WWW, port(0), API_PORT);
+const minimal = await serve(references.minimal, port(1), API_PORT);
+const floor = await serve(references.floor, port(2), API_PORT);
 const api = await startApi(korlo.origin);
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
+const browser = await launchBrowser();
 try {
-  const signup = await fetch(`http://localhost:${API_PORT}/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `bench.${Date.now()}@club.test`, password: 'a bench password' }),
-  });
-  const { access_token: token } = await signup.json();
+  const token = await signUp(API_PORT, 'bench');
 
   const targets = {
     minimal: { url: `${minimal.origin}/`, selector: 'ion-button', dir: references.minimal },
