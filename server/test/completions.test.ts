@@ -6,24 +6,16 @@ import type { Category, CompletionPage, Training, UndoReply, UserScore } from '@
 import { runsOf } from '../src/week/store.ts';
 import { runsByWeek } from '../src/week/week.ts';
 
-import { as, playerIdOf, pointsOf, signUp, testApp } from './helpers.ts';
+import { as, completion, playerIdOf, pointsOf, reply, signUp, testApp } from './helpers.ts';
 
 const { app, db, clock } = await testApp({ env: { TIME_ZONE: 'Europe/Ljubljana' } });
 const START = new Date('2026-06-01T10:00:00Z');
 const HOUR = 3_600_000;
 
-const reply = (res: { statusCode: number; json: () => unknown }) => [res.statusCode, res.json()];
 const get = async <T>(token: string, url: string): Promise<T> =>
   (await app.inject(as(token, { url }))).json<T>();
 const complete = async (token: string, training_id: number, done_at?: string, key?: string) => {
-  const res = await app.inject(
-    as(token, {
-      method: 'POST',
-      url: '/completed-training',
-      payload: { training_id, ...(done_at === undefined ? {} : { done_at }) },
-      ...(key === undefined ? {} : { headers: { 'idempotency-key': key } }),
-    }),
-  );
+  const res = await app.inject(completion(token, training_id, { done_at, key }));
   assert.equal(res.statusCode, 201, res.body);
 };
 const undo = (token: string, id: number) =>
@@ -401,8 +393,8 @@ describe('undos at once', () => {
       const ids = (await listed(token)).map((c) => c.id);
       const replies = await Promise.all([
         ...ids.map((id) => undo(token, id)),
-        app.inject(as(token, { method: 'POST', url: '/completed-training', payload: { training_id: a.id } })),
-        app.inject(as(token, { method: 'POST', url: '/completed-training', payload: { training_id: a.id } })),
+        app.inject(completion(token, a.id)),
+        app.inject(completion(token, a.id)),
       ]);
       assert.deepEqual(
         replies.map((r) => r.statusCode),

@@ -151,6 +151,23 @@ export function as(token: string, options: InjectOptions): InjectOptions {
   return { ...options, headers: { ...options.headers, authorization: `Bearer ${token}` } };
 }
 
+/** A player's completion of a training, with the tap's key and time when given. */
+export function completion(
+  token: string,
+  training_id: number,
+  { key, done_at }: { key?: string; done_at?: string } = {},
+): InjectOptions {
+  return as(token, {
+    method: 'POST',
+    url: '/completed-training',
+    payload: { training_id, ...(done_at === undefined ? {} : { done_at }) },
+    ...(key === undefined ? {} : { headers: { 'idempotency-key': key } }),
+  });
+}
+
+/** A reply's status and body, to compare in one assertion. */
+export const reply = (res: { statusCode: number; json: () => unknown }) => [res.statusCode, res.json()];
+
 /** The points a training gives today. */
 export async function pointsOf(db: Db, trainingId: number): Promise<number> {
   const row = await db.kysely

@@ -3,12 +3,11 @@ import { describe, it } from 'node:test';
 
 import type { Settings } from '@korlo/contract';
 
-import { as, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
+import { as, playerIdOf, reply, signUp, testApp, uniqueEmail } from './helpers.ts';
 
 const { app, db } = await testApp({ env: { TIME_ZONE: 'Europe/Ljubljana' } });
 
 const PASSWORD = 'correct horse';
-const reply = (res: { statusCode: number; json: () => unknown }) => [res.statusCode, res.json()];
 const settingsOf = async (token: string) =>
   (await app.inject(as(token, { url: '/user/settings' }))).json<Settings>();
 const storedZone = async (token: string) =>

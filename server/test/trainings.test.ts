@@ -7,7 +7,7 @@ import { type Transaction, sql } from 'kysely';
 import type { Database } from '../src/db/schema.ts';
 import { NotificationRound } from '../src/notifications/round.ts';
 import { KEYS_KEPT_MS } from '../src/trainings/queries.ts';
-import { POSTGRES_URL, as, playerIdOf, pointsOf, signUp, testApp } from './helpers.ts';
+import { POSTGRES_URL, as, completion, playerIdOf, pointsOf, reply, signUp, testApp } from './helpers.ts';
 
 // The completion limits as a club has them by default.
 const { app, db, clock, config, mailer } = await testApp({
@@ -18,15 +18,7 @@ const { app, db, clock, config, mailer } = await testApp({
 const get = async <T>(token: string, url: string): Promise<T> =>
   (await app.inject(as(token, { url }))).json<T>();
 const complete = (token: string, training_id: number, key?: string, done_at?: string) =>
-  app.inject(
-    as(token, {
-      method: 'POST',
-      url: '/completed-training',
-      payload: { training_id, ...(done_at === undefined ? {} : { done_at }) },
-      ...(key === undefined ? {} : { headers: { 'idempotency-key': key } }),
-    }),
-  );
-const reply = (res: { statusCode: number; json: () => unknown }) => [res.statusCode, res.json()];
+  app.inject(completion(token, training_id, { key, done_at }));
 
 const [category] = await get<Category[]>(await signUp(app), '/category');
 assert.ok(category);
