@@ -51,6 +51,20 @@ it(
 
 type Count = { player_id: number; training_id: number; count: number | string };
 const normal = (row: Count) => [row.player_id, row.training_id, Number(row.count)];
+// A player and a training as an older version stored them, by id.
+const player = (id: number) => ({ id, email: `p${id}@club.test`, password_hash: 'x', created_at: 'c' });
+const training = (id: number) => ({
+  id,
+  key: `t${id}`,
+  name: `T${id}`,
+  image: 'i.webp',
+  duration: 1,
+  intensity: 1,
+  complexity: 1,
+  points: 1,
+  short_description: '',
+  description: '',
+});
 
 it('the completion counts back-filled in batches are those of one count over all completions', async () => {
   const db = openDatabase((await ownDatabase('backfill')).url);
@@ -86,23 +100,10 @@ it('keys stored with completions move to their own table with the count their fi
     await migrate(db, { upTo: '0008_notifications' });
     // As the older version wrote them: keys on the completions themselves.
     const q = db.kysely as unknown as Kysely<OldDatabase>;
-    const player = (id: number) => ({ id, email: `p${id}@club.test`, password_hash: 'x', created_at: 'c' });
     await q
       .insertInto('players')
       .values([player(1), player(2)])
       .execute();
-    const training = (id: number) => ({
-      id,
-      key: `t${id}`,
-      name: `T${id}`,
-      image: 'i.webp',
-      duration: 1,
-      intensity: 1,
-      complexity: 1,
-      points: 1,
-      short_description: '',
-      description: '',
-    });
     await q
       .insertInto('trainings')
       .values([training(1), training(2)])
@@ -156,25 +157,8 @@ it("completions stored before players had a zone fall on their day in the club's
     await migrate(db, { upTo: '0012_category_visibility' });
     // As the version before kept them: no zones, no days.
     const q = db.kysely as unknown as Kysely<DatabaseBeforeDays>;
-    await q
-      .insertInto('players')
-      .values({ id: 1, email: 'p1@club.test', password_hash: 'x', created_at: 'c' })
-      .execute();
-    await q
-      .insertInto('trainings')
-      .values({
-        id: 1,
-        key: 't1',
-        name: 'T1',
-        image: 'i.webp',
-        duration: 1,
-        intensity: 1,
-        complexity: 1,
-        points: 1,
-        short_description: '',
-        description: '',
-      })
-      .execute();
+    await q.insertInto('players').values(player(1)).execute();
+    await q.insertInto('trainings').values(training(1)).execute();
     // 23:30 UTC on the 1st is already the 2nd in Ljubljana (summer time, +2), and so is 05:00 UTC on the 2nd.
     const moments = ['2026-06-01T21:30:00.000Z', '2026-06-01T23:30:00.000Z', '2026-06-02T05:00:00.000Z'];
     await q
