@@ -53,6 +53,8 @@ export default defineConfig({
       DATA_DIR: path.join(here, '.data'),
       PUBLIC_URL: `http://localhost:${API_PORT}`,
       LOG_LEVEL: 'warn',
+      // The browser tests' stand-in push service hands out endpoints on the loopback.
+      PUSH_ALLOW_LOCAL_ENDPOINTS: 'true',
       // A developer's own server/.env stays out of the test server.
       ENV_FILE: '',
     },

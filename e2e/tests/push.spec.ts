@@ -1,4 +1,3 @@
-import type { PushKey } from '@korlo/contract';
 import { type BrowserContext, type Page, type Worker, expect, test } from '@playwright/test';
 
 import { API, newEmail, signUpByApi, storeSignIn } from './helpers.ts';
@@ -37,6 +36,39 @@ async function profileSheet(page: Page): Promise<void> {
   await expect(page.getByRole('switch', { name: 'Push Notifications' })).toBeVisible();
 }
 
+/**
+ * The browser's push service, which no test machine reaches (Chromium's subscribe fails or hangs without it):
+ * a subscription held in the page, with an endpoint on the discard port that the server takes in tests.
+ */
+function standInPushService(): void {
+  let held: PushSubscription | null = null;
+  const key = (bytes: number): string =>
+    btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(bytes))))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+  PushManager.prototype.getSubscription = async () => held;
+  PushManager.prototype.subscribe = async () => {
+    const json = {
+      endpoint: `http://127.0.0.1:9/push/${crypto.randomUUID()}`,
+      expirationTime: null,
+      keys: { p256dh: key(65), auth: key(16) },
+    };
+    held = {
+      endpoint: json.endpoint,
+      expirationTime: null,
+      options: { userVisibleOnly: true, applicationServerKey: null },
+      getKey: () => null,
+      toJSON: () => json,
+      unsubscribe: async () => {
+        held = null;
+        return true;
+      },
+    } as PushSubscription;
+    return held;
+  };
+}
+
 async function appWorker(context: BrowserContext): Promise<Worker> {
   await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
   return context.serviceWorkers()[0];
@@ -60,41 +92,27 @@ async function deliverPush(page: Page, message: { title: string; body: string; u
 }
 
 test.describe('push notifications', () => {
-  test('the switch subscribes this browser where it can; a push shows and its tap opens its screen', async ({
+  test('the switch subscribes this browser; a push shows and its tap opens its screen', async ({
     page,
-    request,
     context,
     baseURL,
   }) => {
     await context.grantPermissions(['notifications']);
+    await page.addInitScript(standInPushService);
     const server = pushCalls(page);
     await signedIn(page);
     await profileSheet(page);
-    const key = ((await (await request.get(`${API}/push/public-key`)).json()) as PushKey).public_key;
-
-    // Chromium subscribes only with its push service in reach, which a machine offline does not have.
-    const canSubscribe = await page.evaluate(async (key) => {
-      const registration = await navigator.serviceWorker.ready;
-      try {
-        const made = await registration.pushManager.subscribe({
-          userVisibleOnly: true,
-          applicationServerKey: key,
-        });
-        await made.unsubscribe();
-        return true;
-      } catch {
-        return false;
-      }
-    }, key);
 
     await page.getByRole('switch', { name: 'Push Notifications' }).click();
     await expect(page.getByRole('switch', { name: 'Push Notifications' })).toBeChecked();
-    if (canSubscribe) {
-      await expect.poll(() => server.subscribed()).toEqual([201]);
-    } else {
-      await expect.poll(() => server.keyAsked()).toBe(1);
-      expect(server.subscribed()).toEqual([]);
-    }
+    // The switch's subscription has settled: the key asked once, the endpoint stored once.
+    await expect.poll(() => server.subscribed()).toEqual([201]);
+    expect(server.keyAsked()).toBe(1);
+    const endpoint = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.pushManager.getSubscription())?.endpoint;
+    });
+    expect(endpoint).toMatch(/^http:\/\/127\.0\.0\.1:9\/push\//);
     await expect(page.locator('ion-toast')).toHaveCount(0);
 
     const worker = await appWorker(context);
