@@ -20,6 +20,8 @@ export type {
   HealthReply,
   IdParams,
   Level,
+  Library,
+  LibraryList,
   LinkQuery,
   PrimaryHand,
   PushKey,

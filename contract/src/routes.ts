@@ -12,6 +12,7 @@ export const ROUTES = {
   categories: '/category',
   category: '/category/:id',
   trainings: '/training',
+  library: '/library',
   training: '/training/:id',
   completedTraining: '/completed-training',
   completions: '/completions',

@@ -184,6 +184,26 @@ export type Training = Static<typeof Training>;
 
 export const Trainings = Type.Array(Training);
 
+/** Which trainings a category lists, in the order that `GET /training?category_id=` gives them. */
+export const LibraryList = Type.Object({
+  category_id: Type.Integer(),
+  training_ids: Type.Array(Type.Integer()),
+});
+export type LibraryList = Static<typeof LibraryList>;
+
+/**
+ * The club's whole library for the signed-in player in one reply, each record as the screens' own routes give
+ * it: `categories` as `GET /category` (and each one as `GET /category/:id`), `trainings` every training that a
+ * category lists, once each, as `GET /training/:id`, and `lists` each category's trainings. Sent with an `ETag`;
+ * `If-None-Match` with it answers 304 while nothing in it (nor the player's counts) has changed.
+ */
+export const Library = Type.Object({
+  categories: Categories,
+  trainings: Trainings,
+  lists: Type.Array(LibraryList),
+});
+export type Library = Static<typeof Library>;
+
 export const TrainingsQuery = Type.Object({ category_id: IdText });
 export type TrainingsQuery = Static<typeof TrainingsQuery>;
 
