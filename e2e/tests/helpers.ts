@@ -7,12 +7,29 @@ import type { TokenReply } from '@korlo/contract';
 import { type Page, expect } from '@playwright/test';
 
 import { eventually } from '../../server/test/eventually.ts';
-import { API_PORT } from '../ports.mjs';
+import { API_PORT, GATE_CONTROL_PORT, SERVER_PORT } from '../ports.mjs';
 
+/** The API as the app and the players reach it: through the gate that cutApi shuts. */
 export const API = `http://localhost:${API_PORT}`;
+/** The server itself, behind the gate: for a test's own look at it while the players' connection is cut. */
+export const SERVER = `http://localhost:${SERVER_PORT}`;
 /** The built app that the tests are served. */
 export const WWW = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.app', 'browser');
 const outbox = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.data', 'outbox');
+
+/**
+ * The API's address as a phone without signal meets it: every new connection refused, open ones cut. A test
+ * that calls it calls restoreApi in an afterEach, so that a failure never leaves the next test cut off.
+ */
+export const cutApi = (): Promise<void> => orderGate('cut');
+/** The API's address reachable again. */
+export const restoreApi = (): Promise<void> => orderGate('restore');
+
+async function orderGate(action: 'cut' | 'restore'): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${GATE_CONTROL_PORT}/${action}`, { method: 'POST' });
+  if (res.status !== 204)
+    throw new Error(`the API gate did not ${action}: ${res.status} ${await res.text()}`);
+}
 
 let n = 0;
 export const newEmail = (label: string): string => `${label}.${Date.now()}.${++n}@club.test`;
