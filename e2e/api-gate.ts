@@ -1,54 +1,69 @@
-// The API's address as the browser tests' app knows it: a TCP gate in front of the server, which a test can shut
-// as a phone loses its signal (every connection refused, open ones cut) and open again. A control port on the
-// loopback takes POST /cut and POST /restore; each replies once the gate is shut or listening.
+// The addresses the browser tests' app is reached at, the API's and the app's own: TCP gates in front of the
+// server, which a test can shut as a phone loses its signal (every connection refused, open ones cut) and open
+// again. A control port on the loopback takes POST /cut/api, POST /cut/app and POST /restore; each replies
+// once the gates are shut or listening.
 import { createServer as createHttpServer } from 'node:http';
 import { type Server, type Socket, connect, createServer } from 'node:net';
 
-import { API_PORT, GATE_CONTROL_PORT, SERVER_PORT } from './ports.mjs';
+import { API_PORT, APP_PORT, GATE_CONTROL_PORT, SERVER_APP_PORT, SERVER_PORT } from './ports.mjs';
 
 const HOST = '127.0.0.1';
-const open = new Set<Socket>();
 
-const gate: Server = createServer((client) => {
-  // From the client's own address, so that the server's limits per address see each player's phone.
-  const server = connect({ host: HOST, port: SERVER_PORT, localAddress: client.remoteAddress });
-  for (const socket of [client, server]) {
-    open.add(socket);
-    socket.on('close', () => open.delete(socket));
-    socket.on('error', () => {
-      client.destroy();
-      server.destroy();
+class Gate {
+  private readonly open = new Set<Socket>();
+  private readonly server: Server;
+
+  constructor(
+    private readonly port: number,
+    target: number,
+  ) {
+    this.server = createServer((client) => {
+      // From the client's own address, so that the server's limits per address see each player's phone.
+      const upstream = connect({ host: HOST, port: target, localAddress: client.remoteAddress });
+      for (const socket of [client, upstream]) {
+        this.open.add(socket);
+        socket.on('close', () => this.open.delete(socket));
+        socket.on('error', () => {
+          client.destroy();
+          upstream.destroy();
+        });
+      }
+      client.pipe(upstream).pipe(client);
     });
   }
-  client.pipe(server).pipe(client);
-});
 
-function cut(): Promise<void> {
-  if (!gate.listening) return Promise.resolve();
-  return new Promise((resolve) => {
-    gate.close(() => resolve());
-    // A reset rather than a close, so a request in flight fails at once instead of waiting for a reply.
-    for (const socket of open) socket.resetAndDestroy();
-  });
-}
-
-function restore(): Promise<void> {
-  if (gate.listening) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    gate.once('error', reject);
-    gate.listen(API_PORT, HOST, () => {
-      gate.off('error', reject);
-      resolve();
+  cut(): Promise<void> {
+    if (!this.server.listening) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      // A reset rather than a close, so a request in flight fails at once instead of waiting for a reply.
+      for (const socket of this.open) socket.resetAndDestroy();
     });
-  });
+  }
+
+  restore(): Promise<void> {
+    if (this.server.listening) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.port, HOST, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+  }
 }
+
+const api = new Gate(API_PORT, SERVER_PORT);
+const app = new Gate(APP_PORT, SERVER_APP_PORT);
+const restore = () => Promise.all([api.restore(), app.restore()]);
+const actions = new Map<string, () => Promise<unknown>>([
+  ['/cut/api', () => api.cut()],
+  ['/cut/app', () => app.cut()],
+  ['/restore', restore],
+]);
 
 const control = createHttpServer((req, res) => {
-  const action = req.method === 'POST' ? { '/cut': cut, '/restore': restore }[req.url ?? ''] : undefined;
-  if (req.method === 'GET' && req.url === '/') {
-    res.writeHead(200, { 'content-type': 'text/plain' }).end(gate.listening ? 'open' : 'cut');
-    return;
-  }
+  const action = req.method === 'POST' ? actions.get(req.url ?? '') : undefined;
   if (!action) {
     res.writeHead(404).end();
     return;

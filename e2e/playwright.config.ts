@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { defineConfig, devices } from '@playwright/test';
 
-import { API_PORT, APP_PORT, SERVER_PORT } from './ports.mjs';
+import { API_PORT, APP_PORT, SERVER_APP_PORT, SERVER_PORT } from './ports.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -49,10 +49,11 @@ export default defineConfig({
       timeout: 60_000,
       env: {
         PORT: String(SERVER_PORT),
-        WEB_APP_PORT: String(APP_PORT),
+        WEB_APP_PORT: String(SERVER_APP_PORT),
+        // The addresses players reach it at: the gates'.
+        WEB_APP_URL: `http://localhost:${APP_PORT}`,
         WEB_APP_DIR: path.join(here, '.app', 'browser'),
         DATA_DIR: path.join(here, '.data'),
-        // The address players reach it at: the gate's.
         PUBLIC_URL: `http://localhost:${API_PORT}`,
         LOG_LEVEL: 'warn',
         // The browser tests' stand-in push service hands out endpoints on the loopback.
@@ -61,7 +62,7 @@ export default defineConfig({
         ENV_FILE: '',
       },
     },
-    // In front of it on the API's address, for the tests that cut the connection (cutApi in helpers.ts).
+    // In front of it on the addresses of the API and the app, for the tests that cut them (cutApi in helpers.ts).
     {
       command: 'node --import tsx api-gate.ts',
       cwd: here,

@@ -18,17 +18,21 @@ export const WWW = path.join(path.dirname(fileURLToPath(import.meta.url)), '..',
 const outbox = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.data', 'outbox');
 
 /**
- * The API's address as a phone without signal meets it: every new connection refused, open ones cut. A test
- * that calls it calls restoreApi in an afterEach, so that a failure never leaves the next test cut off.
+ * The API's address as a phone without signal meets it: every new connection refused, open ones cut; with
+ * `app`, the app's own address too, so that only what the phone keeps can show the app. A test that calls it
+ * calls restoreApi in an afterEach, so that a failure never leaves the next test cut off.
  */
-export const cutApi = (): Promise<void> => orderGate('cut');
-/** The API's address reachable again. */
+export async function cutApi(options: { app?: boolean } = {}): Promise<void> {
+  await orderGate('cut/api');
+  if (options.app) await orderGate('cut/app');
+}
+
+/** Both addresses reachable again. */
 export const restoreApi = (): Promise<void> => orderGate('restore');
 
-async function orderGate(action: 'cut' | 'restore'): Promise<void> {
+async function orderGate(action: string): Promise<void> {
   const res = await fetch(`http://127.0.0.1:${GATE_CONTROL_PORT}/${action}`, { method: 'POST' });
-  if (res.status !== 204)
-    throw new Error(`the API gate did not ${action}: ${res.status} ${await res.text()}`);
+  if (res.status !== 204) throw new Error(`the gate did not ${action}: ${res.status} ${await res.text()}`);
 }
 
 let n = 0;

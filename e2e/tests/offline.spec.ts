@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { WWW, signedIn, unitFile } from './helpers.ts';
+import { WWW, cutApi, restoreApi, signedIn, unitFile } from './helpers.ts';
 
 const loginButton = (page: Page) => page.locator('app-login').getByRole('button', { name: 'Login Now' });
 
@@ -70,22 +70,23 @@ function deployNewBuild(mark: string): () => void {
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 
 test.describe('the app opens with no network once it has been loaded', () => {
-  test('signed out: load once, go offline, reload: the login screen shows; back online, a new build is served', async ({
+  test.afterEach(restoreApi);
+
+  test('signed out: load once, lose the signal, reload: the login screen shows; back online, a new build is served', async ({
     page,
-    context,
   }) => {
     test.setTimeout(90_000);
     await page.goto('/login');
     await expect(loginButton(page)).toBeVisible();
     await shellStored(page);
 
-    await context.setOffline(true);
+    await cutApi({ app: true });
     await page.reload();
     await expect(loginButton(page)).toBeVisible();
     // The catalogue came from the phone too: the texts are there.
     await expect(page.getByRole('heading', { name: 'Login to KORLO' })).toBeVisible();
 
-    await context.setOffline(false);
+    await restoreApi();
     const mark = `build-${Date.now()}`;
     const undo = deployNewBuild(mark);
     try {
@@ -106,13 +107,13 @@ test.describe('the app opens with no network once it has been loaded', () => {
     }
   });
 
-  test('signed in: offline, the home screen opens with its frame', async ({ page, context }) => {
+  test('signed in: with no signal, the home screen opens with its frame', async ({ page }) => {
     await signedIn(page, 'offline');
     await page.goto('/home');
     await expect(page.locator('app-home .home__card').first()).toBeVisible();
     await shellStored(page);
 
-    await context.setOffline(true);
+    await cutApi({ app: true });
     await page.reload();
     const home = page.locator('app-home');
     await expect(home.getByRole('button', { name: 'Profile settings' })).toBeVisible();
@@ -120,7 +121,7 @@ test.describe('the app opens with no network once it has been loaded', () => {
     // It says why its values are missing, and says nothing once the connection is back.
     const notice = home.locator('.home__offline');
     await expect(notice).toHaveText('No connection to the server');
-    await context.setOffline(false);
+    await restoreApi();
     await expect(notice).toHaveText('');
     await expect(home.locator('.home__card').first()).toBeVisible();
   });
