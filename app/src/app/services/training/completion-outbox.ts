@@ -37,7 +37,9 @@ export type TapOutcome =
   | { kind: 'sent'; reply: CompletedTrainingReply }
   | { kind: 'kept' }
   | { kind: 'refused'; code: string }
-  | { kind: 'full' };
+  | { kind: 'full' }
+  /** Not kept, and no reply came: a tap on a training the phone does not know. */
+  | { kind: 'unsent' };
 
 /** No reply, or one saying to come back later: the entry stays. */
 export function isTransient(status: number): boolean {
@@ -137,8 +139,12 @@ export class CompletionOutbox {
       .subscribe(() => this.sendNow());
   }
 
-  /** Keeps one tap of the training and sends it; settles with what its first try came to. */
+  /**
+   * Keeps one tap of the training and sends it; settles with what its first try came to. A tap before the
+   * training is known (the placeholder's id 0) could never count, so it is only sent, never kept.
+   */
   async add(training_id: number, name?: string): Promise<TapOutcome> {
+    if (training_id === 0) return this.sendOnce(training_id);
     await this.loaded;
     const player = playerOf(this.auth.currentJwtValue) ?? '';
     if (this.entries.length >= OUTBOX_CAP) return { kind: 'full' };
@@ -159,6 +165,20 @@ export class CompletionOutbox {
       this.sendNow();
     }
     return outcome;
+  }
+
+  private async sendOnce(training_id: number): Promise<TapOutcome> {
+    try {
+      const reply = await firstValueFrom(
+        this.trainings.completeTrainings(training_id, newKey(), new Date().toISOString()),
+      );
+      this.deliveredSubject.next(reply);
+      return { kind: 'sent', reply };
+    } catch (err: unknown) {
+      const failure = isRefusal(err) ? err : { status: 0, code: String(err), retryAfterMs: null };
+      console.error(failure.code);
+      return isTransient(failure.status) ? { kind: 'unsent' } : { kind: 'refused', code: failure.code };
+    }
   }
 
   /** Tries the waiting entries now, whatever wait was set. */
