@@ -173,3 +173,27 @@ export async function completeFirstTraining(page: Page): Promise<void> {
   await page.locator('app-training').getByRole('button', { name: 'Complete Training' }).click();
   await expect(page.locator('ion-toast')).toContainText('Training completed!');
 }
+
+/** Waits until the service worker controls the page and holds every file of the app's shell. */
+export async function shellStored(page: Page): Promise<void> {
+  const manifest = JSON.parse(readFileSync(path.join(WWW, 'ngsw.json'), 'utf8')) as {
+    assetGroups: { name: string; urls: string[] }[];
+  };
+  const shell = manifest.assetGroups.find((group) => group.name === 'shell')?.urls ?? [];
+  expect(shell.length).toBeGreaterThan(5);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (urls) => {
+          const names = (await caches.keys()).filter((name) => name.endsWith(':assets:shell:cache'));
+          const stored = new Set<string>();
+          for (const name of names) {
+            for (const req of await (await caches.open(name)).keys()) stored.add(new URL(req.url).pathname);
+          }
+          return urls.filter((url) => !stored.has(url));
+        }, shell),
+      { timeout: 20_000 },
+    )
+    .toEqual([]);
+}

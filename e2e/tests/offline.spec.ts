@@ -4,33 +4,11 @@ import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { WWW, cutApi, restoreApi, signedIn, unitFile } from './helpers.ts';
+import { WWW, cutApi, restoreApi, shellStored, signedIn, unitFile } from './helpers.ts';
 
 const loginButton = (page: Page) => page.locator('app-login').getByRole('button', { name: 'Login Now' });
 
 type Manifest = { assetGroups: { name: string; urls: string[] }[]; hashTable: Record<string, string> };
-
-/** Waits until the service worker controls the page and holds every file of the app's shell. */
-async function shellStored(page: Page): Promise<void> {
-  const manifest = JSON.parse(readFileSync(path.join(WWW, 'ngsw.json'), 'utf8')) as Manifest;
-  const shell = manifest.assetGroups.find((group) => group.name === 'shell')?.urls ?? [];
-  expect(shell.length).toBeGreaterThan(5);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (urls) => {
-          const names = (await caches.keys()).filter((name) => name.endsWith(':assets:shell:cache'));
-          const stored = new Set<string>();
-          for (const name of names) {
-            for (const req of await (await caches.open(name)).keys()) stored.add(new URL(req.url).pathname);
-          }
-          return urls.filter((url) => !stored.has(url));
-        }, shell),
-      { timeout: 20_000 },
-    )
-    .toEqual([]);
-}
 
 /**
  * Serves a new build as a deployment would: index.html with a mark of its own and the worker's manifest
