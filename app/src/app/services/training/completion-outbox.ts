@@ -6,6 +6,7 @@ import { Observable, Subject, filter, firstValueFrom, fromEvent, merge } from 'r
 import { TopToasts } from '../../forms/toasts';
 import { Refusal, isRefusal } from '../../interceptors/error/error.interceptor';
 import { AuthService, playerOf } from '../auth/auth.service';
+import { Connection } from '../connection/connection';
 import { I18nService } from '../i18n/i18n.service';
 import { KeyValueStore } from '../store/key-value.store';
 import { TrainingService } from './training.service';
@@ -130,9 +131,9 @@ export class CompletionOutbox {
       this.countWaiting();
       this.sendNow();
     });
-    // Back online, or back in front (the native shells resume the web view the same way).
+    // The server reachable again, or back in front (the native shells resume the web view the same way).
     merge(
-      fromEvent(window, 'online'),
+      inject(Connection).back,
       fromEvent(document, 'visibilitychange').pipe(filter(() => document.visibilityState === 'visible')),
     )
       .pipe(takeUntilDestroyed(destroyed))
