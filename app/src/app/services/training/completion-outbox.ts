@@ -39,7 +39,7 @@ export type TapOutcome =
   | { kind: 'kept' }
   | { kind: 'refused'; code: string }
   | { kind: 'full' }
-  /** Not kept, and no reply came: a tap on a training the phone does not know. */
+  /** A tap on a training the phone does not know: not kept, and not counted. */
   | { kind: 'unsent' };
 
 /** No reply, or one saying to come back later: the entry stays. */
@@ -176,9 +176,9 @@ export class CompletionOutbox {
       this.deliveredSubject.next(reply);
       return { kind: 'sent', reply };
     } catch (err: unknown) {
-      const failure = isRefusal(err) ? err : { status: 0, code: String(err), retryAfterMs: null };
-      console.error(failure.code);
-      return isTransient(failure.status) ? { kind: 'unsent' } : { kind: 'refused', code: failure.code };
+      // Refused or unanswered alike, what the player needs to hear is that the training had not loaded.
+      console.error(isRefusal(err) ? err.code : err);
+      return { kind: 'unsent' };
     }
   }
 
