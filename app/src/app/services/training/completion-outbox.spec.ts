@@ -113,10 +113,10 @@ describe('CompletionOutbox', () => {
     [
       'a refusal',
       (req: TestRequest) => req.flush({ message: 'NOT_FOUND' }, { status: 404, statusText: 'Not Found' }),
-      { kind: 'refused', code: 'NOT_FOUND' },
+      { kind: 'unsent' },
     ],
   ])(
-    'a tap before the training is known is sent once and never kept; %s tells so',
+    'a tap before the training is known is sent once and never kept; %s: not sent',
     async (_, answer, told) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const outbox = start(tokenOf('11'));
