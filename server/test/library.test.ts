@@ -97,14 +97,14 @@ describe('the library tag', () => {
   const notModified = (res: LightMyRequestResponse, tag: string) =>
     assert.deepEqual(
       [res.statusCode, res.body, res.headers.etag, res.headers['cache-control'], res.headers['content-type']],
-      [304, '', tag, 'private, no-cache', undefined],
+      [304, '', tag, 'no-store', undefined],
     );
 
   it('is a strong tag of the very bytes sent, which a browser may keep but asks about each time', () => {
     const digest = createHash('sha256').update(served.rawPayload).digest('base64url');
     assert.deepEqual(
       [served.statusCode, served.headers.etag, served.headers['cache-control']],
-      [200, `"${digest}"`, 'private, no-cache'],
+      [200, `"${digest}"`, 'no-store'],
     );
     assert.match(String(served.headers['content-type']), /^application\/json/);
   });

@@ -28,8 +28,9 @@ export async function libraryRoutes(scope: FastifyInstance, deps: Deps): Promise
     const content = await deps.content.at(counts.contentVersion);
     const body = libraryJson(content.library, counts.completed);
     const etag = etagOf(body);
-    // A browser may keep it, but asks each time; the tag is of the bytes, so whose token asks does not matter.
-    reply.header('cache-control', 'private, no-cache').header('etag', etag);
+    // Not stored by the browser: the player's counts must leave the phone with the player's sign-out. The app
+    // keeps the reply itself and asks with its tag.
+    reply.header('cache-control', 'no-store').header('etag', etag);
     // If-None-Match alone, compared weakly as it must be; a request's own no-cache is for caches, not for us.
     if (fresh({ 'if-none-match': request.headers['if-none-match'] }, { etag })) return reply.code(304).send();
     return sendJson(reply, body);
