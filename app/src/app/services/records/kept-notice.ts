@@ -1,6 +1,6 @@
 import { Injectable, computed, signal } from '@angular/core';
 import { NETWORK_ERROR } from '@korlo/contract';
-import { Observable, map, tap } from 'rxjs';
+import { Observable, defer, map, tap } from 'rxjs';
 
 import type { Shown } from './kept-records';
 
@@ -32,17 +32,20 @@ export class KeptNotice {
 
   /** The values of a record as they come, each noted as the screen's `part`. */
   show<T>(part: string, source: Observable<Shown<T>>): Observable<T> {
-    return source.pipe(
-      tap({
-        next: ({ keptAt }) => this.set(part, keptAt === null ? null : { keptAt, noReply: false }),
-        error: (error: unknown) => {
-          if (error !== NETWORK_ERROR) return;
-          const keptAt = this.parts().get(part)?.keptAt ?? null;
-          this.set(part, { keptAt, noReply: true });
-        },
-      }),
-      map(({ value }) => value),
-    );
+    return defer(() => {
+      // This fetch's own: the part may still show an earlier record, of another id.
+      let keptAt: number | null = null;
+      return source.pipe(
+        tap({
+          next: (shown) => {
+            keptAt = shown.keptAt;
+            this.set(part, keptAt === null ? null : { keptAt, noReply: false });
+          },
+          error: (error: unknown) => error === NETWORK_ERROR && this.set(part, { keptAt, noReply: true }),
+        }),
+        map(({ value }) => value),
+      );
+    });
   }
 
   private set(part: string, state: Part | null): void {

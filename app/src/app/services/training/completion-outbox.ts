@@ -6,6 +6,7 @@ import { Observable, Subject, filter, firstValueFrom, fromEvent, merge } from 'r
 import { TopToasts } from '../../forms/toasts';
 import { Refusal, isRefusal } from '../../interceptors/error/error.interceptor';
 import { AuthService, playerOf } from '../auth/auth.service';
+import { Connection } from '../connection/connection';
 import { I18nService } from '../i18n/i18n.service';
 import { KeyValueStore } from '../store/key-value.store';
 import { TrainingService } from './training.service';
@@ -38,7 +39,7 @@ export type TapOutcome =
   | { kind: 'kept' }
   | { kind: 'refused'; code: string }
   | { kind: 'full' }
-  /** Not kept, and no reply came: a tap on a training the phone does not know. */
+  /** A tap on a training the phone does not know: not kept, and not counted. */
   | { kind: 'unsent' };
 
 /** No reply, or one saying to come back later: the entry stays. */
@@ -130,9 +131,9 @@ export class CompletionOutbox {
       this.countWaiting();
       this.sendNow();
     });
-    // Back online, or back in front (the native shells resume the web view the same way).
+    // The server reachable again, or back in front (the native shells resume the web view the same way).
     merge(
-      fromEvent(window, 'online'),
+      inject(Connection).back,
       fromEvent(document, 'visibilitychange').pipe(filter(() => document.visibilityState === 'visible')),
     )
       .pipe(takeUntilDestroyed(destroyed))
@@ -175,9 +176,9 @@ export class CompletionOutbox {
       this.deliveredSubject.next(reply);
       return { kind: 'sent', reply };
     } catch (err: unknown) {
-      const failure = isRefusal(err) ? err : { status: 0, code: String(err), retryAfterMs: null };
-      console.error(failure.code);
-      return isTransient(failure.status) ? { kind: 'unsent' } : { kind: 'refused', code: failure.code };
+      // Refused or unanswered alike, what the player needs to hear is that the training had not loaded.
+      console.error(isRefusal(err) ? err.code : err);
+      return { kind: 'unsent' };
     }
   }
 
