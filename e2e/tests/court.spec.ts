@@ -23,6 +23,10 @@ const PASSWORD = 'a good password';
 const KEPT = 'CapacitorStorage.kept.';
 const DAY_MS = 24 * 60 * 60_000;
 
+/** The token's subject: the player the phone keeps records under. */
+const subjectOf = (player: Player): string =>
+  (JSON.parse(Buffer.from(player.token.split('.')[1]!, 'base64url').toString()) as { sub: string }).sub;
+
 async function newPlayer(label: string): Promise<Player> {
   const email = newEmail(label);
   return { email, token: (await signUpByApi(email, PASSWORD)).access_token };
@@ -85,7 +89,7 @@ const stillTheDocument = (page: Page) =>
 
 const score = (screen: Locator) => screen.locator('app-user-score .user-score__value').nth(1);
 const notice = (screen: Locator) => screen.locator('.kept-notice');
-const KEPT_SINCE = /^Kept on this phone since \d{2}:\d{2}; no connection to the server$/;
+const KEPT_SINCE = /^\s*Kept on this phone since \d{2}:\d{2}; no connection to the server\s*$/;
 
 test.afterEach(restoreApi);
 
@@ -146,6 +150,8 @@ test('after one visit, on court with no signal: home, a category and a drill nev
   await expect(page.locator('ion-toast')).toContainText('Saved on your phone');
   await expect(screen.getByRole('img', { name: 'Done', exact: true })).toBeVisible();
   await screen.getByRole('button', { name: 'Back', exact: true }).click();
+  const waiting = list.locator('.category__card', { hasText: drill.name });
+  await expect(waiting.getByRole('img', { name: 'Done', exact: true })).toBeVisible();
   await list.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page).toHaveURL(/\/home$/);
   await expect(score(home)).toHaveText(String(before));
@@ -245,7 +251,7 @@ test("a second player on the same phone never sees the first one's records, not 
   await home.getByRole('button', { name: 'Profile settings' }).click();
   await page.locator('app-profile').getByRole('button', { name: 'Logout' }).click();
   await expect(page.locator('app-login')).toBeVisible();
-  await expect.poll(() => keptRecords(page)).toEqual({});
+  await expect.poll(async () => Object.keys(await keptRecords(page))).toEqual([]);
 
   player = 'second';
   await signIn(page, second.email, PASSWORD);
@@ -255,6 +261,9 @@ test("a second player on the same phone never sees the first one's records, not 
   await expect(page.locator('app-category .category__card').first()).toBeVisible();
   await expect(score(page.locator('app-category'))).toHaveText('0');
   await page.waitForTimeout(500);
+  const keys = Object.keys(await keptRecords(page));
+  expect(keys.length).toBeGreaterThan(0);
+  expect(keys.filter((key) => !key.startsWith(`${KEPT}${subjectOf(second)}.`))).toEqual([]);
   expect(shown.filter((note) => note.player === 'first').map((note) => note.text)).toContain(
     String(firstScore),
   );
