@@ -133,7 +133,9 @@ test.describe('a completion always arrives, once', () => {
     });
     await screen.getByRole('button', { name: 'Complete Training' }).click();
     await expect(page.locator('ion-toast').last()).toContainText('Saved on your phone');
-    await expect(screen.getByRole('img', { name: 'Done', exact: true })).toBeVisible({ timeout: 15_000 });
+    // The ball shows done from the tap on; the header's count says when the second try has been answered.
+    await expect(screen.locator('.dark-header__waiting')).toHaveText('', { timeout: 15_000 });
+    await expect(screen.getByRole('img', { name: 'Done', exact: true })).toBeVisible();
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
     expect(await completedOnServer(request, player, training.id)).toBe(1);
