@@ -83,8 +83,9 @@ function pictureKeeper({ caches, fetch, budget, locks, cacheName = 'korlo-pictur
     }
     const dropped = [];
     for (const entry of Array.isArray(entries) ? entries : []) {
-      if (Array.isArray(entry) && typeof entry[0] === 'string')
+      if (Array.isArray(entry) && typeof entry[0] === 'string') {
         dropped.push(...index.add(entry[0], entry[1]));
+      }
     }
     if (!reconciled) {
       const stored = new Set((await cache.keys()).map((request) => request.url));
