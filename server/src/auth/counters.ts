@@ -12,8 +12,8 @@ export interface Limit {
   /**
    * The player whose count this is, when it is one account's (its sign-in guesses, its completions): such
    * counts are bounded by the number of accounts, so they are kept until their window ends, whatever a flood
-   * of other keys does. Others (a client's, an address's) may be forgotten to make room. A key comes with
-   * its account every time, or never.
+   * of other keys does. Others (a client's, an address's) may be forgotten to make room. A key given without
+   * its account (an address before its sign-up) is, in memory, counted apart from the same key with one.
    */
   account?: number;
 }
