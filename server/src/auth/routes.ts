@@ -36,7 +36,6 @@ export async function authRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
   // Made now, so the first sign-in with an unknown address is no slower than any other.
   await dummyHash();
 
-  const tooMany = () => new ApiError(429, 'TOO_MANY_REQUESTS');
   // Each request counts against every limit of its route: where there is one, per address and client
   // together, like the sign-in throttle, so nobody can lock an address out from elsewhere; and per client.
   const limited = (name: string, perAddress: boolean) => async (request: FastifyRequest) => {
@@ -62,7 +61,8 @@ export async function authRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
     // Looked up before the attempt is counted: a database that fails or is busy here uses up nothing.
     const player = await players.findAuthByEmail(email);
     const device = await proofs.check(request.body.device_proof, player?.id);
-    if (!(await deps.throttle.begin(clientOf(request.ip), email, device))) throw tooMany();
+    const taken = await deps.throttle.begin(clientOf(request.ip), email, player?.id ?? null, device);
+    if (!taken.counted) throw tooManyRequests(taken.retryAfterMs);
     const valid = await verifyPassword(player?.password_hash ?? (await dummyHash()), request.body.password);
     if (!player || !valid) throw new ApiError(401, 'INVALID_CREDENTIALS');
     // The password was right: a count that could not be given back (a busy database) does not undo that.
