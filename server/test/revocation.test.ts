@@ -70,6 +70,16 @@ const REQUESTS: Record<string, (ids: Ids) => InjectOptions> = {
   }),
 };
 
+// A reply that is not JSON (an empty 200 from a route that let a refused token through) is compared as its
+// text, so the failure names the route rather than the parser.
+function bodyOf(res: { body: string }): unknown {
+  try {
+    return JSON.parse(res.body);
+  } catch {
+    return res.body;
+  }
+}
+
 function requestOf(route: SignedInRoute, ids: Ids): InjectOptions {
   const make = REQUESTS[`${route.method === 'HEAD' ? 'GET' : route.method} ${route.url}`];
   assert.ok(make, `${route.method} ${route.url} has no request here: add one, so its refusal is checked`);
@@ -156,7 +166,7 @@ describe('two instances on one database', async () => {
           // A HEAD reply has no body to compare.
           const head = route.method === 'HEAD';
           assert.deepEqual(
-            [res.statusCode, head ? undefined : res.json()],
+            [res.statusCode, head ? undefined : bodyOf(res)],
             [401, head ? undefined : { message: 'UNAUTHORIZED' }],
             `${route.method} ${route.url} on ${name}`,
           );
