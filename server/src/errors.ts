@@ -16,5 +16,15 @@ export class ApiError extends Error {
 export const tooManyRequests = (retryAfterMs: number): ApiError =>
   new ApiError(429, 'TOO_MANY_REQUESTS', Math.max(1, Math.ceil(retryAfterMs / 1000)));
 
-export const unauthorized = (): ApiError => new ApiError(401, 'UNAUTHORIZED');
+/**
+ * A token that names no player (ended by a reset, or of a player who is gone): thrown by the statements that
+ * read the viewer's row, so no route can answer without its refusal.
+ */
+export class Unauthorized extends ApiError {
+  constructor() {
+    super(401, 'UNAUTHORIZED');
+  }
+}
+
+export const unauthorized = (): Unauthorized => new Unauthorized();
 export const notFound = (): ApiError => new ApiError(404, 'NOT_FOUND');

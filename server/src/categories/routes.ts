@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { sendJson } from '../content/cache.ts';
 import type { Deps } from '../deps.ts';
-import { notFound, unauthorized } from '../errors.ts';
+import { notFound } from '../errors.ts';
 import { playersRepository } from '../players/queries.ts';
 import type { Viewer } from '../players/viewer.ts';
 import { getCategorySchema, listCategoriesSchema } from './schemas.ts';
@@ -14,11 +14,7 @@ import { getCategorySchema, listCategoriesSchema } from './schemas.ts';
 export async function categoryRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const players = playersRepository(deps.db.kysely);
-  const contentOf = async (viewer: Viewer) => {
-    const version = await players.contentVersionOf(viewer);
-    if (version === undefined) throw unauthorized();
-    return deps.content.at(version);
-  };
+  const contentOf = async (viewer: Viewer) => deps.content.at(await players.contentVersionOf(viewer));
 
   app.get(ROUTES.categories, { schema: listCategoriesSchema }, async (request, reply) => {
     const { categoriesJson } = await contentOf(request.viewer);

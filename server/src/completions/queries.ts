@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 
 import { STAND_IN_A, STAND_IN_B } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
-import { lockViewer } from '../players/queries.ts';
+import { addScore, lockViewer } from '../players/queries.ts';
 import { Viewer } from '../players/viewer.ts';
 import { countTrainedDay } from '../week/store.ts';
 
@@ -30,8 +30,7 @@ export interface CompletionRow {
 export type UndoOutcome =
   | { outcome: 'undone'; training_id: number; completed: number; score: number }
   | { outcome: 'not found' }
-  | { outcome: 'too late' }
-  | { outcome: 'unauthorized' };
+  | { outcome: 'too late' };
 
 class TooLate extends Error {}
 
@@ -43,9 +42,7 @@ export function completionsRepository(db: Q) {
     (viewer, from: string, to: string, belowDay: string, belowId: number, limit: number) =>
       db
         .selectFrom('completions as c')
-        .where('c.player_id', '=', (eb) =>
-          eb.selectFrom('players as p').select('p.id').where(viewer.owns('p')),
-        )
+        .where('c.player_id', '=', viewer.idFrom(db))
         .where('c.day', '>=', from)
         .where('c.day', '<=', to)
         .where((eb) => eb(eb.refTuple('c.day', 'c.id'), '<', eb.tuple(belowDay, belowId)))
@@ -67,26 +64,23 @@ export function completionsRepository(db: Q) {
     ['\u0001from', '\u0001to', '\u0001below', STAND_IN_A, STAND_IN_B],
   );
 
-  const signedInQuery = Viewer.prepared(
-    (viewer) => db.selectFrom('players as p').select('p.id').where(viewer.owns('p')),
-    [],
-  );
+  const signedInQuery = Viewer.preparedRow((viewer) => viewer.idFrom(db), []);
 
   return {
     /**
      * The viewer's completions with a local day in [from, to], newest first, below `below`: up to `limit` of
-     * them and whether more follow; undefined when the token is refused.
+     * them and whether more follow.
      */
     async page(
       viewer: Viewer,
       span: { from: string; to: string },
       below: Position,
       limit: number,
-    ): Promise<{ rows: CompletionRow[]; more: boolean; contentVersion: number } | undefined> {
+    ): Promise<{ rows: CompletionRow[]; more: boolean; contentVersion: number }> {
       // One more than asked for tells whether another page follows.
       const found = await pageQuery(db, viewer, span.from, span.to, below.day, below.id, limit + 1);
       // Nothing found is an empty page, or a refused token: only then is the token read on its own.
-      if (found.length === 0 && (await signedInQuery(db, viewer)).length === 0) return undefined;
+      if (found.length === 0) await signedInQuery(db, viewer);
       const rows = found.slice(0, limit).map(({ content_version: _, scored, ...row }): CompletionRow => ({
         ...row,
         scored: Number(scored) === 1,
@@ -104,7 +98,6 @@ export function completionsRepository(db: Q) {
           // The player's row lock first, as a completion takes it: one player's completions and undos count
           // one after another, and of two undos of the same one the second finds it gone.
           const locked = await lockViewer(trx, viewer);
-          if (!locked) return { outcome: 'unauthorized' };
           const playerId = locked.id;
           const gone = await trx
             .deleteFrom('completions')
@@ -174,13 +167,7 @@ export function completionsRepository(db: Q) {
               .executeTakeFirst();
             if (unscored) {
               // The points the day was counted with, whatever the training gives today.
-              const after = await trx
-                .updateTable('players')
-                .set((eb) => ({ score: eb('score', '-', unscored.points) }))
-                .where('id', '=', playerId)
-                .returning('score')
-                .executeTakeFirstOrThrow();
-              score = after.score;
+              score = await addScore(trx, playerId, -unscored.points);
             }
           }
           return { outcome: 'undone', training_id: trainingId, completed: Math.max(completed, 0), score };

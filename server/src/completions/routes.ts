@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ContentSnapshot } from '../content/cache.ts';
 import type { Deps } from '../deps.ts';
-import { ApiError, notFound, unauthorized } from '../errors.ts';
+import { ApiError, notFound } from '../errors.ts';
 import { addDays } from '../notifications/time.ts';
 import { type CompletionRow, type Position, completionsRepository } from './queries.ts';
 import { historySchema, undoSchema } from './schemas.ts';
@@ -58,7 +58,6 @@ export async function completionRoutes(scope: FastifyInstance, deps: Deps): Prom
       before === undefined ? { day: addDays(to, 1), id: 0 } : positionOf(before),
       limit === undefined ? DEFAULT_PAGE : Number(limit),
     );
-    if (!page) throw unauthorized();
     const undoFrom = new Date(deps.now().getTime() - UNDO_WINDOW_MS).toISOString();
     const last = page.rows.at(-1);
     // The categories come from the content each instance keeps, at the version the statement read.
@@ -71,7 +70,6 @@ export async function completionRoutes(scope: FastifyInstance, deps: Deps): Prom
 
   app.delete(ROUTES.completion, { schema: undoSchema }, async (request) => {
     const done = await completions.undo(request.viewer, Number(request.params.id), deps.now());
-    if (done.outcome === 'unauthorized') throw unauthorized();
     if (done.outcome === 'not found') throw notFound();
     if (done.outcome === 'too late') throw new ApiError(422, 'UNDO_TOO_LATE');
     return { training_id: done.training_id, completed: done.completed, score: done.score };

@@ -9,30 +9,26 @@ type Q = Kysely<Database>;
 export function libraryRepository(db: Q) {
   // The token check, the content version and all the player's counts in one row, as the list reads one
   // category's: the counts of trainings no longer shown are a few bytes that the reply leaves out.
-  const countsQuery = Viewer.prepared(
+  const countsQuery = Viewer.preparedRow(
     (viewer) =>
-      db
-        .selectFrom('players as p')
-        .where(viewer.owns('p'))
-        .select((eb) => [
-          eb.selectFrom('content_state').select('version').where('id', '=', 1).as('contentVersion'),
-          eb
-            .selectFrom('completion_counts as c')
-            .whereRef('c.player_id', '=', 'p.id')
-            .select(sql<string>`string_agg(c.training_id || ':' || c.count, ',')`.as('counts'))
-            .as('counts'),
-        ]),
+      viewer.rowFrom(db).select((eb) => [
+        eb.selectFrom('content_state').select('version').where('id', '=', 1).as('contentVersion'),
+        eb
+          .selectFrom('completion_counts as c')
+          .whereRef('c.player_id', '=', 'p.id')
+          .select(sql<string>`string_agg(c.training_id || ':' || c.count, ',')`.as('counts'))
+          .as('counts'),
+      ]),
     [],
   );
 
   return {
-    /** The content version and how often the viewer completed each training; undefined: refused. */
+    /** The content version and how often the viewer completed each training. */
     async countsOf(
       viewer: Viewer,
       q: Q = db,
-    ): Promise<{ contentVersion: number; completed: Map<number, number> } | undefined> {
-      const row = (await countsQuery(q, viewer))[0];
-      if (!row) return undefined;
+    ): Promise<{ contentVersion: number; completed: Map<number, number> }> {
+      const row = await countsQuery(q, viewer);
       return { contentVersion: Number(row.contentVersion), completed: parseCounts(row.counts) };
     },
   };

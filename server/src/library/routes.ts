@@ -7,7 +7,6 @@ import fresh from 'fresh';
 
 import { libraryJson, sendJson } from '../content/cache.ts';
 import type { Deps } from '../deps.ts';
-import { unauthorized } from '../errors.ts';
 import { libraryRepository } from './queries.ts';
 import { librarySchema } from './schemas.ts';
 
@@ -24,7 +23,6 @@ export async function libraryRoutes(scope: FastifyInstance, deps: Deps): Promise
 
   app.get(ROUTES.library, { schema: librarySchema }, async (request, reply) => {
     const counts = await library.countsOf(request.viewer);
-    if (!counts) throw unauthorized();
     const content = await deps.content.at(counts.contentVersion);
     const body = libraryJson(content.library, counts.completed);
     const etag = etagOf(body);

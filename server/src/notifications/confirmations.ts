@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
+import { playersRepository } from '../players/queries.ts';
 
 type Q = Kysely<Database>;
 
@@ -56,13 +57,7 @@ export function confirmationsRepository(db: Q) {
           .returning(['player_id', 'email'])
           .executeTakeFirst();
         if (!link) return false;
-        const confirmed = await trx
-          .updateTable('players')
-          .set({ confirmed_email: link.email })
-          .where('id', '=', link.player_id)
-          .where('email', '=', link.email)
-          .executeTakeFirst();
-        return Number(confirmed.numUpdatedRows) === 1;
+        return playersRepository(trx).confirmEmail(link.player_id, link.email);
       });
     },
   };

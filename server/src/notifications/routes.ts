@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { hashLinkToken } from '../auth/queries.ts';
 import type { Deps } from '../deps.ts';
+import { playersRepository } from '../players/queries.ts';
 import { confirmationsRepository } from './confirmations.ts';
 import { type Unsubscribe, UnsubscribeLinks } from './links.ts';
 import { FILE_SCHEMA } from '../pages/look.ts';
@@ -32,6 +33,7 @@ const html = (reply: FastifyReply, status: number, body: string) =>
  */
 export async function notificationRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  const players = playersRepository(deps.db.kysely);
   const links = new UnsubscribeLinks(deps.config.jwtSecret, deps.config.publicUrl);
   const read = (token: string | undefined): Promise<Unsubscribe | null> =>
     token ? links.read(token, deps.now()) : Promise.resolve(null);
@@ -52,14 +54,7 @@ export async function notificationRoutes(scope: FastifyInstance, deps: Deps): Pr
 
   app.post(ROUTES.unsubscribe, { schema: unsubscribeSchema }, async (request, reply) => {
     const link = await read(request.query.token);
-    const result = link
-      ? await deps.db.kysely
-          .updateTable('players')
-          .set({ [SWITCHES[link.kind]]: 0 })
-          .where('id', '=', link.playerId)
-          .executeTakeFirst()
-      : undefined;
-    const done = link && Number(result?.numUpdatedRows ?? 0) === 1;
+    const done = link && (await players.switchOff(link.playerId, SWITCHES[link.kind]));
     if (wantsPage(request)) {
       return link && done ? html(reply, 200, donePage(link.kind)) : html(reply, 400, invalidPage());
     }

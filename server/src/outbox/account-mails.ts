@@ -11,6 +11,7 @@ import type { AccountMailKind, Database } from '../db/schema.ts';
 import type { Mail } from '../mail/mailer.ts';
 import { confirmationsRepository } from '../notifications/confirmations.ts';
 import { confirmMail } from '../notifications/mails.ts';
+import { playersRepository } from '../players/queries.ts';
 
 export class AccountMails {
   private readonly resets;
@@ -26,11 +27,7 @@ export class AccountMails {
 
   /** The mail for that player as at a moment, or null when there is none to send any more. */
   async compose(kind: AccountMailKind, playerId: number, at: Date): Promise<Mail | null> {
-    const player = await this.db
-      .selectFrom('players')
-      .select(['email', 'confirmed_email'])
-      .where('id', '=', playerId)
-      .executeTakeFirst();
+    const player = await playersRepository(this.db).addressesOf(playerId);
     if (!player) return null;
     const token = randomBytes(32).toString('base64url');
     if (kind === 'reset') {

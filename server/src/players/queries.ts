@@ -2,7 +2,7 @@ import { USER_MEMBERS, type User, type UserUpdate } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
 import type { Database, Flag } from '../db/schema.ts';
-import { Viewer } from './viewer.ts';
+import { Viewer, ownRow } from './viewer.ts';
 
 type Q = Kysely<Database>;
 
@@ -23,15 +23,34 @@ const SETTINGS_MEMBERS = ['time_zone', 'weekly_goal', 'reminder_hour'] as const;
 /**
  * Takes the viewer's row lock (PostgreSQL), with the token checked under it: what writes a player's score
  * takes it first, so one player's completions and undos count one after another, and none lands after a
- * reset's commit. Undefined when the token no longer names a player.
+ * reset's commit. Throws `Unauthorized` when the token no longer names a player.
  */
-export const lockViewer = (trx: Q, viewer: Viewer) =>
-  trx
-    .updateTable('players')
-    .set((eb) => ({ score: eb.ref('score') }))
-    .where(viewer.owns('players'))
-    .returning(['id', 'score', 'time_zone'])
-    .executeTakeFirst();
+export const lockViewer = async (trx: Q, viewer: Viewer) =>
+  ownRow(
+    await trx
+      .updateTable('players')
+      .set((eb) => ({ score: eb.ref('score') }))
+      .where(viewer.owns('players'))
+      .returning(['id', 'score', 'time_zone'])
+      .executeTakeFirst(),
+  );
+
+/** Adds points to a player's score (taken back when negative), under the row lock `lockViewer` took. */
+export const addScore = async (trx: Q, playerId: number, points: number): Promise<number> =>
+  (
+    await trx
+      .updateTable('players')
+      .set((eb) => ({ score: eb('score', '+', points) }))
+      .where('id', '=', playerId)
+      .returning('score')
+      .executeTakeFirstOrThrow()
+  ).score;
+
+/** The ids of the next players after an id, in order: a batch of a walk over all of them. */
+export const playerIdsAfter = async (q: Q, after: number, limit: number): Promise<number[]> =>
+  (
+    await q.selectFrom('players').select('id').where('id', '>', after).orderBy('id').limit(limit).execute()
+  ).map((row) => row.id);
 
 const flag = (value: boolean): Flag => (value ? 1 : 0);
 const bool = (value: number | null): boolean | null => (value === null ? null : value === 1);
@@ -52,7 +71,7 @@ function toUser(row: ProfileRow): User {
 
 export function playersRepository(db: Q) {
   // The token check with the content version, for the score's level and the categories: compiled once.
-  const standingQuery = Viewer.prepared(
+  const standingQuery = Viewer.preparedRow(
     (viewer) =>
       db
         .selectFrom('players')
@@ -65,15 +84,14 @@ export function playersRepository(db: Q) {
   );
   return {
     /** The score with the content version, in one statement: the level comes from the content cache. */
-    async scoreOf(viewer: Viewer, q: Q = db): Promise<{ score: number; contentVersion: number } | undefined> {
-      const row = (await standingQuery(q, viewer))[0];
-      return row && { score: row.score, contentVersion: Number(row.contentVersion) };
+    async scoreOf(viewer: Viewer, q: Q = db): Promise<{ score: number; contentVersion: number }> {
+      const row = await standingQuery(q, viewer);
+      return { score: row.score, contentVersion: Number(row.contentVersion) };
     },
 
-    /** The content version, in the statement that checks the token; undefined when the token is refused. */
-    async contentVersionOf(viewer: Viewer, q: Q = db): Promise<number | undefined> {
-      const row = (await standingQuery(q, viewer))[0];
-      return row && Number(row.contentVersion);
+    /** The content version, in the statement that checks the token. */
+    async contentVersionOf(viewer: Viewer, q: Q = db): Promise<number> {
+      return Number((await standingQuery(q, viewer)).contentVersion);
     },
 
     async findAuthByEmail(email: string, q: Q = db): Promise<PlayerAuth | undefined> {
@@ -132,12 +150,14 @@ export function playersRepository(db: Q) {
 
     /** Takes the player's row lock and gives their id, mail switches and addresses as they were. */
     async lockMailState(viewer: Viewer, q: Q = db) {
-      return q
-        .updateTable('players')
-        .set((eb) => ({ score: eb.ref('score') }))
-        .where(viewer.owns('players'))
-        .returning(['id', 'email', 'confirmed_email', 'email_notifications', 'general_reminders'])
-        .executeTakeFirst();
+      return ownRow(
+        await q
+          .updateTable('players')
+          .set((eb) => ({ score: eb.ref('score') }))
+          .where(viewer.owns('players'))
+          .returning(['id', 'email', 'confirmed_email', 'email_notifications', 'general_reminders'])
+          .executeTakeFirst(),
+      );
     },
 
     /** As `lockMailState`, for a player named by id: a mail asked for without a token. */
@@ -152,35 +172,61 @@ export function playersRepository(db: Q) {
 
     /** Whether the viewer's address waits for its confirmation; read without a lock. */
     async unconfirmed(viewer: Viewer, q: Q = db): Promise<boolean> {
-      const row = await q
-        .selectFrom('players')
-        .select(['email', 'confirmed_email'])
-        .where(viewer.owns('players'))
-        .executeTakeFirst();
-      return row !== undefined && row.confirmed_email !== row.email;
+      const row = ownRow(
+        await q
+          .selectFrom('players')
+          .select(['email', 'confirmed_email'])
+          .where(viewer.owns('players'))
+          .executeTakeFirst(),
+      );
+      return row.confirmed_email !== row.email;
     },
 
-    /** Confirms an address for notification mails, while it is still the player's. */
-    async confirmEmail(id: number, email: string, q: Q = db): Promise<void> {
-      await q
+    /** Confirms an address for notification mails, while it is still the player's; whether it was. */
+    async confirmEmail(id: number, email: string, q: Q = db): Promise<boolean> {
+      const confirmed = await q
         .updateTable('players')
         .set({ confirmed_email: email })
         .where('id', '=', id)
         .where('email', '=', email)
-        .execute();
+        .executeTakeFirst();
+      return Number(confirmed.numUpdatedRows) === 1;
     },
 
-    async profile(viewer: Viewer, q: Q = db): Promise<User | undefined> {
+    /** The player's address and the one confirmed for notification mails; undefined when the player is gone. */
+    async addressesOf(id: number, q: Q = db) {
+      return q
+        .selectFrom('players')
+        .select(['email', 'confirmed_email'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+    },
+
+    /** Turns one mail switch off, as an unsubscribe link asks; whether the player was there. */
+    async switchOff(
+      id: number,
+      column: 'email_notifications' | 'general_reminders',
+      q: Q = db,
+    ): Promise<boolean> {
+      const result = await q
+        .updateTable('players')
+        .set({ [column]: 0 })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    async profile(viewer: Viewer, q: Q = db): Promise<User> {
       const row = await q
         .selectFrom('players')
         .select(USER_MEMBERS)
         .where(viewer.owns('players'))
         .executeTakeFirst();
-      return row && toUser(row);
+      return toUser(ownRow(row));
     },
 
-    /** Saves the profile and gives it back as stored; undefined when the token is no longer the player's. */
-    async updateProfile(viewer: Viewer, update: UserUpdate, q: Q = db): Promise<User | undefined> {
+    /** Saves the profile and gives it back as stored. */
+    async updateProfile(viewer: Viewer, update: UserUpdate, q: Q = db): Promise<User> {
       const row = await q
         .updateTable('players')
         .set({
@@ -195,15 +241,17 @@ export function playersRepository(db: Q) {
         .where(viewer.owns('players'))
         .returning(USER_MEMBERS)
         .executeTakeFirst();
-      return row && toUser(row);
+      return toUser(ownRow(row));
     },
 
-    async settings(viewer: Viewer, q: Q = db): Promise<StoredSettings | undefined> {
-      return q
-        .selectFrom('players')
-        .select(SETTINGS_MEMBERS)
-        .where(viewer.owns('players'))
-        .executeTakeFirst();
+    async settings(viewer: Viewer, q: Q = db): Promise<StoredSettings> {
+      return ownRow(
+        await q
+          .selectFrom('players')
+          .select(SETTINGS_MEMBERS)
+          .where(viewer.owns('players'))
+          .executeTakeFirst(),
+      );
     },
 
     /** Saves what the update names, leaves the rest, and gives them all back as stored. */
@@ -211,13 +259,15 @@ export function playersRepository(db: Q) {
       viewer: Viewer,
       update: Partial<StoredSettings>,
       q: Q = db,
-    ): Promise<StoredSettings | undefined> {
-      return q
-        .updateTable('players')
-        .set(update)
-        .where(viewer.owns('players'))
-        .returning(SETTINGS_MEMBERS)
-        .executeTakeFirst();
+    ): Promise<StoredSettings> {
+      return ownRow(
+        await q
+          .updateTable('players')
+          .set(update)
+          .where(viewer.owns('players'))
+          .returning(SETTINGS_MEMBERS)
+          .executeTakeFirst(),
+      );
     },
   };
 }

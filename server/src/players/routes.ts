@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.ts';
-import { ApiError, unauthorized } from '../errors.ts';
+import { ApiError } from '../errors.ts';
 import { knownZone } from '../shared/zones.ts';
 import { type StoredSettings, playersRepository } from './queries.ts';
 import { getSettingsSchema, patchSettingsSchema } from './schemas.ts';
@@ -13,10 +13,10 @@ export async function settingsRoutes(scope: FastifyInstance, deps: Deps): Promis
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const players = playersRepository(deps.db.kysely);
   // No zone stored yet: the club's serves, and is what the player is shown.
-  const toSettings = (row: StoredSettings | undefined): Settings => {
-    if (!row) throw unauthorized();
-    return { ...row, time_zone: row.time_zone ?? deps.config.timeZone };
-  };
+  const toSettings = (row: StoredSettings): Settings => ({
+    ...row,
+    time_zone: row.time_zone ?? deps.config.timeZone,
+  });
 
   app.get(ROUTES.userSettings, { schema: getSettingsSchema }, async (request) =>
     toSettings(await players.settings(request.viewer)),

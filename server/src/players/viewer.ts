@@ -3,6 +3,7 @@ import { type Compilable, type Kysely, type RawBuilder, type SqlBool, sql } from
 import type { TokenService } from '../auth/tokens.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
+import { Unauthorized } from '../errors.ts';
 
 // Stand-ins for a prepared statement's viewer, apart from the ones its other parameters take.
 const STAND_IN_ID = -7_000_101;
@@ -10,9 +11,9 @@ const STAND_IN_VERSION = -7_000_102;
 
 /**
  * The signed-in player as a validly signed token names them. Only a verified token makes one, and the player
- * is reached from it only through `owns`, which matches their row by id and token version in the statement
- * itself: a token ended by a password reset finds no row, at once, on every instance, with nothing to keep in
- * step and no check for a writer to remember.
+ * is reached from it only through `owns` (and `rowFrom`, `idFrom` built on it), which matches their row by id
+ * and token version in the statement itself: a token ended by a password reset finds no row, at once, on
+ * every instance, with nothing to keep in step and no check for a writer to remember.
  */
 export class Viewer {
   readonly #id: number;
@@ -35,6 +36,16 @@ export class Viewer {
     return sql<SqlBool>`(${column('id')} = ${this.#id} and ${column('token_version')} = ${this.#version})`;
   }
 
+  /** A statement from the viewer's own row, as `p`: the one way other areas reach it, token check included. */
+  rowFrom(db: Kysely<Database>) {
+    return db.selectFrom('players as p').where(this.owns('p'));
+  }
+
+  /** The viewer's id as a subquery, for a statement on another table: a refused token matches nothing. */
+  idFrom(db: Kysely<Database>) {
+    return this.rowFrom(db).select('p.id');
+  }
+
   /** `prepared` for a statement that reads the viewer's data: built once, and run with each request's viewer. */
   static prepared<P extends readonly unknown[], R>(
     build: (viewer: Viewer, ...params: P) => Compilable<R>,
@@ -47,4 +58,19 @@ export class Viewer {
     );
     return (q, viewer, ...params) => run(q, viewer.#id, viewer.#version, ...params);
   }
+
+  /** As `prepared`, for a statement of one row from the viewer's own: no row throws `Unauthorized`. */
+  static preparedRow<P extends readonly unknown[], R>(
+    build: (viewer: Viewer, ...params: P) => Compilable<R>,
+    standIns: P,
+  ): (q: Kysely<Database>, viewer: Viewer, ...params: P) => Promise<R> {
+    const run = Viewer.prepared(build, standIns);
+    return async (q, viewer, ...params) => ownRow((await run(q, viewer, ...params))[0]);
+  }
+}
+
+/** The row a statement read from the viewer's own; none is a refused token, answered 401 by the error plugin. */
+export function ownRow<T>(row: T | undefined): T {
+  if (row === undefined) throw new Unauthorized();
+  return row;
 }

@@ -2,7 +2,7 @@ import type { PushSubscriptionBody } from '@korlo/contract';
 import { type Kysely, sql } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
-import type { Viewer } from '../players/viewer.ts';
+import { type Viewer, ownRow } from '../players/viewer.ts';
 
 export interface StoredSubscription {
   id: number;
@@ -11,15 +11,15 @@ export interface StoredSubscription {
   auth: string;
 }
 
-export type SaveOutcome = 'saved' | 'taken' | 'unauthorized';
+export type SaveOutcome = 'saved' | 'taken';
 
 /** Subscriptions kept per player. */
 export const DEVICES_KEPT = 10;
 
 export function pushRepository(db: Kysely<Database>) {
   /** The viewer's player id, while the token still names them. */
-  const playerOf = async (viewer: Viewer): Promise<number | undefined> =>
-    (await db.selectFrom('players').where(viewer.owns('players')).select('id').executeTakeFirst())?.id;
+  const playerOf = async (viewer: Viewer): Promise<number> =>
+    ownRow(await viewer.idFrom(db).executeTakeFirst()).id;
 
   return {
     playerOf,
@@ -27,7 +27,7 @@ export function pushRepository(db: Kysely<Database>) {
     /**
      * Stores the viewer's subscription. An endpoint already known takes the viewer's new keys when it is
      * theirs, and moves to the viewer only with the keys it has (the same browser, signed in anew): 'taken'
-     * otherwise, with nothing changed. 'unauthorized' when the token no longer names a player.
+     * otherwise, with nothing changed.
      */
     async save(viewer: Viewer, body: PushSubscriptionBody, at: Date): Promise<SaveOutcome> {
       const text = (value: string) => sql<string>`cast(${value} as text)`;
@@ -36,12 +36,11 @@ export function pushRepository(db: Kysely<Database>) {
       const rows = await db
         .insertInto('push_subscriptions')
         .columns(['player_id', 'endpoint', 'p256dh', 'auth', 'created_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('players')
-            .where(viewer.owns('players'))
+        .expression(
+          viewer
+            .rowFrom(db)
             .select([
-              'id',
+              'p.id',
               text(body.endpoint).as('endpoint'),
               text(body.keys.p256dh).as('p256dh'),
               text(body.keys.auth).as('auth'),
@@ -72,7 +71,10 @@ export function pushRepository(db: Kysely<Database>) {
         .execute();
       const saved = rows[0];
       // Nothing written: no player, or another player's endpoint with other keys.
-      if (!saved) return (await playerOf(viewer)) === undefined ? 'unauthorized' : 'taken';
+      if (!saved) {
+        await playerOf(viewer);
+        return 'taken';
+      }
       // A player's devices are few: past them the oldest goes, so a round's sends per player stay bounded.
       await db
         .deleteFrom('push_subscriptions')
@@ -90,19 +92,14 @@ export function pushRepository(db: Kysely<Database>) {
       return 'saved';
     },
 
-    /**
-     * Removes the viewer's own subscription of that endpoint, if there is one. False when the token no longer
-     * names a player.
-     */
-    async remove(viewer: Viewer, endpoint: string): Promise<boolean> {
+    /** Removes the viewer's own subscription of that endpoint, if there is one. */
+    async remove(viewer: Viewer, endpoint: string): Promise<void> {
       const player = await playerOf(viewer);
-      if (player === undefined) return false;
       await db
         .deleteFrom('push_subscriptions')
         .where('endpoint', '=', endpoint)
         .where('player_id', '=', player)
         .execute();
-      return true;
     },
 
     async ofPlayer(playerId: number): Promise<StoredSubscription[]> {

@@ -5,8 +5,8 @@ import { STAND_IN_A, prepared } from '../db/prepared.ts';
 import { joined } from '../db/rows.ts';
 import type { Database } from '../db/schema.ts';
 import { dayOf } from '../shared/days.ts';
-import { lockViewer } from '../players/queries.ts';
-import { Viewer } from '../players/viewer.ts';
+import { addScore, lockViewer } from '../players/queries.ts';
+import { Viewer, ownRow } from '../players/viewer.ts';
 import { TRAINING_COLUMNS, categoriesByTraining } from '../shared/trainings.ts';
 import { countTrainedDay } from '../week/store.ts';
 
@@ -19,8 +19,7 @@ export type TrainingRow = Omit<Training, 'is_visible'>;
 export type CompletionOutcome =
   | { outcome: 'stored' | 'replayed'; completed: number }
   | { outcome: 'unknown training' }
-  | { outcome: 'key reused' }
-  | { outcome: 'unauthorized' };
+  | { outcome: 'key reused' };
 
 /** What a completion's key was answered before, or `new` with the checked player's id. */
 export type Replay = CompletionOutcome | { outcome: 'new'; playerId: number };
@@ -90,10 +89,9 @@ export function trainingsRepository(db: Q) {
   // without a training an unknown or hidden one.
   const oneQuery = Viewer.prepared(
     (viewer, id: number) =>
-      db
-        .selectFrom('players as p')
+      viewer
+        .rowFrom(db)
         .leftJoin('trainings as t', (join) => join.on('t.id', '=', id).on('t.is_visible', '=', 1))
-        .where(viewer.owns('p'))
         .select((eb) => [
           ...TRAINING_COLUMNS,
           // The count kept with every completion, as the list reads it; none yet is null.
@@ -122,70 +120,61 @@ export function trainingsRepository(db: Q) {
 
   // The one statement of the hottest read: the token check, the content version and the player's counts, in
   // one row (the counts as "training:count,…"): one row costs less to read than one row per training.
-  const countsQuery = Viewer.prepared(
+  const countsQuery = Viewer.preparedRow(
     (viewer, categoryId: number) =>
-      db
-        .selectFrom('players as p')
-        .where(viewer.owns('p'))
-        .select((eb) => [
-          eb.selectFrom('content_state').select('version').where('id', '=', 1).as('contentVersion'),
-          // Only the category's trainings: a player's other counts would be rows to read for nothing.
-          eb
-            .selectFrom('training_categories as tc')
-            .innerJoin('completion_counts as c', (join) =>
-              join.onRef('c.training_id', '=', 'tc.training_id').onRef('c.player_id', '=', 'p.id'),
-            )
-            .where('tc.category_id', '=', categoryId)
-            .select(sql<string>`string_agg(c.training_id || ':' || c.count, ',')`.as('counts'))
-            .as('counts'),
-        ]),
+      viewer.rowFrom(db).select((eb) => [
+        eb.selectFrom('content_state').select('version').where('id', '=', 1).as('contentVersion'),
+        // Only the category's trainings: a player's other counts would be rows to read for nothing.
+        eb
+          .selectFrom('training_categories as tc')
+          .innerJoin('completion_counts as c', (join) =>
+            join.onRef('c.training_id', '=', 'tc.training_id').onRef('c.player_id', '=', 'p.id'),
+          )
+          .where('tc.category_id', '=', categoryId)
+          .select(sql<string>`string_agg(c.training_id || ':' || c.count, ',')`.as('counts'))
+          .as('counts'),
+      ]),
     [STAND_IN_A],
   );
 
   // The token check and the key's stored answer in one statement, before anything is counted or locked.
-  const replayQuery = Viewer.prepared(
+  const replayQuery = Viewer.preparedRow(
     (viewer, key: string) =>
-      db
-        .selectFrom('players as p')
+      viewer
+        .rowFrom(db)
         .leftJoin('completion_keys as k', (join) =>
           join.onRef('k.player_id', '=', 'p.id').on('k.key', '=', key),
         )
-        .where(viewer.owns('p'))
         .select(['p.id', 'k.training_id', 'k.completed']),
     ['\u0001key'],
   );
 
   return {
     /**
-     * What a completion sent before with this key was answered, read without a lock: `unauthorized` for a
-     * refused token; `new` with the player's id when the key is new (or there is none), to be stored by
-     * `complete`.
+     * What a completion sent before with this key was answered, read without a lock: `new` with the player's
+     * id when the key is new (or there is none), to be stored by `complete`.
      */
     async replayOf(viewer: Viewer, trainingId: number, key: string | undefined): Promise<Replay> {
       // No key matches the empty one: the schema refuses it.
-      const rows = await replayQuery(db, viewer, key ?? '');
-      const row = rows[0];
-      if (!row) return { outcome: 'unauthorized' };
+      const row = await replayQuery(db, viewer, key ?? '');
       if (row.training_id === null || row.completed === null) return { outcome: 'new', playerId: row.id };
       return answerOf({ training_id: row.training_id, completed: row.completed }, trainingId);
     },
 
-    /** The content version and how often the viewer completed each training of a category; undefined: refused. */
+    /** The content version and how often the viewer completed each training of a category. */
     async countsOf(
       viewer: Viewer,
       categoryId: number,
       q: Q = db,
-    ): Promise<{ contentVersion: number; completed: Map<number, number> } | undefined> {
-      const row = (await countsQuery(q, viewer, categoryId))[0];
-      if (!row) return undefined;
+    ): Promise<{ contentVersion: number; completed: Map<number, number> }> {
+      const row = await countsQuery(q, viewer, categoryId);
       return { contentVersion: Number(row.contentVersion), completed: parseCounts(row.counts) };
     },
 
-    /** The training with the viewer's count; null when unknown or hidden, undefined when the token is refused. */
-    async get(id: number, viewer: Viewer, q: Q = db): Promise<TrainingRow | null | undefined> {
+    /** The training with the viewer's count; null when unknown or hidden. */
+    async get(id: number, viewer: Viewer, q: Q = db): Promise<TrainingRow | null> {
       const [rows, links] = await Promise.all([oneQuery(q, viewer, id), oneCategoriesQuery(q, id)]);
-      const row = rows[0];
-      if (!row) return undefined;
+      const row = ownRow(rows[0]);
       const { completed, ...columns } = row;
       const training = joined(columns);
       if (!training) return null;
@@ -213,7 +202,6 @@ export function trainingsRepository(db: Q) {
       try {
         return await db.transaction().execute(async (trx): Promise<CompletionOutcome> => {
           const locked = await lockViewer(trx, viewer);
-          if (!locked) return { outcome: 'unauthorized' };
           const playerId = (checkedId = locked.id);
           // The day in the player's zone as it is now, stored with it: a later trip moves no past day.
           const day = dayOf(times.doneAt, locked.time_zone ?? timeZone);
@@ -258,11 +246,7 @@ export function trainingsRepository(db: Q) {
             .executeTakeFirstOrThrow();
           if (Number(trained.completions) === 1) await countTrainedDay(trx, playerId, day, 1);
           if (scored) {
-            await trx
-              .updateTable('players')
-              .set((eb) => ({ score: eb('score', '+', training.points) }))
-              .where('id', '=', playerId)
-              .execute();
+            await addScore(trx, playerId, training.points);
           }
           // In the same transaction as the completion, so the count never drifts from the completions.
           const count = await trx

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { listJson, sendJson } from '../content/cache.ts';
 import { type Deps, mediaUrl } from '../deps.ts';
-import { ApiError, notFound, tooManyRequests, unauthorized } from '../errors.ts';
+import { ApiError, notFound, tooManyRequests } from '../errors.ts';
 import { type CompletionOutcome, type TrainingRow, trainingsRepository } from './queries.ts';
 import { completeSchema, getTrainingSchema, listTrainingsSchema } from './schemas.ts';
 
@@ -22,7 +22,6 @@ export async function trainingRoutes(scope: FastifyInstance, deps: Deps): Promis
   app.get(ROUTES.trainings, { schema: listTrainingsSchema }, async (request, reply) => {
     const categoryId = Number(request.query.category_id);
     const counts = await trainings.countsOf(request.viewer, categoryId);
-    if (!counts) throw unauthorized();
     const content = await deps.content.at(counts.contentVersion);
     const list = content.jsonByCategory.get(categoryId);
     if (!list) throw notFound();
@@ -31,7 +30,6 @@ export async function trainingRoutes(scope: FastifyInstance, deps: Deps): Promis
 
   app.get(ROUTES.training, { schema: getTrainingSchema }, async (request) => {
     const row = await trainings.get(Number(request.params.id), request.viewer);
-    if (row === undefined) throw unauthorized();
     if (row === null) throw notFound();
     return toRecord(row);
   });
@@ -52,7 +50,6 @@ export async function trainingRoutes(scope: FastifyInstance, deps: Deps): Promis
     },
   ];
   const answer = (outcome: CompletionOutcome): number => {
-    if (outcome.outcome === 'unauthorized') throw unauthorized();
     if (outcome.outcome === 'unknown training') throw notFound();
     if (outcome.outcome === 'key reused') throw new ApiError(422, 'IDEMPOTENCY_KEY_REUSED');
     return outcome.completed;

@@ -3,19 +3,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.ts';
-import { ApiError, unauthorized } from '../errors.ts';
+import { ApiError } from '../errors.ts';
 import { dayOf } from '../shared/days.ts';
 import { levelOf } from '../shared/levels.ts';
 import { accountMailLimits } from '../outbox/account-mail-limits.ts';
 import { clientOf } from '../shared/client-address.ts';
 import { playersRepository } from '../players/queries.ts';
 import { getUserSchema, putUserSchema, scoreSchema } from './schemas.ts';
-
-// A token ended by a reset, or of a player who no longer exists, is refused like any other.
-function present<T>(value: T | undefined): T {
-  if (value === undefined) throw unauthorized();
-  return value;
-}
 
 const EARLIEST_BIRTH_DATE = '1900-01-01';
 // The calendar day that has begun furthest east: a birth date past it lies in the future for everyone.
@@ -26,9 +20,7 @@ export async function userRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
   const players = playersRepository(deps.db.kysely);
   const mails = accountMailLimits(deps.db, deps.counters, deps.limits);
 
-  app.get(ROUTES.user, { schema: getUserSchema }, async (request) =>
-    present(await players.profile(request.viewer)),
-  );
+  app.get(ROUTES.user, { schema: getUserSchema }, async (request) => players.profile(request.viewer));
 
   app.put(
     ROUTES.user,
@@ -54,7 +46,6 @@ export async function userRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
           // the first's, so turning mails on asks for one confirmation.
           const before = await players.lockMailState(request.viewer, trx);
           const user = await players.updateProfile(request.viewer, request.body, trx);
-          if (!before || !user) return { user, queued: false };
           const turnedOn =
             (weekly && before.email_notifications !== 1) || (reminders && before.general_reminders !== 1);
           const asks = counted && turnedOn && before.confirmed_email !== before.email;
@@ -65,12 +56,12 @@ export async function userRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
       const mayAsk = (weekly || reminders) && (await players.unconfirmed(request.viewer));
       const { user, queued } = mayAsk ? await mails.counted(clientOf(request.ip), save) : await save(false);
       if (queued) deps.accountMails.kick();
-      return present(user);
+      return user;
     },
   );
 
   app.get(ROUTES.userScore, { schema: scoreSchema }, async (request) => {
-    const row = present(await players.scoreOf(request.viewer));
+    const row = await players.scoreOf(request.viewer);
     const { levels } = await deps.content.at(row.contentVersion);
     return { score: row.score, level: levelOf(levels, row.score) };
   });

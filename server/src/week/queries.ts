@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
 import { addDays, mondayOf } from '../notifications/time.ts';
-import { Viewer } from '../players/viewer.ts';
+import { Viewer, ownRow } from '../players/viewer.ts';
 import { dayOf } from '../shared/days.ts';
 import { RUN_COLUMNS, runsOf } from './store.ts';
 import { type WeekSummary, weekFrom } from './week.ts';
@@ -16,12 +16,11 @@ export function weekRepository(db: Kysely<Database>) {
   // The player's zone and goal beside the weeks that may be this week or the last: three rows at most.
   const weeksQuery = Viewer.prepared(
     (viewer, from: string, to: string) =>
-      db
-        .selectFrom('players as p')
+      viewer
+        .rowFrom(db)
         .leftJoin('trained_weeks as w', (join) =>
           join.onRef('w.player_id', '=', 'p.id').on('w.monday', '>=', from).on('w.monday', '<=', to),
         )
-        .where(viewer.owns('p'))
         .select(['p.time_zone', 'p.weekly_goal', 'w.monday', ...RUN_COLUMNS.map((c) => `w.${c}` as const)]),
     ['\u0001from', '\u0001to'],
   );
@@ -30,9 +29,7 @@ export function weekRepository(db: Kysely<Database>) {
     (viewer, from: string, to: string) =>
       db
         .selectFrom('trained_days as d')
-        .where('d.player_id', '=', (eb) =>
-          eb.selectFrom('players as p').select('p.id').where(viewer.owns('p')),
-        )
+        .where('d.player_id', '=', viewer.idFrom(db))
         .where('d.day', '>=', from)
         .where('d.day', '<=', to)
         .select('d.day'),
@@ -40,16 +37,16 @@ export function weekRepository(db: Kysely<Database>) {
   );
 
   return {
-    /** The viewer's week as of a moment, in their zone (the club's until they have one); undefined: refused. */
-    async of(viewer: Viewer, at: Date, clubZone: string): Promise<WeekSummary | undefined> {
+    /** The viewer's week as of a moment, in their zone (the club's until they have one). */
+    async of(viewer: Viewer, at: Date, clubZone: string): Promise<WeekSummary> {
       const westMonday = mondayOf(dayOf(at, WESTMOST));
       const eastToday = dayOf(at, EASTMOST);
       const [weeks, days] = await Promise.all([
         weeksQuery(db, viewer, addDays(westMonday, -7), mondayOf(eastToday)),
         daysQuery(db, viewer, westMonday, eastToday),
       ]);
-      const first = weeks[0];
-      if (!first) return undefined;
+      // The players' row is the left side of the join: no row is a refused token.
+      const first = ownRow(weeks[0]);
       const today = dayOf(at, first.time_zone ?? clubZone);
       const lastMonday = addDays(mondayOf(today), -7);
       const last = weeks.find((w) => w.monday === lastMonday);

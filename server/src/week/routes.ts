@@ -3,7 +3,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.ts';
-import { unauthorized } from '../errors.ts';
 import { weekRepository } from './queries.ts';
 import { weekSchema } from './schemas.ts';
 
@@ -12,10 +11,7 @@ export async function weekRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const weeks = weekRepository(deps.db.kysely);
 
-  app.get(ROUTES.userWeek, { schema: weekSchema }, async (request) => {
-    const week = await weeks.of(request.viewer, deps.now(), deps.config.timeZone);
-    // A token ended by a reset, or of a player who no longer exists, is refused like any other.
-    if (!week) throw unauthorized();
-    return week;
-  });
+  app.get(ROUTES.userWeek, { schema: weekSchema }, async (request) =>
+    weeks.of(request.viewer, deps.now(), deps.config.timeZone),
+  );
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
 import { addDays, mondayOf } from '../notifications/time.ts';
+import { playerIdsAfter } from '../players/queries.ts';
 import { type Runs, runsAfter, runsByWeek } from './week.ts';
 
 type Q = Kysely<Database>;
@@ -71,14 +72,8 @@ export async function countTrainedDay(trx: Q, playerId: number, day: string, cha
 /** Every player's weeks and runs worked out from their trained days, a batch of players at a time. */
 export async function fillWeeks(db: Q, batch = 1000): Promise<void> {
   for (let after = 0; ;) {
-    const players = await db
-      .selectFrom('players')
-      .select('id')
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(batch)
-      .execute();
-    const last = players[players.length - 1]?.id;
+    const players = await playerIdsAfter(db, after, batch);
+    const last = players.at(-1);
     if (last === undefined) return;
     const days = await db
       .selectFrom('trained_days')
