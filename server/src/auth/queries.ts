@@ -39,6 +39,7 @@ export function resetsRepository(db: Q) {
         .returning((eb) => [
           'player_id',
           eb
+            // eslint-disable-next-line no-restricted-syntax -- read as the link is used
             .selectFrom('players')
             .select('email')
             .whereRef('players.id', '=', 'password_resets.player_id')

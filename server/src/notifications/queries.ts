@@ -51,6 +51,7 @@ export function notificationsRepository(database: Db) {
           .columns(['player_id', 'kind', 'period', 'status', 'attempts', 'next_try_at', 'mail', 'created_at'])
           .expression((eb) =>
             eb
+              // eslint-disable-next-line no-restricted-syntax -- read as the claim is written
               .selectFrom('players as p')
               .where('p.id', '=', playerId)
               .$if(!push, (w) =>
@@ -97,6 +98,7 @@ export function notificationsRepository(database: Db) {
      */
     async candidates(after: number, limit: number, weekly: boolean): Promise<Candidate[]> {
       const rows = await db
+        // eslint-disable-next-line no-restricted-syntax -- a round's walk over every player, by no token
         .selectFrom('players as p')
         .where('p.id', '>', after)
         .where((eb) =>

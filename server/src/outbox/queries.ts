@@ -24,6 +24,7 @@ type Row = ExpressionBuilder<Database, 'notifications'>;
 export const stillWanted = (eb: Row) =>
   eb.exists(
     eb
+      // eslint-disable-next-line no-restricted-syntax -- read as a send is taken
       .selectFrom('players as p')
       .select('p.id')
       .whereRef('p.id', '=', 'notifications.player_id')
