@@ -15,6 +15,7 @@ import type { Db } from './db/database.ts';
 import { DatabaseAvailability } from './db/failures.ts';
 import { DEFAULT_LIMITS, type Deps, type RateLimits, mediaUrl } from './deps.ts';
 import { healthRoutes } from './health/routes.ts';
+import { libraryRoutes } from './library/routes.ts';
 import { type Mailer, createMailer } from './mail/mailer.ts';
 import { apiDocsPlugin } from './plugins/api-docs.ts';
 import { type SignedInRoute, requirePlayer } from './plugins/authenticate.ts';
@@ -160,6 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await userRoutes(scope, deps);
     await categoryRoutes(scope, deps);
     await trainingRoutes(scope, deps);
+    await libraryRoutes(scope, deps);
     await weekRoutes(scope, deps);
     await settingsRoutes(scope, deps);
     await completionRoutes(scope, deps);

@@ -7,6 +7,7 @@ import type { Category, Training, User, UserScore } from '@korlo/contract';
 import Fastify from 'fastify';
 
 import { getCategorySchema, listCategoriesSchema } from '../src/categories/schemas.ts';
+import { librarySchema } from '../src/library/schemas.ts';
 import { listTrainingsSchema } from '../src/trainings/schemas.ts';
 import { as, signUp, testApp } from './helpers.ts';
 
@@ -210,6 +211,7 @@ describe('the contract, request by request', () => {
       ['/category', listCategoriesSchema],
       [`/category/${firstCategory.id}`, getCategorySchema],
       [`/training?category_id=${firstCategory.id}`, listTrainingsSchema],
+      ['/library', librarySchema],
     ] as const;
     const bare = Fastify({ logger: false });
     const replies = [];
@@ -236,6 +238,7 @@ describe('the contract, request by request', () => {
       ['GET', '/category/1'],
       ['GET', '/training?category_id=1'],
       ['GET', '/training/1'],
+      ['GET', '/library'],
       ['POST', '/completed-training'],
       ['GET', '/user/settings'],
       ['PATCH', '/user/settings'],
@@ -570,6 +573,7 @@ describe('the API description', async () => {
       'GET /category/{id}',
       'GET /training',
       'GET /training/{id}',
+      'GET /library',
       'POST /completed-training',
       'GET /user/settings',
       'PATCH /user/settings',

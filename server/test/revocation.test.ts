@@ -42,6 +42,7 @@ const REQUESTS: Record<string, (ids: Ids) => InjectOptions> = {
   'GET /category/:id': () => ({ url: '/category/1' }),
   'GET /training': () => ({ url: '/training?category_id=1' }),
   'GET /training/:id': (ids) => ({ url: `/training/${ids.training}` }),
+  'GET /library': () => ({ url: '/library' }),
   'POST /completed-training': (ids) => ({
     method: 'POST',
     url: '/completed-training',

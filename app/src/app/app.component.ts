@@ -8,8 +8,6 @@ import { filter, take } from 'rxjs';
 
 import { endStartScreen } from './first-screen';
 import { TopToasts } from './forms/toasts';
-import { CompletionOutbox } from './services/training/completion-outbox';
-import { TimeZoneSync } from './services/week/time-zone-sync';
 import { yieldToMain } from './yield-to-main';
 
 @Component({
@@ -55,11 +53,10 @@ export class AppComponent {
   private async afterFirstScreen(): Promise<void> {
     await yieldToMain();
     this.toasts.preload();
-    // Sends what an earlier run kept on the phone; a signed-in screen would make it anyway.
-    this.injector.get(CompletionOutbox);
-    await yieldToMain();
-    // Tells the server a zone the phone moved to since the last start.
-    this.injector.get(TimeZoneSync);
+    // The outbox, the zone's check and the library, off the start's code.
+    import('./background-services')
+      .then(({ startBackgroundServices }) => startBackgroundServices(this.injector))
+      .catch(() => undefined);
     // Sends a push subscription the server did not take, and removes it at sign-out; off the start's code.
     // Offline its code may not load: the profile sheet, which needs it, loads it again.
     import('./services/push/push.service')

@@ -1,5 +1,5 @@
 import type { Level, TrainingCategory } from '@korlo/contract';
-import { Categories, Category, Training } from '@korlo/contract/schemas';
+import { Categories, Category, Library, Training } from '@korlo/contract/schemas';
 import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 
@@ -30,6 +30,8 @@ export interface ContentSnapshot {
   levels: Level[];
   /** Each training's first shown category, by the categories' order: hidden trainings too, for the history. */
   firstCategory: Map<number, TrainingCategory>;
+  /** The whole library's JSON around its trainings, and those trainings once each, as the lists first give them. */
+  library: { open: Buffer; trainings: TrainingJson[]; close: Buffer };
 }
 
 /**
@@ -46,6 +48,8 @@ const KEPT_COUNTS = 100;
 const encodeTraining = encoderOf(Training);
 const encodeCategory = encoderOf(Category);
 const encodeCategories = encoderOf(Categories);
+const encodeLibrary = encoderOf(Library);
+const NO_TRAININGS = '"trainings":[]';
 
 /**
  * A training's JSON split at its count: written with counts 0 and 1, the two differ in that digit alone,
@@ -71,6 +75,39 @@ export function listJson(list: readonly TrainingJson[], completed: ReadonlyMap<n
   if (pieces.length === 0) pieces.push(OPEN);
   pieces.push(CLOSE);
   return Buffer.concat(pieces);
+}
+
+/**
+ * The library's JSON split where its trainings go, wherever the writer puts that member: no text of a record
+ * can hold `"trainings":[]` unescaped.
+ */
+function splitLibrary(
+  categories: Category[],
+  byCategory: Map<number, TrainingJson[]>,
+): ContentSnapshot['library'] {
+  const once = new Map<number, TrainingJson>();
+  const lists = categories.map((c) => {
+    const list = byCategory.get(c.id) ?? [];
+    for (const training of list) if (!once.has(training.id)) once.set(training.id, training);
+    return { category_id: c.id, training_ids: list.map((t) => t.id) };
+  });
+  const whole = encodeLibrary({ categories, trainings: [], lists });
+  const at = whole.indexOf(NO_TRAININGS);
+  if (at < 0) throw new Error('the library schema writes no trainings');
+  const cut = at + NO_TRAININGS.length - 2;
+  return {
+    open: Buffer.from(whole.slice(0, cut)),
+    trainings: [...once.values()],
+    close: Buffer.from(whole.slice(cut + 2)),
+  };
+}
+
+/** The library's JSON with the player's counts: bytes copied, nothing encoded again. */
+export function libraryJson(
+  { open, trainings, close }: ContentSnapshot['library'],
+  completed: ReadonlyMap<number, number>,
+): Buffer {
+  return Buffer.concat([open, listJson(trainings, completed), close]);
 }
 
 /** Sends JSON that the route's own serializer wrote ahead: the bytes go out as they are. */
@@ -169,6 +206,7 @@ export class ContentCache {
     const categoriesJson = Buffer.from(encodeCategories(records));
     const firstCategory = new Map<number, TrainingCategory>();
     for (const [training, list] of categoriesOf) if (list[0]) firstCategory.set(training, list[0]);
-    return { version, categoriesJson, categoryJson, jsonByCategory, levels, firstCategory };
+    const library = splitLibrary(records, jsonByCategory);
+    return { version, categoriesJson, categoryJson, jsonByCategory, levels, firstCategory, library };
   }
 }

@@ -112,8 +112,11 @@ export function trainingsRepository(db: Q) {
         .selectFrom('training_categories as tc')
         .innerJoin('categories as c', 'c.id', 'tc.category_id')
         .where('tc.training_id', '=', id)
+        // As the lists give them: the shown categories only, in their order.
+        .where('c.is_visible', '=', 1)
         .select(categoriesColumns)
-        .orderBy('c.position'),
+        .orderBy('c.position')
+        .orderBy('c.id'),
     [STAND_IN_A],
   );
 

@@ -32,4 +32,9 @@ export class FakeKeyValueStore extends KeyValueStore {
     this.entries.delete(key);
     this.log.push(`remove ${key}`);
   }
+
+  override async keys(): Promise<string[]> {
+    await Promise.resolve();
+    return [...this.entries.keys()];
+  }
 }

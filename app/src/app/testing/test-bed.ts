@@ -51,6 +51,13 @@ export function configureApp(
   return store;
 }
 
+/** A token of the shape the server makes, for player `sub`; only its subject is read on the phone. */
+export const tokenOf = (sub: string): string =>
+  `e30.${btoa(JSON.stringify({ sub, ver: 0 }))
+    .replace(/=+$/, '')
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')}.sig`;
+
 /** Lets every pending promise and microtask run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) {

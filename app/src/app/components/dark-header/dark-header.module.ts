@@ -7,10 +7,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { KeptNoticeModule } from '../kept-notice/kept-notice.module';
 import { DarkHeaderComponent } from './dark-header.component';
 
 @NgModule({
-  imports: [TranslatePipe, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar],
+  imports: [TranslatePipe, KeptNoticeModule, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar],
   declarations: [DarkHeaderComponent],
   exports: [DarkHeaderComponent],
 })

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import type { UserScore } from '@korlo/contract';
 
+import { KeptNotice, shownOn } from '../../services/records/kept-notice';
 import { UserService } from '../../services/user/user.service';
 import { standingChanges } from '../../services/week/standing-changes';
 
@@ -24,6 +25,7 @@ export function barFill(fraction: number): number {
 export class UserScoreComponent implements OnInit, AfterViewInit {
   private readonly users = inject(UserService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly notice = inject(KeptNotice, { optional: true });
   /** On the screen this widget is on: the toolkit keeps it alive and shows it again on the way back. */
   private readonly changes = standingChanges(inject(Router).url);
 
@@ -44,7 +46,7 @@ export class UserScoreComponent implements OnInit, AfterViewInit {
   }
 
   getUserScore(): void {
-    this.users.getUserScore().subscribe({
+    shownOn(this.notice, 'score', this.users.getUserScore()).subscribe({
       next: (reply) => this.apply(reply),
       error: (error: string) => console.error(error),
     });

@@ -4,6 +4,7 @@ import { Router } from '@angular/router';
 import type { Week } from '@korlo/contract';
 
 import { I18nService } from '../../services/i18n/i18n.service';
+import { KeptNotice, shownOn } from '../../services/records/kept-notice';
 import { addDays, formatDate } from '../../services/week/dates';
 import { standingChanges } from '../../services/week/standing-changes';
 import { WeekService } from '../../services/week/week.service';
@@ -41,6 +42,7 @@ export class WeekCardComponent implements OnInit {
   private readonly weeks = inject(WeekService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly notice = inject(KeptNotice, { optional: true });
   /** As the score's, on the screen this card is on. */
   private readonly changes = standingChanges(this.router.url);
 
@@ -59,7 +61,7 @@ export class WeekCardComponent implements OnInit {
   }
 
   getWeek(): void {
-    this.weeks.getWeek().subscribe({
+    shownOn(this.notice, 'week', this.weeks.getWeek()).subscribe({
       next: (week) => this.week.set(week),
       error: (error: string) => console.error(error),
     });

@@ -5,12 +5,14 @@ import {
   HttpHandler,
   HttpInterceptor,
   HttpRequest,
+  HttpResponse,
 } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { NETWORK_ERROR } from '@korlo/contract';
-import { Observable, catchError, throwError } from 'rxjs';
+import { Observable, catchError, tap, throwError } from 'rxjs';
 
 import { AuthService } from '../../services/auth/auth.service';
+import { Connection } from '../../services/connection/connection';
 import { REASON_PHRASES } from './reason-phrases';
 
 // What the HTTP client puts in when a reply came without a reason phrase; "OK" would read as success.
@@ -69,15 +71,19 @@ export function refusalOf(failure: unknown): Refusal {
   };
 }
 
-/** Signs out on 401 and turns every failure into its error code text. */
+/** Signs out on 401, turns every failure into its error code text, and tells whether the server answers. */
 @Injectable()
 export class ErrorInterceptor implements HttpInterceptor {
   private readonly auth = inject(AuthService);
+  private readonly connection = inject(Connection);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     return next.handle(request).pipe(
+      tap((event) => event instanceof HttpResponse && this.connection.replied()),
       catchError((failure: unknown) => {
         const refusal = refusalOf(failure);
+        if (refusal.status === 0) this.connection.noReply();
+        else this.connection.replied();
         if (refusal.status === 401) {
           void this.auth.logout();
         }

@@ -6,7 +6,8 @@ import type { Category } from '@korlo/contract';
 
 import { RouterService } from '../../services/router/router.service';
 import type { ShownTraining } from '../../services/training/training.service';
-import { BlankPage, configureApp, deliverCatalogue, settle } from '../../testing/test-bed';
+import { pagesKey } from '../../services/records/kept-records';
+import { BlankPage, configureApp, deliverCatalogue, settle, tokenOf } from '../../testing/test-bed';
 import { CategoryPage } from './category.page';
 import { CategoryPageModule } from './category.module';
 
@@ -147,5 +148,53 @@ describe('CategoryPage', () => {
     const root = await shown();
     expect(root.querySelector('.signed-in__heading')?.textContent).toBe('Volley');
     expect(cards(root).map((c) => c.querySelector('.category__name')?.textContent)).toEqual(['Training 9']);
+  });
+});
+
+describe('CategoryPage with what the phone kept', () => {
+  const KEPT_AT = new Date(2026, 11, 20, 9, 5).getTime();
+
+  it('shows the kept records at once, says since when once no reply comes, and when nothing is kept', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const pages = [
+      ['/category/3', { at: KEPT_AT, body: CATEGORY }],
+      ['/training?category_id=3', { at: KEPT_AT, body: [training(1, 0)] }],
+    ];
+    configureApp({
+      routes: ROUTES,
+      stored: JSON.stringify(tokenOf('7')),
+      entries: { [pagesKey('7')]: JSON.stringify(pages) },
+    });
+    TestBed.configureTestingModule({ imports: [CategoryPageModule] });
+    const http = TestBed.inject(HttpTestingController);
+    const harness = await RouterTestingHarness.create();
+    const root = () => harness.routeNativeElement as HTMLElement;
+    const shown = async () => {
+      await settle();
+      harness.detectChanges();
+    };
+    const notice = () => root().querySelector('.kept-notice')?.textContent?.trim();
+    const noReply = (id: number) => {
+      http.expectOne(`${API}/category/${id}`).error(new ProgressEvent('error'));
+      http.expectOne(`${API}/training?category_id=${id}`).error(new ProgressEvent('error'));
+    };
+
+    await harness.navigateByUrl('/category/3');
+    deliverCatalogue(http);
+    await shown();
+    expect(root().querySelector('h1')?.textContent?.trim()).toBe('Serve');
+    expect(root().querySelectorAll('.category__card')).toHaveLength(1);
+    expect(notice()).toBe('');
+
+    noReply(3);
+    await shown();
+    expect(notice()).toBe('Kept on this phone since Dec 20, 09:05; no connection to the server');
+    expect(root().querySelectorAll('.category__card')).toHaveLength(1);
+
+    await harness.navigateByUrl('/category/4');
+    await shown();
+    noReply(4);
+    await shown();
+    expect(notice()).toBe('Not kept on this phone yet, and no connection to the server');
   });
 });

@@ -7,6 +7,7 @@ import { TranslateService } from '@ngx-translate/core';
 
 import { TopToasts } from '../../forms/toasts';
 import { I18nService } from '../../services/i18n/i18n.service';
+import { KeptNotice } from '../../services/records/kept-notice';
 import { CompletionOutbox } from '../../services/training/completion-outbox';
 import { formatDate } from '../../services/week/dates';
 import { screenChanges } from '../../services/week/standing-changes';
@@ -23,6 +24,7 @@ const HOURS = Array.from({ length: 24 }, (_, hour) => hour);
   styleUrls: ['./history.page.scss'],
   host: { class: 'signed-in' },
   standalone: false,
+  providers: [KeptNotice],
 })
 export class HistoryPage implements OnInit {
   private readonly weeksService = inject(WeekService);
@@ -32,6 +34,7 @@ export class HistoryPage implements OnInit {
   private readonly i18n = inject(I18nService);
   private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly notice = inject(KeptNotice);
   /** The list is loaded again on them; after an undo or a new goal it is loaded by the page itself. */
   private readonly changes = screenChanges(inject(Router).url);
 
@@ -78,7 +81,12 @@ export class HistoryPage implements OnInit {
 
   private fetch(before: string | undefined): void {
     const generation = ++this.generation;
-    this.weeksService.getCompletions({ ...historySpan(new Date()), before }).subscribe({
+    const span = historySpan(new Date());
+    const page =
+      before === undefined
+        ? this.notice.show('completions', this.weeksService.getFirstCompletions(span))
+        : this.weeksService.getCompletions({ ...span, before });
+    page.subscribe({
       next: (page) => {
         if (generation !== this.generation) return;
         this.now.set(Date.now());
@@ -99,7 +107,7 @@ export class HistoryPage implements OnInit {
   }
 
   private getSettings(): void {
-    this.weeksService.getSettings().subscribe({
+    this.notice.show('settings', this.weeksService.getSettings()).subscribe({
       next: (settings) => this.settings.set(settings),
       error: (error: string) => console.error(error),
     });

@@ -1,10 +1,12 @@
+import { HttpClient } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import type { Category } from '@korlo/contract';
 import { TranslateService } from '@ngx-translate/core';
 
-import { createScreen, settle } from '../../testing/test-bed';
+import { pagesKey } from '../../services/records/kept-records';
+import { createScreen, settle, tokenOf } from '../../testing/test-bed';
 import { HomePage } from './home.page';
 import { HomePageModule } from './home.module';
 
@@ -145,5 +147,55 @@ describe('HomePage', () => {
     fixture.detectChanges();
     expect(root().querySelector('.signed-in__heading')?.textContent).toBe('Tvoji treningi');
     expect(cards()[0].querySelector('.home__count')?.textContent).toBe('2 Trainings');
+  });
+});
+
+describe('HomePage with what the phone kept', () => {
+  const API = 'http://localhost:3000';
+  const SCORE = { score: 500, level: { name: 'Advanced', lower_limit: 400, upper_limit: 800 } };
+  const WEEK = { monday: '2026-12-14', today: '2026-12-20', days: ['2026-12-15'], goal: 3, streak: 2 };
+
+  it('shows the kept cards, score and week at once; offline says so; the first reply after fetches all again', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const at = Date.now() - 60_000;
+    const pages = [
+      ['/category', { at, body: [category(1), category(2)] }],
+      ['/user/score', { at, body: SCORE }],
+      ['/user/week', { at, body: WEEK }],
+    ];
+    const { fixture, http } = await createScreen(HomePage, HomePageModule, {
+      stored: JSON.stringify(tokenOf('7')),
+      entries: { [pagesKey('7')]: JSON.stringify(pages) },
+    });
+    const root: HTMLElement = fixture.nativeElement;
+    const shown = async () => {
+      await settle();
+      fixture.detectChanges();
+    };
+    await shown();
+    expect(root.querySelectorAll('.home__card')).toHaveLength(2);
+    expect(root.querySelector('app-user-score')?.textContent).toContain('Advanced');
+    expect(root.querySelector('app-user-score')?.textContent).toContain('500');
+    expect(root.querySelectorAll('app-week-card .week-card__day--trained')).toHaveLength(1);
+    expect(root.querySelector('.kept-notice')?.textContent?.trim()).toBe('');
+
+    for (const req of http.match(() => true)) req.error(new ProgressEvent('error'));
+    await shown();
+    expect(root.querySelector('.home__offline')?.textContent?.trim()).toBe('No connection to the server');
+    expect(root.querySelector('.kept-notice')?.textContent?.trim()).toMatch(
+      /^Kept on this phone since \d\d:\d\d; no connection to the server$/,
+    );
+    expect(root.querySelector('app-user-score')?.textContent).toContain('500');
+
+    // Any reply says the server is back: every part of the screen asks again.
+    TestBed.inject(HttpClient).get(`${API}/health`).subscribe();
+    http.expectOne(`${API}/health`).flush({});
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await shown();
+    const asked = http.match(() => true).map((req) => req.request.url);
+    expect(asked).toEqual(
+      expect.arrayContaining([`${API}/category`, `${API}/user/score`, `${API}/user/week`]),
+    );
   });
 });

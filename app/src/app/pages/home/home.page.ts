@@ -2,9 +2,11 @@ import { AfterViewInit, Component, DestroyRef, inject, signal } from '@angular/c
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { type Category, NETWORK_ERROR } from '@korlo/contract';
-import { fromEvent } from 'rxjs';
+import { fromEvent, tap } from 'rxjs';
 
 import { CategoryService } from '../../services/category/category.service';
+import { Connection } from '../../services/connection/connection';
+import { KeptNotice } from '../../services/records/kept-notice';
 
 const RETRY_FIRST_MS = 3_000;
 const RETRY_MAX_MS = 60_000;
@@ -15,11 +17,14 @@ const RETRY_MAX_MS = 60_000;
   styleUrls: ['./home.page.scss'],
   host: { class: 'signed-in' },
   standalone: false,
+  providers: [KeptNotice],
 })
 export class HomePage implements AfterViewInit {
   private readonly categoryService = inject(CategoryService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly notice = inject(KeptNotice);
+  private readonly connection = inject(Connection);
 
   readonly categories = signal<readonly Category[]>([]);
   /** Whether the list's reply (or its failure) has come: the footer waits for it, so it never jumps down. */
@@ -36,7 +41,7 @@ export class HomePage implements AfterViewInit {
     fromEvent(window, 'offline')
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.offline.set(true));
-    fromEvent(window, 'online')
+    this.connection.back
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.offline() && this.getCategories());
   }
@@ -46,13 +51,19 @@ export class HomePage implements AfterViewInit {
   }
 
   getCategories(): void {
-    this.categoryService.getCategories().subscribe({
-      next: (categories) => {
-        console.log(categories);
-        this.categories.set(categories);
-        this.listed.set(true);
+    const categories = this.categoryService.getCategories().pipe(
+      tap(({ keptAt }) => {
+        // What the phone kept says nothing of the connection; only the reply does.
+        if (keptAt !== null) return;
         this.offline.set(false);
         this.retryMs = RETRY_FIRST_MS;
+      }),
+    );
+    this.notice.show('categories', categories).subscribe({
+      next: (list) => {
+        console.log(list);
+        this.categories.set(list);
+        this.listed.set(true);
       },
       error: (error: string) => {
         console.error(error);

@@ -18,12 +18,14 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { KeptNoticeModule } from '../../components/kept-notice/kept-notice.module';
 import { SwitchNullDirective } from '../../forms/switch-null.directive';
 import { ProfilePageRoutingModule } from './profile-routing.module';
 import { ProfilePage } from './profile.page';
 
 @NgModule({
   imports: [
+    KeptNoticeModule,
     ReactiveFormsModule,
     TranslatePipe,
     IonButton,

@@ -11,6 +11,7 @@ import { FormSubmission } from '../../forms/submission-rule';
 import { TopToasts, reportFailure } from '../../forms/toasts';
 import { AuthService } from '../../services/auth/auth.service';
 import { I18nService } from '../../services/i18n/i18n.service';
+import { KeptNotice } from '../../services/records/kept-notice';
 import { PushService } from '../../services/push/push.service';
 import { UserService } from '../../services/user/user.service';
 
@@ -45,6 +46,7 @@ export function localDay(now: Date): string {
   styleUrls: ['./profile.page.scss'],
   host: { class: 'signed-out' },
   standalone: false,
+  providers: [KeptNotice],
 })
 export class ProfilePage implements OnInit {
   private readonly auth = inject(AuthService);
@@ -54,6 +56,7 @@ export class ProfilePage implements OnInit {
   private readonly push = inject(PushService);
   private readonly toasts = inject(TopToasts);
   private readonly users = inject(UserService);
+  private readonly notice = inject(KeptNotice);
 
   /** The last profile fetched. */
   readonly user = signal<User | null>(null);
@@ -91,10 +94,11 @@ export class ProfilePage implements OnInit {
   }
 
   getUser(): void {
-    this.users.getUser().subscribe({
+    this.notice.show('profile', this.users.getUser()).subscribe({
       next: (user) => {
         this.user.set(user);
-        this.setFormValues();
+        // The reply after the phone's copy never overwrites what the player has begun to change.
+        if (!this.profileForm.dirty) this.setFormValues();
       },
       error: (error: string) => console.error(error),
     });

@@ -166,7 +166,7 @@ describe('TrainingPage', () => {
     expect(shownToast()).toEqual({ header: 'Error', message: 'Not found', duration: 4000, position: 'top' });
   });
 
-  it('a completion without a reply is kept: the player is told, and the header counts it', async () => {
+  it('a completion without a reply is kept: the player is told, the header counts it, the ball shows done', async () => {
     load.flush(TRAINING);
     const root = await shown();
     tap(root);
@@ -183,7 +183,7 @@ describe('TrainingPage', () => {
       '1 training waiting to be sent',
     );
     expect(root.querySelector('.training__ball')?.getAttribute('src')).toBe(
-      'assets/image/tennis-ball-not-done.png',
+      'assets/image/tennis-ball-done.png',
     );
   });
 });

@@ -5,6 +5,8 @@ import { Observable, concatMap, filter, map } from 'rxjs';
 
 import { TopToasts } from '../../forms/toasts';
 import { I18nService } from '../../services/i18n/i18n.service';
+import { Connection } from '../../services/connection/connection';
+import { KeptNotice } from '../../services/records/kept-notice';
 import { completionBall } from '../../services/training/completion-ball';
 import { CompletionOutbox, TapOutcome } from '../../services/training/completion-outbox';
 import { markDecorativePictures } from './decorative-pictures';
@@ -20,6 +22,7 @@ import {
   styleUrls: ['./training.page.scss'],
   host: { class: 'signed-in' },
   standalone: false,
+  providers: [KeptNotice],
 })
 export class TrainingPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
@@ -28,20 +31,30 @@ export class TrainingPage implements OnInit {
   private readonly outbox = inject(CompletionOutbox);
   private readonly toasts = inject(TopToasts);
   private readonly trainingService = inject(TrainingService);
+  private readonly notice = inject(KeptNotice);
+  private readonly connection = inject(Connection);
+  private id = '';
 
   readonly training = signal<ShownTraining>(PLACEHOLDER_TRAINING);
-  readonly ball = computed(() => completionBall(this.training().completed));
+  /** Done as well while a completion of it waits on the phone; as the server counts again if it refuses it. */
+  readonly ball = computed(() => {
+    const { id, completed } = this.training();
+    const waits = this.outbox.pending().some((entry) => entry.training_id === id);
+    return completionBall(waits && completed !== undefined ? Math.max(1, completed) : completed);
+  });
   readonly description = computed(() => markDecorativePictures(this.training().description));
 
   ngOnInit(): void {
-    this.route.paramMap
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((params) => this.getTraining(params.get('id') ?? ''));
+    this.route.paramMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((params) => {
+      this.id = params.get('id') ?? '';
+      this.getTraining(this.id);
+    });
+    this.connection.back.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.getTraining(this.id));
     this.showDelivered();
   }
 
   getTraining(id: string): void {
-    this.trainingService.getTraining(id).subscribe({
+    this.notice.show('training', this.trainingService.getTraining(id)).subscribe({
       next: (training) => this.training.set(training),
       error: (error: string) => console.error(error),
     });
@@ -74,6 +87,11 @@ export class TrainingPage implements OnInit {
       case 'full':
         this.i18n
           .getMessage('training.outbox_full')
+          .subscribe((text) => void this.toasts.present('Error', text, 4000));
+        return;
+      case 'unsent':
+        this.i18n
+          .getMessage('training.not_sent')
           .subscribe((text) => void this.toasts.present('Error', text, 4000));
     }
   }

@@ -4,6 +4,7 @@ import { type Category, ROUTES, pathTo } from '@korlo/contract';
 import { Observable } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
+import { KeptRecords, type Shown } from '../records/kept-records';
 
 /** What the category screen shows before its reply. */
 export const PLACEHOLDER_CATEGORY: Readonly<Category> = {
@@ -17,12 +18,15 @@ export const PLACEHOLDER_CATEGORY: Readonly<Category> = {
 @Injectable({ providedIn: 'root' })
 export class CategoryService {
   private readonly http = inject(HttpClient);
+  private readonly kept = inject(KeptRecords);
 
-  getCategories(): Observable<Category[]> {
-    return this.http.get<Category[]>(environment.apiUrl + ROUTES.categories);
+  getCategories(): Observable<Shown<Category[]>> {
+    const path = pathTo(ROUTES.categories);
+    return this.kept.through(path, this.http.get<Category[]>(environment.apiUrl + path));
   }
 
-  getCategory(id: string): Observable<Category> {
-    return this.http.get<Category>(environment.apiUrl + pathTo(ROUTES.category, { id }));
+  getCategory(id: string): Observable<Shown<Category>> {
+    const path = pathTo(ROUTES.category, { id });
+    return this.kept.through(path, this.http.get<Category>(environment.apiUrl + path));
   }
 }

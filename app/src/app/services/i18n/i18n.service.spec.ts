@@ -101,6 +101,7 @@ describe('catalogue', () => {
       'forget_password',
       'home',
       'category',
+      'kept',
       'training',
       'profile',
       'a11y',

@@ -2,7 +2,14 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { TestBed } from '@angular/core/testing';
 
 import { AuthService, playerOf } from '../auth/auth.service';
-import { configureApp, deliverCatalogue, removeToasts, settle, shownToast } from '../../testing/test-bed';
+import {
+  configureApp,
+  deliverCatalogue,
+  removeToasts,
+  settle,
+  shownToast,
+  tokenOf,
+} from '../../testing/test-bed';
 import { FakeKeyValueStore } from '../../testing/fake-key-value.store';
 import {
   CompletionOutbox,
@@ -16,13 +23,6 @@ import {
 } from './completion-outbox';
 
 const COMPLETE = 'http://localhost:3000/completed-training';
-
-/** A token of the shape the server makes, for player `sub`; only its subject is read here. */
-const tokenOf = (sub: string) =>
-  `e30.${btoa(JSON.stringify({ sub, ver: 0 }))
-    .replace(/=+$/, '')
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_')}.sig`;
 
 const kept = (key: string, training_id: number, player = '11'): PendingCompletion => ({
   key,
@@ -107,6 +107,32 @@ describe('CompletionOutbox', () => {
     expect(storedKeys()).toEqual([]);
     expect(outbox.waiting()).toBe(0);
   });
+
+  it.each([
+    ['no reply', (req: TestRequest) => noReply(req), { kind: 'unsent' }],
+    [
+      'a refusal',
+      (req: TestRequest) => req.flush({ message: 'NOT_FOUND' }, { status: 404, statusText: 'Not Found' }),
+      { kind: 'unsent' },
+    ],
+  ])(
+    'a tap before the training is known is sent once and never kept; %s: not sent',
+    async (_, answer, told) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const outbox = start(tokenOf('11'));
+      await settle();
+      const outcome = outbox.add(0);
+      await settle();
+      const req = http.expectOne(COMPLETE);
+      expect(req.request.body).toEqual({ training_id: 0, done_at: expect.any(String) });
+      expect(outbox.waiting()).toBe(0);
+      answer(req);
+      expect(await outcome).toEqual(told);
+      await settle();
+      expect(storedKeys()).toEqual([]);
+      http.expectNone(COMPLETE);
+    },
+  );
 
   it("lists the signed-in player's waiting taps with the training's name, which is kept but never sent", async () => {
     const outbox = start(tokenOf('11'), [kept('a', 1, '12')]);

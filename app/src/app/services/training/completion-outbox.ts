@@ -6,6 +6,7 @@ import { Observable, Subject, filter, firstValueFrom, fromEvent, merge } from 'r
 import { TopToasts } from '../../forms/toasts';
 import { Refusal, isRefusal } from '../../interceptors/error/error.interceptor';
 import { AuthService, playerOf } from '../auth/auth.service';
+import { Connection } from '../connection/connection';
 import { I18nService } from '../i18n/i18n.service';
 import { KeyValueStore } from '../store/key-value.store';
 import { TrainingService } from './training.service';
@@ -37,7 +38,9 @@ export type TapOutcome =
   | { kind: 'sent'; reply: CompletedTrainingReply }
   | { kind: 'kept' }
   | { kind: 'refused'; code: string }
-  | { kind: 'full' };
+  | { kind: 'full' }
+  /** A tap on a training the phone does not know: not kept, and not counted. */
+  | { kind: 'unsent' };
 
 /** No reply, or one saying to come back later: the entry stays. */
 export function isTransient(status: number): boolean {
@@ -128,17 +131,21 @@ export class CompletionOutbox {
       this.countWaiting();
       this.sendNow();
     });
-    // Back online, or back in front (the native shells resume the web view the same way).
+    // The server reachable again, or back in front (the native shells resume the web view the same way).
     merge(
-      fromEvent(window, 'online'),
+      inject(Connection).back,
       fromEvent(document, 'visibilitychange').pipe(filter(() => document.visibilityState === 'visible')),
     )
       .pipe(takeUntilDestroyed(destroyed))
       .subscribe(() => this.sendNow());
   }
 
-  /** Keeps one tap of the training and sends it; settles with what its first try came to. */
+  /**
+   * Keeps one tap of the training and sends it; settles with what its first try came to. A tap before the
+   * training is known (the placeholder's id 0) could never count, so it is only sent, never kept.
+   */
   async add(training_id: number, name?: string): Promise<TapOutcome> {
+    if (training_id === 0) return this.sendOnce(training_id);
     await this.loaded;
     const player = playerOf(this.auth.currentJwtValue) ?? '';
     if (this.entries.length >= OUTBOX_CAP) return { kind: 'full' };
@@ -159,6 +166,20 @@ export class CompletionOutbox {
       this.sendNow();
     }
     return outcome;
+  }
+
+  private async sendOnce(training_id: number): Promise<TapOutcome> {
+    try {
+      const reply = await firstValueFrom(
+        this.trainings.completeTrainings(training_id, newKey(), new Date().toISOString()),
+      );
+      this.deliveredSubject.next(reply);
+      return { kind: 'sent', reply };
+    } catch (err: unknown) {
+      // Refused or unanswered alike, what the player needs to hear is that the training had not loaded.
+      console.error(isRefusal(err) ? err.code : err);
+      return { kind: 'unsent' };
+    }
   }
 
   /** Tries the waiting entries now, whatever wait was set. */

@@ -11,6 +11,7 @@ import { Observable } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { WANTS_REFUSAL } from '../../interceptors/error/error.interceptor';
+import { KeptRecords, type Shown } from '../records/kept-records';
 
 /** A training as the screen shows it: before its reply, without `completed`, so no ball shows yet. */
 export type ShownTraining = Omit<Training, 'completed'> & Partial<Pick<Training, 'completed'>>;
@@ -32,15 +33,16 @@ export const PLACEHOLDER_TRAINING: Readonly<ShownTraining> = {
 @Injectable({ providedIn: 'root' })
 export class TrainingService {
   private readonly http = inject(HttpClient);
+  private readonly kept = inject(KeptRecords);
 
-  getTrainings(category: string): Observable<Training[]> {
-    return this.http.get<Training[]>(
-      environment.apiUrl + pathTo(ROUTES.trainings, {}, { category_id: category }),
-    );
+  getTrainings(category: string): Observable<Shown<Training[]>> {
+    const path = pathTo(ROUTES.trainings, {}, { category_id: category });
+    return this.kept.through(path, this.http.get<Training[]>(environment.apiUrl + path));
   }
 
-  getTraining(id: string): Observable<Training> {
-    return this.http.get<Training>(environment.apiUrl + pathTo(ROUTES.training, { id }));
+  getTraining(id: string): Observable<Shown<Training>> {
+    const path = pathTo(ROUTES.training, { id });
+    return this.kept.through(path, this.http.get<Training>(environment.apiUrl + path));
   }
 
   /**

@@ -11,18 +11,23 @@ import {
 import { Observable } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
+import { KeptRecords, type Shown } from '../records/kept-records';
 
 /** The signed-in player's profile and score. */
 @Injectable({ providedIn: 'root' })
 export class UserService {
   private readonly http = inject(HttpClient);
+  private readonly kept = inject(KeptRecords);
 
-  getUser(): Observable<User> {
-    return this.http.get<User>(environment.apiUrl + ROUTES.user);
+  getUser(): Observable<Shown<User>> {
+    return this.kept.through(ROUTES.user, this.http.get<User>(environment.apiUrl + ROUTES.user));
   }
 
-  getUserScore(): Observable<UserScore> {
-    return this.http.get<UserScore>(environment.apiUrl + ROUTES.userScore);
+  getUserScore(): Observable<Shown<UserScore>> {
+    return this.kept.through(
+      ROUTES.userScore,
+      this.http.get<UserScore>(environment.apiUrl + ROUTES.userScore),
+    );
   }
 
   setUser(

@@ -1,18 +1,15 @@
 import { inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { Observable, debounceTime, fromEvent, merge } from 'rxjs';
+import { Observable, debounceTime, merge } from 'rxjs';
 
+import { Connection } from '../connection/connection';
 import { shownAgain } from '../router/shown-again';
 import { CompletionOutbox } from '../training/completion-outbox';
 import { WeekService } from './week.service';
 
-/** The screen at `url` shown again after another, a completion arrived, the connection back. */
+/** The screen at `url` shown again after another, a completion arrived, the server reachable again. */
 function arrivals(url: string): Observable<unknown> {
-  return merge(
-    shownAgain(inject(Router), url),
-    inject(CompletionOutbox).delivered,
-    fromEvent(window, 'online'),
-  );
+  return merge(shownAgain(inject(Router), url), inject(CompletionOutbox).delivered, inject(Connection).back);
 }
 
 /**
