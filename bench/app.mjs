@@ -170,7 +170,7 @@ async function phoneContext(browser, { token, worker }) {
   return context;
 }
 
-/** The number of records kept on the page's origin, once it has stopped growing (or after five seconds). */
+/** The number of kept-record keys in the page's storage, once it has stopped growing (or after five seconds). */
 async function keptSettled(page) {
   const count = () =>
     page.evaluate(
@@ -189,7 +189,7 @@ async function keptSettled(page) {
 /**
  * The player's earlier visit in `context`: the page loaded and, with `kept`, its element shown and the library's
  * fetch settled (its reply, then the kept records no longer growing); the shell stored, then the worker stopped.
- * Returns the library reply's status (null if none came) and the number of kept records.
+ * Returns the library reply's status (null if none came) and the number of kept-record keys.
  */
 async function earlierVisit(context, { url, selector, dir, kept }) {
   const first = await context.newPage();
@@ -606,7 +606,7 @@ try {
     const statuses = replies.length ? ` (${[...new Set(replies)].join(', ')})` : '';
     return (
       `GET /library answered in ${replies.length} of ${entry.visits.length} earlier visits${statuses}, ` +
-      `${median(entry.visits.map((v) => v.kept)) ?? 0} records kept (median)`
+      `${median(entry.visits.map((v) => v.kept)) ?? 0} keys of kept records in storage (median)`
     );
   };
   console.log(
