@@ -1,22 +1,61 @@
 // The app's service worker: the framework's own (ngsw-worker.js, set up by ngsw-config.json), with every request
 // for another origin kept out of it. The framework's worker answers a request only once it is set up, which on
-// a first visit is after it has fetched the whole shell; the backend's records must never wait for that.
+// a first visit is after it has fetched the whole shell; the backend's records must never wait for that. The
+// API's pictures alone are this worker's own (worker/pictures.js).
+importScripts('./worker/pictures.js');
+
 const ownOrigin = self.location.origin;
+// Where the API's pictures are: the page registers this worker as shell-worker.js?api=<the build's API address>.
+const mediaPrefix = mediaPrefixOf(new URL(self.location.href).searchParams.get('api'));
+const pictures =
+  mediaPrefix &&
+  self.korloPictures.pictureKeeper({
+    caches: self.caches,
+    fetch: fetch.bind(self),
+    budget: 20 * 1024 * 1024,
+    locks: navigator.locks,
+  });
 
 self.addEventListener('install', (event) => {
-  // Where the browser takes static routes, another origin's requests do not even start the worker.
+  // Where the browser takes static routes, another origin's requests, the pictures aside, do not even start the
+  // worker.
   if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
-  const { protocol, hostname, port } = self.location;
-  const own = new URLPattern({ protocol: protocol.slice(0, -1), hostname, port });
-  event.waitUntil(
-    event.addRoutes([{ condition: { not: { urlPattern: own } }, source: 'network' }]).catch(() => undefined),
-  );
+  const own = { urlPattern: underPath(self.location, '/') };
+  const media = mediaPrefix && new URL(mediaPrefix);
+  const kept = media
+    ? { or: [own, { urlPattern: underPath(media, media.pathname), requestMethod: 'GET' }] }
+    : own;
+  event.waitUntil(event.addRoutes([{ condition: { not: kept }, source: 'network' }]).catch(() => undefined));
 });
 
 // Before the framework's listener: a request left unanswered goes to the network as if there were no worker.
 self.addEventListener('fetch', (event) => {
-  if (new URL(event.request.url).origin !== ownOrigin) event.stopImmediatePropagation();
+  const { request } = event;
+  const picture = mediaPrefix && request.method === 'GET' && request.url.startsWith(mediaPrefix);
+  if (!picture && new URL(request.url).origin === ownOrigin) return;
+  event.stopImmediatePropagation();
+  if (picture) pictures.respond(event);
 });
+
+/** The address prefix of the API's pictures, `<API address>/media/`; null without a valid http(s) address. */
+function mediaPrefixOf(apiUrl) {
+  try {
+    const url = new URL(apiUrl);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    url.pathname = `${url.pathname.replace(/\/+$/, '')}/media/`;
+    url.search = url.hash = '';
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+/** The URLs of `url`'s origin whose path starts with `path`. */
+function underPath(url, path) {
+  const { protocol, hostname, port } = url;
+  const pathname = `${path.replace(/[\\:*?+(){}]/g, '\\$&')}*`;
+  return new URLPattern({ protocol: protocol.slice(0, -1), hostname, port, pathname });
+}
 
 // Pushes carry { title, body, url }; this worker alone shows them, so the framework's listeners are kept out.
 self.addEventListener('push', (event) => {

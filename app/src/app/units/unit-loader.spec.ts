@@ -1,4 +1,4 @@
-import { UnitLoaderHost, createUnitLoader } from './unit-loader';
+import { PAGE_CHECK_MS, UnitLoaderHost, browserHost, createUnitLoader } from './unit-loader';
 
 const BASE = 'https://app.test/main-AAAA.js';
 const UNIT = 'https://app.test/chunk-UNIT.js';
@@ -7,11 +7,17 @@ const SHARED = 'https://app.test/chunk-SHARED.js';
 /**
  * A browser's module map over a network that can be cut, per file: a unit that statically imports one shared
  * chunk. `keepsFailures` is the browser that keeps a failed URL failed for the life of the document.
+ * `pageDown` is what a reload would get not answering; each wait for the next chance is a moment here.
  */
 class FakeBrowser implements UnitLoaderHost {
   readonly down = new Set<string>();
+  pageDown = false;
   readonly requested: string[] = [];
   readonly reloads: string[] = [];
+  readonly waits: number[] = [];
+  /** The most waits for a next chance held at one time. */
+  mostWaitsAtOnce = 0;
+  private waiting = 0;
   private readonly map = new Map<string, 'loaded' | 'failed'>();
 
   constructor(private readonly keepsFailures: boolean) {}
@@ -24,6 +30,21 @@ class FakeBrowser implements UnitLoaderHost {
 
   async answers(url: string): Promise<boolean> {
     return !this.down.has(url);
+  }
+
+  async pageAnswers(): Promise<boolean> {
+    return !this.pageDown;
+  }
+
+  nextChance(ms: number): Promise<void> {
+    this.waits.push(ms);
+    this.mostWaitsAtOnce = Math.max(this.mostWaitsAtOnce, ++this.waiting);
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.waiting--;
+        resolve();
+      }, 1),
+    );
   }
 
   reloadOnce(fileUrl: string): boolean {
@@ -111,5 +132,90 @@ describe('the unit loader', () => {
         expect(browser.reloads).toEqual([]);
       }
     });
+
+    // The shared chunk still fails on the next try, though the unit's file answers (from a cache, say).
+    it.each([
+      { page: 'answers', pageDown: false },
+      { page: 'does not answer', pageDown: true },
+    ])('when a fresh URL fails and the page $page', async ({ pageDown }) => {
+      browser.down.add(SHARED);
+      await expect(load('./chunk-UNIT.js', BASE)).rejects.toThrow();
+      browser.pageDown = pageDown;
+      const next = await settled(load('./chunk-UNIT.js', BASE));
+      if (!pageDown) {
+        // A reload is answered: the page anew, once.
+        expect(next).toBe('pending');
+        expect(browser.reloads).toEqual([UNIT]);
+        return;
+      }
+      // No reload to the browser's error page: the tap fails and the app stays.
+      expect(next).toBe('failed');
+      expect(browser.reloads).toEqual([]);
+      await vi.waitFor(() => expect(browser.waits.length).toBeGreaterThan(8));
+      expect(browser.reloads).toEqual([]);
+      // The checks of the page space out, up to a bound.
+      expect(browser.waits.slice(0, 7)).toEqual([2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000]);
+      expect(Math.max(...browser.waits)).toBe(PAGE_CHECK_MS.last);
+      // More taps meanwhile start no second wait.
+      expect(await settled(load('./chunk-UNIT.js', BASE))).toBe('failed');
+      const waits = browser.waits.length;
+      await vi.waitFor(() => expect(browser.waits.length).toBeGreaterThan(waits + 3));
+      expect(browser.mostWaitsAtOnce).toBe(1);
+
+      // Back: the unit is tried again, and the page loaded anew only when that fails too.
+      browser.down.delete(SHARED);
+      browser.pageDown = false;
+      if (keepsFailures) {
+        await vi.waitFor(() => expect(browser.reloads).toEqual([UNIT]));
+      } else {
+        await vi.waitFor(() => expect(browser.requested).toContain(`${UNIT}?retry=3`));
+        const tap = await load('./chunk-UNIT.js', BASE);
+        expect(tap).toEqual({ url: `${UNIT}?retry=3` });
+        expect(browser.reloads).toEqual([]);
+      }
+    });
+  });
+});
+
+describe("the browser's side of the unit loader", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+  });
+
+  it.each([
+    { case: 'no worker: the server, for this address', controlled: false, reply: 200, asked: location.href },
+    { case: 'no worker, no network', controlled: false, reply: 'failed', asked: location.href },
+    {
+      case: 'a worker in control: its page',
+      controlled: true,
+      reply: 200,
+      asked: `${location.origin}/index.html`,
+    },
+    {
+      case: 'a worker in control that cannot give its page (setting itself up, offline)',
+      controlled: true,
+      reply: 504,
+      asked: `${location.origin}/index.html`,
+    },
+  ] as const)('asks whether a reload would be answered: $case', async ({ controlled, reply, asked }) => {
+    const fetch = vi.fn(async () => {
+      if (reply === 'failed') throw new TypeError('Failed to fetch');
+      return new Response('', { status: reply });
+    });
+    vi.stubGlobal('fetch', fetch);
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { controller: controlled ? {} : null },
+    });
+    expect(await browserHost.pageAnswers()).toBe(reply === 200);
+    expect(fetch).toHaveBeenCalledWith(expect.anything(), { cache: 'no-store' });
+    expect(String((fetch.mock.calls[0] as unknown[])[0])).toBe(asked);
+  });
+
+  it('takes the next chance at once when the browser is back online', async () => {
+    const next = browserHost.nextChance(PAGE_CHECK_MS.last);
+    window.dispatchEvent(new Event('online'));
+    expect(await settled(next)).toBe('loaded');
   });
 });

@@ -8,7 +8,10 @@
  * imports still resolve to the shared chunks' plain URLs, so the framework and the toolkit stay one
  * instance each (the build checks that no lazy unit's file is also imported statically). When the file
  * answers and the fresh URL fails anyway, a shared chunk's failure is kept by this document: only a new
- * document can load the unit, so the current address is loaded anew.
+ * document can load the unit, so the current address is loaded anew. Only when what a reload would get
+ * answers now, though: a reload with no answer replaces the app with the browser's error page. Until then the
+ * app stays as it is (the tap that asked for the unit fails), and once the page answers again the unit is
+ * tried again, and the page loaded anew if that fails too.
  */
 
 /** What the loader needs of the browser. */
@@ -17,6 +20,10 @@ export interface UnitLoaderHost {
   importUrl(url: string): Promise<unknown>;
   /** Whether the server answers for the file now (any reply counts), asked past every cache. */
   answers(url: string): Promise<boolean>;
+  /** Whether a reload of the current address would be answered now with the app's page. */
+  pageAnswers(): Promise<boolean>;
+  /** Resolves after `ms`, or sooner when the browser says it is back online. */
+  nextChance(ms: number): Promise<void>;
   /** Loads the current address anew; false when it has already been done for this file in this tab. */
   reloadOnce(fileUrl: string): boolean;
 }
@@ -31,10 +38,28 @@ declare global {
 export const retryUrl = (fileUrl: string, failures: number): string =>
   failures === 0 ? fileUrl : `${fileUrl}?retry=${failures}`;
 
+/** The waits between two checks of whether the page answers again: doubling from the first to the last. */
+export const PAGE_CHECK_MS = { first: 2_000, last: 60_000 };
+
 export function createUnitLoader(host: UnitLoaderHost): UnitLoad {
   // Per file: how many of its URLs have failed. A file that loaded keeps its URL, so it stays one instance.
   const failures = new Map<string, number>();
-  return async (specifier, importer) => {
+  // The files that wait for the page to answer again, each once.
+  const waiting = new Set<string>();
+
+  /** Once what a reload would get answers again, the unit once more: it loads, or else the page anew. */
+  const retryWhenPageAnswers = async (file: string): Promise<void> => {
+    if (waiting.has(file)) return;
+    waiting.add(file);
+    for (let wait = PAGE_CHECK_MS.first; ; wait = Math.min(wait * 2, PAGE_CHECK_MS.last)) {
+      await host.nextChance(wait);
+      if (await host.pageAnswers()) break;
+    }
+    waiting.delete(file);
+    await load(file, file);
+  };
+
+  const load: UnitLoad = async (specifier, importer) => {
     const file = new URL(specifier, importer).href;
     const failed = failures.get(file) ?? 0;
     if (failed > 0 && !(await host.answers(file))) {
@@ -44,14 +69,20 @@ export function createUnitLoader(host: UnitLoaderHost): UnitLoad {
     try {
       return await host.importUrl(retryUrl(file, failed));
     } catch (err) {
-      if (failed > 0 && host.reloadOnce(file)) {
-        // The file answered, yet its fresh URL failed: what failed is kept by this document.
-        return new Promise<never>(() => undefined);
-      }
       failures.set(file, failed + 1);
+      if (failed > 0) {
+        // The file answered, yet its fresh URL failed: what failed is kept by this document. A reload that
+        // nothing answers would put the browser's error page in place of the app, so none is made then.
+        if (await host.pageAnswers()) {
+          if (host.reloadOnce(file)) return new Promise<never>(() => undefined);
+        } else {
+          retryWhenPageAnswers(file).catch(() => undefined);
+        }
+      }
       throw err;
     }
   };
+  return load;
 }
 
 const RELOADED_KEY = 'korlo.reloaded-for';
@@ -64,6 +95,26 @@ export const browserHost: UnitLoaderHost = {
       () => true,
       () => false,
     ),
+  // A reload is a navigation: the worker in control answers it with the app's page from its own files, or
+  // else from the network as it can (a worker still setting itself up answers 504 offline); with no worker in
+  // control the server answers for this address. Either is asked as the reload would ask it.
+  pageAnswers: () =>
+    fetch(navigator.serviceWorker?.controller ? new URL('index.html', document.baseURI) : location.href, {
+      cache: 'no-store',
+    }).then(
+      (reply) => reply.ok,
+      () => false,
+    ),
+  nextChance: (ms) =>
+    new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        window.removeEventListener('online', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      window.addEventListener('online', done);
+    }),
   reloadOnce(fileUrl) {
     try {
       // Once per file and tab: a unit whose own code throws must not reload the app at every tap.
