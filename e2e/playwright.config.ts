@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { defineConfig, devices } from '@playwright/test';
 
-import { API_PORT, APP_PORT } from './ports.mjs';
+import { API_PORT, APP_PORT, SERVER_APP_PORT, SERVER_PORT } from './ports.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -40,23 +40,35 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: 'node --import tsx ../server/src/server.ts',
-    cwd: here,
-    url: `http://localhost:${API_PORT}/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      PORT: String(API_PORT),
-      WEB_APP_PORT: String(APP_PORT),
-      WEB_APP_DIR: path.join(here, '.app', 'browser'),
-      DATA_DIR: path.join(here, '.data'),
-      PUBLIC_URL: `http://localhost:${API_PORT}`,
-      LOG_LEVEL: 'warn',
-      // The browser tests' stand-in push service hands out endpoints on the loopback.
-      PUSH_ALLOW_LOCAL_ENDPOINTS: 'true',
-      // A developer's own server/.env stays out of the test server.
-      ENV_FILE: '',
+  webServer: [
+    {
+      command: 'node --import tsx ../server/src/server.ts',
+      cwd: here,
+      url: `http://localhost:${SERVER_PORT}/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        PORT: String(SERVER_PORT),
+        WEB_APP_PORT: String(SERVER_APP_PORT),
+        // The addresses players reach it at: the gates'.
+        WEB_APP_URL: `http://localhost:${APP_PORT}`,
+        WEB_APP_DIR: path.join(here, '.app', 'browser'),
+        DATA_DIR: path.join(here, '.data'),
+        PUBLIC_URL: `http://localhost:${API_PORT}`,
+        LOG_LEVEL: 'warn',
+        // The browser tests' stand-in push service hands out endpoints on the loopback.
+        PUSH_ALLOW_LOCAL_ENDPOINTS: 'true',
+        // A developer's own server/.env stays out of the test server.
+        ENV_FILE: '',
+      },
     },
-  },
+    // In front of it on the addresses of the API and the app, for the tests that cut them (cutApi in helpers.ts).
+    {
+      command: 'node --import tsx api-gate.ts',
+      cwd: here,
+      url: `http://localhost:${API_PORT}/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });

@@ -7,12 +7,33 @@ import type { TokenReply } from '@korlo/contract';
 import { type Page, expect } from '@playwright/test';
 
 import { eventually } from '../../server/test/eventually.ts';
-import { API_PORT } from '../ports.mjs';
+import { API_PORT, GATE_CONTROL_PORT, SERVER_PORT } from '../ports.mjs';
 
+/** The API as the app and the players reach it: through the gate that cutApi shuts. */
 export const API = `http://localhost:${API_PORT}`;
+/** The server itself, behind the gate: for a test's own look at it while the players' connection is cut. */
+export const SERVER = `http://localhost:${SERVER_PORT}`;
 /** The built app that the tests are served. */
 export const WWW = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.app', 'browser');
 const outbox = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.data', 'outbox');
+
+/**
+ * The API's address as a phone without signal meets it: every new connection refused, open ones cut; with
+ * `app`, the app's own address too, so that only what the phone keeps can show the app. A test that calls it
+ * calls restoreApi in an afterEach, so that a failure never leaves the next test cut off.
+ */
+export async function cutApi(options: { app?: boolean } = {}): Promise<void> {
+  await orderGate('cut/api');
+  if (options.app) await orderGate('cut/app');
+}
+
+/** Both addresses reachable again. */
+export const restoreApi = (): Promise<void> => orderGate('restore');
+
+async function orderGate(action: string): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${GATE_CONTROL_PORT}/${action}`, { method: 'POST' });
+  if (res.status !== 204) throw new Error(`the gate did not ${action}: ${res.status} ${await res.text()}`);
+}
 
 let n = 0;
 export const newEmail = (label: string): string => `${label}.${Date.now()}.${++n}@club.test`;
@@ -151,4 +172,28 @@ export async function completeFirstTraining(page: Page): Promise<void> {
   await page.locator('app-category .category__card').first().click();
   await page.locator('app-training').getByRole('button', { name: 'Complete Training' }).click();
   await expect(page.locator('ion-toast')).toContainText('Training completed!');
+}
+
+/** Waits until the service worker controls the page and holds every file of the app's shell. */
+export async function shellStored(page: Page): Promise<void> {
+  const manifest = JSON.parse(readFileSync(path.join(WWW, 'ngsw.json'), 'utf8')) as {
+    assetGroups: { name: string; urls: string[] }[];
+  };
+  const shell = manifest.assetGroups.find((group) => group.name === 'shell')?.urls ?? [];
+  expect(shell.length).toBeGreaterThan(5);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (urls) => {
+          const names = (await caches.keys()).filter((name) => name.endsWith(':assets:shell:cache'));
+          const stored = new Set<string>();
+          for (const name of names) {
+            for (const req of await (await caches.open(name)).keys()) stored.add(new URL(req.url).pathname);
+          }
+          return urls.filter((url) => !stored.has(url));
+        }, shell),
+      { timeout: 20_000 },
+    )
+    .toEqual([]);
 }

@@ -4,33 +4,11 @@ import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { WWW, signedIn, unitFile } from './helpers.ts';
+import { WWW, cutApi, restoreApi, shellStored, signedIn, unitFile } from './helpers.ts';
 
 const loginButton = (page: Page) => page.locator('app-login').getByRole('button', { name: 'Login Now' });
 
 type Manifest = { assetGroups: { name: string; urls: string[] }[]; hashTable: Record<string, string> };
-
-/** Waits until the service worker controls the page and holds every file of the app's shell. */
-async function shellStored(page: Page): Promise<void> {
-  const manifest = JSON.parse(readFileSync(path.join(WWW, 'ngsw.json'), 'utf8')) as Manifest;
-  const shell = manifest.assetGroups.find((group) => group.name === 'shell')?.urls ?? [];
-  expect(shell.length).toBeGreaterThan(5);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (urls) => {
-          const names = (await caches.keys()).filter((name) => name.endsWith(':assets:shell:cache'));
-          const stored = new Set<string>();
-          for (const name of names) {
-            for (const req of await (await caches.open(name)).keys()) stored.add(new URL(req.url).pathname);
-          }
-          return urls.filter((url) => !stored.has(url));
-        }, shell),
-      { timeout: 20_000 },
-    )
-    .toEqual([]);
-}
 
 /**
  * Serves a new build as a deployment would: index.html with a mark of its own and the worker's manifest
@@ -70,22 +48,23 @@ function deployNewBuild(mark: string): () => void {
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 
 test.describe('the app opens with no network once it has been loaded', () => {
-  test('signed out: load once, go offline, reload: the login screen shows; back online, a new build is served', async ({
+  test.afterEach(restoreApi);
+
+  test('signed out: load once, lose the signal, reload: the login screen shows; back online, a new build is served', async ({
     page,
-    context,
   }) => {
     test.setTimeout(90_000);
     await page.goto('/login');
     await expect(loginButton(page)).toBeVisible();
     await shellStored(page);
 
-    await context.setOffline(true);
+    await cutApi({ app: true });
     await page.reload();
     await expect(loginButton(page)).toBeVisible();
     // The catalogue came from the phone too: the texts are there.
     await expect(page.getByRole('heading', { name: 'Login to KORLO' })).toBeVisible();
 
-    await context.setOffline(false);
+    await restoreApi();
     const mark = `build-${Date.now()}`;
     const undo = deployNewBuild(mark);
     try {
@@ -106,13 +85,13 @@ test.describe('the app opens with no network once it has been loaded', () => {
     }
   });
 
-  test('signed in: offline, the home screen opens with its frame', async ({ page, context }) => {
+  test('signed in: with no signal, the home screen opens with its frame', async ({ page }) => {
     await signedIn(page, 'offline');
     await page.goto('/home');
     await expect(page.locator('app-home .home__card').first()).toBeVisible();
     await shellStored(page);
 
-    await context.setOffline(true);
+    await cutApi({ app: true });
     await page.reload();
     const home = page.locator('app-home');
     await expect(home.getByRole('button', { name: 'Profile settings' })).toBeVisible();
@@ -120,7 +99,7 @@ test.describe('the app opens with no network once it has been loaded', () => {
     // It says why its values are missing, and says nothing once the connection is back.
     const notice = home.locator('.home__offline');
     await expect(notice).toHaveText('No connection to the server');
-    await context.setOffline(false);
+    await restoreApi();
     await expect(notice).toHaveText('');
     await expect(home.locator('.home__card').first()).toBeVisible();
   });

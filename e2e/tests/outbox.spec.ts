@@ -1,7 +1,7 @@
 import type { Category, Training } from '@korlo/contract';
 import { type APIRequestContext, type BrowserContext, type Page, expect, test } from '@playwright/test';
 
-import { API, backgroundLoadsSettled, newEmail, signUpByApi } from './helpers.ts';
+import { API, backgroundLoadsSettled, cutApi, newEmail, restoreApi, signUpByApi } from './helpers.ts';
 
 interface Player {
   email: string;
@@ -89,9 +89,10 @@ const kept = (page: Page) =>
 
 // Without the worker, so that offline means what the page itself meets.
 test.use({ serviceWorkers: 'block' });
+test.afterEach(restoreApi);
 
 test.describe('a completion always arrives, once', () => {
-  test('tapped offline: kept and told, counted in the header, sent once when back online, then the ball shows done', async ({
+  test('tapped with no signal: kept and told, counted in the header, sent once when the server answers again, then the ball shows done', async ({
     context,
     request,
   }) => {
@@ -99,13 +100,14 @@ test.describe('a completion always arrives, once', () => {
     await expect(screen.getByRole('img', { name: 'Not done yet' })).toBeVisible();
 
     await backgroundLoadsSettled(page);
-    await context.setOffline(true);
+    await cutApi();
     await screen.getByRole('button', { name: 'Complete Training' }).click();
     await expect(page.locator('ion-toast')).toContainText('Saved on your phone');
     await expect(screen.locator('.dark-header__waiting')).toHaveText('1 training waiting to be sent');
     expect(await kept(page)).toHaveLength(1);
 
-    await context.setOffline(false);
+    // The phone still thinks it is online: no event says the connection is back, the next try finds it.
+    await restoreApi();
     await expect(screen.locator('.dark-header__waiting')).toHaveText('');
     await expect(screen.getByRole('img', { name: 'Done', exact: true })).toBeVisible();
     expect(await kept(page)).toEqual([]);
@@ -131,7 +133,9 @@ test.describe('a completion always arrives, once', () => {
     });
     await screen.getByRole('button', { name: 'Complete Training' }).click();
     await expect(page.locator('ion-toast').last()).toContainText('Saved on your phone');
-    await expect(screen.getByRole('img', { name: 'Done', exact: true })).toBeVisible({ timeout: 15_000 });
+    // The ball shows done from the tap on; the header's count says when the second try has been answered.
+    await expect(screen.locator('.dark-header__waiting')).toHaveText('', { timeout: 15_000 });
+    await expect(screen.getByRole('img', { name: 'Done', exact: true })).toBeVisible();
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
     expect(await completedOnServer(request, player, training.id)).toBe(1);
@@ -143,11 +147,11 @@ test.describe('a completion always arrives, once', () => {
   }) => {
     const { player, training, page, screen } = await onATraining(context, request, 'closed');
     await backgroundLoadsSettled(page);
-    await context.setOffline(true);
+    await cutApi();
     await screen.getByRole('button', { name: 'Complete Training' }).click();
     await expect(page.locator('ion-toast')).toContainText('Saved on your phone');
     await page.close();
-    await context.setOffline(false);
+    await restoreApi();
     expect(await completedOnServer(request, player, training.id)).toBe(0);
 
     const again = await context.newPage();

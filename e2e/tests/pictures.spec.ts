@@ -90,13 +90,11 @@ test('pictures seen once show again when the API cannot give them; one never see
   // The worker asked the network first.
   expect(cut.length).toBeGreaterThan(0);
 
-  // A training's picture, never seen: it fails, and its box stays as it was meant.
+  // A training's picture, never seen: it fails, and its place stays as it was meant, without a broken picture.
   await page.locator('app-home .home__card').first().click();
   await page.locator('app-category .category__card').first().click();
   const picture = page.locator('app-training .training__picture');
-  await expect(picture).toBeAttached();
-  await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete)).toBe(true);
-  expect(await picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(0);
+  await expect(picture).toHaveJSProperty('tagName', 'DIV');
   const box = (await picture.boundingBox())!;
   expect(box.width).toBeGreaterThan(200);
   expect(Math.abs(box.height - (box.width * 9) / 16)).toBeLessThan(1);

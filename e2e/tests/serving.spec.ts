@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { type Response, expect, test } from '@playwright/test';
 
 import { signedIn } from './helpers.ts';
 
@@ -10,18 +10,9 @@ test.describe('the app as our server sends it', () => {
     page.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
     });
-    const scripts: { url: string; encoding?: string; cache?: string; length: number }[] = [];
-    page.on('response', async (response) => {
-      if (response.url().endsWith('.js')) {
-        const headers = await response.allHeaders();
-        scripts.push({
-          url: response.url(),
-          encoding: headers['content-encoding'],
-          cache: headers['cache-control'],
-          length: Number(headers['content-length'] ?? 0),
-        });
-      }
-    });
+    // Their headers are read once the screen is there: a listener still reading when the page closes would fail.
+    const responses: Response[] = [];
+    page.on('response', (response) => response.url().endsWith('.js') && responses.push(response));
 
     await page.goto('/login');
     await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible();
@@ -31,6 +22,17 @@ test.describe('the app as our server sends it', () => {
         page.evaluate(() => [...document.styleSheets].every((sheet) => sheet.media.mediaText !== 'print')),
       )
       .toBe(true);
+    const scripts = await Promise.all(
+      responses.map(async (response) => {
+        const headers = await response.allHeaders();
+        return {
+          url: response.url(),
+          encoding: headers['content-encoding'],
+          cache: headers['cache-control'],
+          length: Number(headers['content-length'] ?? 0),
+        };
+      }),
+    );
     expect(scripts.length).toBeGreaterThan(0);
     for (const script of scripts) {
       expect(script.cache, script.url).toBe('public, max-age=31536000, immutable');

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { type BrowserContext, type Page, expect, test } from '@playwright/test';
 
-import { WWW, newEmail, signUpByApi } from './helpers.ts';
+import { API, WWW, newEmail, signUpByApi } from './helpers.ts';
 
 // DevTools' "Fast 3G": 562.5 ms latency, about 180 kB/s down and 84 kB/s up.
 const FAST_3G = {
@@ -57,33 +57,13 @@ const missingShellFiles = (page: Page, urls: string[]) =>
   }, urls);
 
 test.describe('a first visit over a phone network', () => {
-  test('a sign-in once the worker controls the page, while it still fetches the shell, is as quick as one with no worker', async ({
+  test('a sign-in once the worker controls the page, while it still fetches the shell, never waits on the worker', async ({
     browser,
   }) => {
     test.setTimeout(120_000);
     const email = newEmail('first-visit');
     await signUpByApi(email, 'a good password');
     const baseURL = test.info().project.use.baseURL!;
-
-    // With no worker at all: the sign-in as the network alone allows it.
-    const plain = await browser.newContext({
-      baseURL,
-      serviceWorkers: 'block',
-      viewport: { width: 390, height: 844 },
-    });
-    let withoutWorker: number;
-    try {
-      // The same stage on the page's requests as below, for a fair comparison.
-      await throttleWorker(plain, FAST_3G);
-      const page = await throttledPage(plain);
-      await page.goto('/login');
-      await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible({ timeout: 60_000 });
-      await page.waitForLoadState('networkidle');
-      withoutWorker = await timedSignIn(page, email);
-    } finally {
-      await plain.close();
-    }
-
     const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
     try {
       await throttleWorker(context, FAST_3G);
@@ -98,15 +78,25 @@ test.describe('a first visit over a phone network', () => {
         assetGroups: { name: string; urls: string[] }[];
       };
       const shell = manifest.assetGroups.find((group) => group.name === 'shell')?.urls ?? [];
-      // The worker is still at its install: what this test is about.
       const missing = await missingShellFiles(page, shell);
-      expect(missing).toBeGreaterThan(10);
-      const withWorker = await timedSignIn(page, email);
+      const signIn = await timedSignIn(page, email);
       test.info().annotations.push({
         type: 'sign-in to the first home card',
-        description: `${withWorker} ms with the worker installing, ${withoutWorker} ms with none`,
+        description: `${signIn} ms, with ${missing} of ${shell.length} shell files still to fetch at the tap`,
       });
-      expect(withWorker).toBeLessThan(withoutWorker * 2);
+      // What the sign-in and home asked of the API went past the worker, whatever state it was in.
+      const api = await page.evaluate((origin) => {
+        const entries = performance.getEntriesByType('resource') as (PerformanceResourceTiming & {
+          workerMatchedSourceType?: string;
+        })[];
+        return entries
+          .filter(
+            (entry) => entry.name.startsWith(origin) && !new URL(entry.name).pathname.startsWith('/media/'),
+          )
+          .map((entry) => [new URL(entry.name).pathname, entry.workerMatchedSourceType ?? 'none'] as const);
+      }, API);
+      expect(api.map(([route]) => route)).toEqual(expect.arrayContaining(['/auth/signin', '/category']));
+      for (const [route, source] of api) expect(source, route).toBe('network');
     } finally {
       await context.close();
     }

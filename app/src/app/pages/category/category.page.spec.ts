@@ -156,9 +156,12 @@ describe('CategoryPage with what the phone kept', () => {
 
   it('shows the kept records at once, says since when once no reply comes, and when nothing is kept', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const level = { name: 'Beginner', lower_limit: 0, upper_limit: 100 };
     const pages = [
       ['/category/3', { at: KEPT_AT, body: CATEGORY }],
       ['/training?category_id=3', { at: KEPT_AT, body: [training(1, 0)] }],
+      // The score widget's record, kept too: a list with nothing kept is said all the same.
+      ['/user/score', { at: KEPT_AT, body: { score: 10, level } }],
     ];
     configureApp({
       routes: ROUTES,
@@ -177,6 +180,7 @@ describe('CategoryPage with what the phone kept', () => {
     const noReply = (id: number) => {
       http.expectOne(`${API}/category/${id}`).error(new ProgressEvent('error'));
       http.expectOne(`${API}/training?category_id=${id}`).error(new ProgressEvent('error'));
+      http.match(`${API}/user/score`).forEach((req) => req.error(new ProgressEvent('error')));
     };
 
     await harness.navigateByUrl('/category/3');

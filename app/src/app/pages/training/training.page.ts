@@ -43,13 +43,18 @@ export class TrainingPage implements OnInit {
     return completionBall(waits && completed !== undefined ? Math.max(1, completed) : completed);
   });
   readonly description = computed(() => markDecorativePictures(this.training().description));
+  /** The picture that could not be loaded; tried again once the server answers. */
+  readonly pictureFailed = signal<string | null>(null);
 
   ngOnInit(): void {
     this.route.paramMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((params) => {
       this.id = params.get('id') ?? '';
       this.getTraining(this.id);
     });
-    this.connection.back.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.getTraining(this.id));
+    this.connection.back.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
+      this.pictureFailed.set(null);
+      this.getTraining(this.id);
+    });
     this.showDelivered();
   }
 

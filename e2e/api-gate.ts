@@ -1,0 +1,78 @@
+// The addresses the browser tests' app is reached at, the API's and the app's own: TCP gates in front of the
+// server, which a test can shut as a phone loses its signal (every connection refused, open ones cut) and open
+// again. A control port on the loopback takes POST /cut/api, POST /cut/app and POST /restore; each replies
+// once the gates are shut or listening.
+import { createServer as createHttpServer } from 'node:http';
+import { type Server, type Socket, connect, createServer } from 'node:net';
+
+import { API_PORT, APP_PORT, GATE_CONTROL_PORT, SERVER_APP_PORT, SERVER_PORT } from './ports.mjs';
+
+const HOST = '127.0.0.1';
+
+class Gate {
+  private readonly open = new Set<Socket>();
+  private readonly server: Server;
+
+  constructor(
+    private readonly port: number,
+    target: number,
+  ) {
+    this.server = createServer((client) => {
+      // From the client's own address, so that the server's limits per address see each player's phone.
+      const upstream = connect({ host: HOST, port: target, localAddress: client.remoteAddress });
+      for (const socket of [client, upstream]) {
+        this.open.add(socket);
+        socket.on('close', () => this.open.delete(socket));
+        socket.on('error', () => {
+          client.destroy();
+          upstream.destroy();
+        });
+      }
+      client.pipe(upstream).pipe(client);
+    });
+  }
+
+  cut(): Promise<void> {
+    if (!this.server.listening) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      // A reset rather than a close, so a request in flight fails at once instead of waiting for a reply.
+      for (const socket of this.open) socket.resetAndDestroy();
+    });
+  }
+
+  restore(): Promise<void> {
+    if (this.server.listening) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.port, HOST, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+  }
+}
+
+const api = new Gate(API_PORT, SERVER_PORT);
+const app = new Gate(APP_PORT, SERVER_APP_PORT);
+const restore = () => Promise.all([api.restore(), app.restore()]);
+const actions = new Map<string, () => Promise<unknown>>([
+  ['/cut/api', () => api.cut()],
+  ['/cut/app', () => app.cut()],
+  ['/restore', restore],
+]);
+
+const control = createHttpServer((req, res) => {
+  const action = req.method === 'POST' ? actions.get(req.url ?? '') : undefined;
+  if (!action) {
+    res.writeHead(404).end();
+    return;
+  }
+  action().then(
+    () => res.writeHead(204).end(),
+    (err: unknown) => res.writeHead(500, { 'content-type': 'text/plain' }).end(String(err)),
+  );
+});
+
+await restore();
+control.listen(GATE_CONTROL_PORT, HOST);
