@@ -123,7 +123,7 @@ try {
       DATA_DIR: path.join(work, 'data'),
       PUBLIC_URL: `${origin}/api`,
       WEB_APP_URL: origin,
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '127.0.0.1',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -343,7 +343,9 @@ const Base64Url = (maxLength: number) =>
 
 /**
  * A browser's `PushSubscription.toJSON()` as it stands. The endpoint must be an https address on a public
- * host, else 422 INVALID_PUSH_ENDPOINT; the same endpoint sent again updates it.
+ * host, else 422 INVALID_PUSH_ENDPOINT, and the keys a P-256 point and a 16-byte secret, else 422
+ * INVALID_PUSH_KEYS. The same endpoint sent again updates the player's own; another player's moves only with
+ * the keys it has (the same browser), else 409 PUSH_ENDPOINT_TAKEN.
  */
 export const PushSubscriptionBody = Type.Object({
   endpoint: Type.String({ minLength: 1, maxLength: 2048 }),

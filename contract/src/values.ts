@@ -26,6 +26,8 @@ export const ERROR_CODES = [
   'UNKNOWN_TIME_ZONE',
   'UNDO_TOO_LATE',
   'INVALID_PUSH_ENDPOINT',
+  'INVALID_PUSH_KEYS',
+  'PUSH_ENDPOINT_TAKEN',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

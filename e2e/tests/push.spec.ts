@@ -42,17 +42,20 @@ async function profileSheet(page: Page): Promise<void> {
  */
 function standInPushService(): void {
   let held: PushSubscription | null = null;
-  const key = (bytes: number): string =>
-    btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(bytes))))
+  const base64url = (bytes: Uint8Array): string =>
+    btoa(String.fromCharCode(...bytes))
       .replace(/\+/g, '-')
       .replace(/\//g, '_')
       .replace(/=+$/, '');
   PushManager.prototype.getSubscription = async () => held;
   PushManager.prototype.subscribe = async () => {
+    // Keys as a browser makes them: the server takes only a P-256 point and a 16-byte secret.
+    const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+    const point = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
     const json = {
       endpoint: `http://127.0.0.1:9/push/${crypto.randomUUID()}`,
       expirationTime: null,
-      keys: { p256dh: key(65), auth: key(16) },
+      keys: { p256dh: base64url(point), auth: base64url(crypto.getRandomValues(new Uint8Array(16))) },
     };
     held = {
       endpoint: json.endpoint,

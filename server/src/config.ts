@@ -54,6 +54,8 @@ export interface Config {
   push: PushKeys | null;
   /** Tests only: push endpoints over http and on loopback or private addresses are allowed. */
   pushAllowLocal: boolean;
+  /** The ports a push endpoint may name: the push services' own, 443, unless set. */
+  pushPorts: number[];
 }
 
 export interface PushKeys {
@@ -231,6 +233,7 @@ export function loadConfig(env: Env = readEnvironment()): Config {
     problems.push('PUSH_ALLOW_LOCAL_ENDPOINTS=true is for tests; it is refused with NODE_ENV=production');
   }
   const pushKeys = parsePushKeys(env, problems);
+  const pushPorts = parsePushPorts(env['PUSH_ENDPOINT_PORTS'] || '443', problems);
 
   if (problems.length > 0) {
     throw new ConfigError(problems);
@@ -264,6 +267,7 @@ export function loadConfig(env: Env = readEnvironment()): Config {
     // In production without the keys push is off (the server says so once as it starts).
     push: pushKeys ?? (production ? null : developmentPushKeys(dataDir)),
     pushAllowLocal,
+    pushPorts,
   };
 }
 
@@ -292,6 +296,15 @@ function parsePushKeys(env: Env, problems: string[]): PushKeys | null {
     );
   }
   return { publicKey: publicKey ?? '', privateKey: privateKey ?? '', subject: subject ?? '' };
+}
+
+function parsePushPorts(value: string, problems: string[]): number[] {
+  const ports = value.split(',').map((part) => part.trim());
+  if (!ports.every((port) => /^[1-9][0-9]{0,4}$/.test(port) && Number(port) <= 65535)) {
+    problems.push(`PUSH_ENDPOINT_PORTS must be port numbers from 1 to 65535 (443,8443), not "${value}"`);
+    return [443];
+  }
+  return ports.map(Number);
 }
 
 /** Outside production the push key pair is made once and kept beside the database, like the JWT secret. */

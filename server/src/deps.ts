@@ -38,11 +38,16 @@ export interface RateLimits {
   perAddress: number;
   perClient: number;
   windowMs: number;
-  /** Reset mails sent to one address per client that asks, per minute and per day. */
+  /**
+   * Reset mails sent to one address per minute, whoever asks (the link of the last one still works), and per
+   * day per client that asks; confirmation mails to one address alike, per minute and per day.
+   */
   resetMailsPerMinute: number;
   resetMailsPerDay: number;
   /** Reset mails sent to one address per day, whoever asks: a flood of clients still meets it. */
   resetMailsPerDayTotal: number;
+  /** Reset and confirmation mails together that one client may cause per day, to any addresses. */
+  accountMailsPerClient: number;
   /** Completions per player per minute (a burst) and per hour; by default from the settings. */
   completionBurst: number;
   completionsPerHour: number;
@@ -61,6 +66,7 @@ export const DEFAULT_LIMITS: Omit<RateLimits, 'completionBurst' | 'completionsPe
   resetMailsPerMinute: 1,
   resetMailsPerDay: 5,
   resetMailsPerDayTotal: 50,
+  accountMailsPerClient: 20,
   counterKeys: MEMORY_COUNTERS_MAX_KEYS,
 };
 

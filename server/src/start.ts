@@ -51,6 +51,15 @@ async function checkConnectionBudget(db: Db, config: Config, log: FastifyBaseLog
   }
 }
 
+/**
+ * Given as hops, the proxy is any peer: whoever reaches the API port directly names the address its limits
+ * count and holds connections past the cap. Told once as the instance starts (a cluster's primary alone).
+ */
+export function trustProxyWarning(trustProxy: Config['trustProxy']): string | null {
+  if (typeof trustProxy !== 'number') return null;
+  return `TRUST_PROXY as true or a number of hops (${trustProxy}) trusts every peer as the proxy: its X-Forwarded-For names the address that rate limits count, and no connection cap applies to it. The API port must be reachable only through the proxy; or give the proxy's addresses instead (TRUST_PROXY=127.0.0.1 or 10.0.0.0/8)`;
+}
+
 export interface StartOptions {
   /** Opens the ports; the app answers MIGRATING meanwhile. */
   listen: () => Promise<void>;
@@ -69,6 +78,8 @@ export interface StartOptions {
  */
 export async function listenThenPrepare(options: StartOptions): Promise<void> {
   await options.listen();
+  const proxy = trustProxyWarning(options.config.trustProxy);
+  if (proxy) options.log.warn(proxy);
   try {
     await prepareDatabase(options.db, options.config, options.log);
   } catch (err) {

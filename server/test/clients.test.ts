@@ -97,3 +97,53 @@ describe('rate limits count clients', async () => {
     );
   });
 });
+
+describe('a flood of fresh addresses past the table of counters', async () => {
+  const perAccount = 5;
+  const { app, clock } = await testApp({
+    content: false,
+    env: { TRUST_PROXY: 'true' },
+    limits: { signInPerAccount: perAccount, perAddress: 1, perClient: 1, counterKeys: 64 },
+  });
+  let sent = 0;
+  // Behind the one trusted proxy, each request from an address of its own.
+  const fresh = () => {
+    sent++;
+    return { 'x-forwarded-for': `10.${sent >> 16}.${(sent >> 8) & 255}.${sent & 255}` };
+  };
+  const signIn = (email: string, password: string) =>
+    app.inject({ method: 'POST', url: '/auth/signin', payload: { email, password }, headers: fresh() });
+
+  it('frees no account whose guesses are used up, and the refusal says when its window ends', async () => {
+    const email = uniqueEmail();
+    await signUp(app, email, 'right password');
+    const codes = [];
+    for (let i = 0; i <= perAccount; i++) codes.push((await signIn(email, 'wrong')).statusCode);
+    assert.deepEqual(codes, [...Array<number>(perAccount).fill(401), 429]);
+
+    clock.now = new Date(clock.now.getTime() + 5 * 60_000);
+    for (let i = 0; i < 300; i++) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/auth/register',
+        payload: { email: uniqueEmail('flood') },
+        headers: fresh(),
+      });
+      assert.equal(res.statusCode, 200);
+    }
+    const guess = await signIn(email, 'wrong');
+    assert.deepEqual(
+      [guess.statusCode, guess.headers['retry-after']],
+      [429, String(10 * 60)],
+      'held for the window that is left',
+    );
+    assert.equal((await signIn(email, 'right password')).statusCode, 429, 'the owner waits for a reset');
+    const newcomer = await app.inject({
+      method: 'POST',
+      url: '/auth/signup',
+      payload: { email: uniqueEmail(), password: 'a good password' },
+      headers: fresh(),
+    });
+    assert.equal(newcomer.statusCode, 201, 'a fresh client is served');
+  });
+});

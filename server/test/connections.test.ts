@@ -9,7 +9,8 @@ import { after, describe, it } from 'node:test';
 import { loadConfig } from '../src/config.ts';
 import { capConnectionsPerAddress, trustedProxy } from '../src/shared/connections.ts';
 import { buildAppServer } from '../src/web/app-server.ts';
-import { testApp } from './helpers.ts';
+import { POSTGRES_URL, testApp, uniqueEmail } from './helpers.ts';
+import { logged, ownDatabase, startServer } from './server-process.ts';
 
 const portOf = (server: Server): number => (server.address() as AddressInfo).port;
 
@@ -153,4 +154,49 @@ describe('connections per address', () => {
       assert.throws(() => cap(value), /MAX_CONNECTIONS_PER_ADDRESS/, value);
     }
   });
+});
+
+describe('the proxies of TRUST_PROXY', () => {
+  it("named by address, only they may name a client's address: any other peer counts as itself", async () => {
+    const { app } = await testApp({
+      content: false,
+      limits: { perClient: 1 },
+      env: { TRUST_PROXY: '127.0.0.1' },
+    });
+    const signUpFrom = async (peer: string, forwarded: string) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/auth/signup',
+          payload: { email: uniqueEmail(), password: 'a good password' },
+          remoteAddress: peer,
+          headers: { 'x-forwarded-for': forwarded },
+        })
+      ).statusCode;
+    assert.deepEqual(
+      [
+        await signUpFrom('127.0.0.1', '198.51.100.1'),
+        await signUpFrom('127.0.0.1', '198.51.100.2'),
+        await signUpFrom('127.0.0.2', '198.51.100.3'),
+        await signUpFrom('127.0.0.2', '198.51.100.4'),
+      ],
+      [201, 201, 201, 429],
+    );
+  });
+
+  it(
+    'true or a number of hops says once as the server starts, however many workers, that the API port must be reachable only through the proxy; addresses say nothing',
+    { timeout: 60_000 },
+    async () => {
+      const env = { LOG_LEVEL: 'warn', ...(POSTGRES_URL ? { WORKERS: '2' } : {}) };
+      const [hops, named] = await Promise.all([
+        ownDatabase('hops').then((database) => startServer(database, { ...env, TRUST_PROXY: 'true' })),
+        ownDatabase('named').then((database) => startServer(database, { ...env, TRUST_PROXY: '127.0.0.1' })),
+      ]);
+      const warning = 'reachable only through the proxy';
+      await logged(hops, warning);
+      const told = (text: string) => text.split(warning).length - 1;
+      assert.deepEqual([told(hops.stdout()), told(named.stdout())], [1, 0]);
+    },
+  );
 });

@@ -3,7 +3,7 @@ import { after, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { type Counters, DatabaseCounters, MemoryCounters } from '../src/auth/counters.ts';
+import { ACCOUNT_KEYS_MAX, type Counters, DatabaseCounters, MemoryCounters } from '../src/auth/counters.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { POSTGRES_URL, signUp, testApp, uniqueEmail } from './helpers.ts';
 
@@ -41,6 +41,50 @@ describe('counters in memory', () => {
     assert.equal(await counters.hit([{ key: 'flood-199', max: 1, windowMs: 1000 }]), false);
     assert.equal(await counters.hit([{ key: 'flood-0', max: 1, windowMs: 1000 }]), true);
     assert.equal(counters.size, 50);
+  });
+
+  it("a flood of other keys never frees an account's full count, and a new client is still counted", async () => {
+    const counters = new MemoryCounters({ maxKeys: 50, now: () => 0 });
+    const account = { key: 'signin|account|7', max: 2, windowMs: 1000, account: 7 };
+    const from = (client: string) => ({ key: client, max: 1, windowMs: 1000 });
+    const guesses = [];
+    for (let i = 0; i < 3; i++) guesses.push(await counters.hit([from(`guess-${i}`), account]));
+    assert.deepEqual(guesses, [true, true, false]);
+    for (let i = 0; i < 500; i++) await counters.hit([from(`flood-${i}`)]);
+    assert.equal(await counters.hit([from('new client')]), true);
+    assert.equal(await counters.hit([from('another new client'), account]), false, 'the account is held');
+    assert.equal(counters.size, 50 + 1);
+  });
+
+  it('an account holds a bounded number of counts, and only its own keys push them out', async () => {
+    const counters = new MemoryCounters({ maxKeys: 10, now: () => 0 });
+    const of = (account: number, key: string) => ({
+      key: `${account}|${key}`,
+      max: 1,
+      windowMs: 1000,
+      account,
+    });
+    assert.equal(await counters.hit([of(1, 'guesses')]), true);
+    assert.equal(await counters.hit([of(2, 'guesses')]), true);
+    for (let i = 0; i < 3 * ACCOUNT_KEYS_MAX; i++) await counters.hit([of(2, `phone-${i}`)]);
+    assert.equal(counters.size, 1 + ACCOUNT_KEYS_MAX);
+    assert.equal(await counters.hit([of(1, 'guesses')]), false, "another account's count stays");
+    assert.equal(await counters.hit([of(2, 'guesses')]), true, "the account's own oldest went");
+  });
+
+  it("an account's count is dropped once its window has ended, even when nobody tries it again", async (t) => {
+    t.mock.timers.enable({ apis: ['setInterval'] });
+    const clock = { now: 0 };
+    const counters = new MemoryCounters({ now: () => clock.now });
+    after(() => counters.close());
+    for (let account = 1; account <= 100; account++) {
+      await counters.hit([{ key: `account|${account}`, max: 1, windowMs: 60_000, account }]);
+    }
+    await counters.hit([{ key: 'account|101', max: 1, windowMs: 120_000, account: 101 }]);
+    assert.equal(counters.size, 101);
+    clock.now = 60_000;
+    t.mock.timers.tick(60_000);
+    assert.equal(counters.size, 1);
   });
 
   it('a full key counts nothing more, and keys beside it are not made', async () => {
@@ -130,24 +174,26 @@ describe('a refused attempt says how long to wait', async () => {
     kinds.push(['in PostgreSQL', async () => new DatabaseCounters(db.kysely, () => clock.now)]);
   }
   for (const [kind, make] of kinds) {
-    it(`${kind}: until the latest window of the full keys ends, and nothing when counted`, async () => {
-      const counters = await make();
-      after(() => counters.close());
-      const run = `${kind}|${Date.now()}`;
-      const minute = { key: `${run}|minute`, max: 2, windowMs: 60_000 };
-      const hour = { key: `${run}|hour`, max: 3, windowMs: 3_600_000 };
-      const start = clock.now;
-      assert.deepEqual(await counters.take([minute, hour]), { counted: true });
-      assert.deepEqual(await counters.take([minute, hour]), { counted: true });
-      clock.now = start + 10_000;
-      assert.deepEqual(await counters.take([minute, hour]), { counted: false, retryAfterMs: 50_000 });
-      clock.now = start + 60_000;
-      assert.deepEqual(await counters.take([minute, hour]), { counted: true }, 'a new minute');
-      // Both full now: the hour's end is the one to wait for.
-      assert.deepEqual(await counters.take([minute, hour]), {
-        counted: false,
-        retryAfterMs: 3_600_000 - 60_000,
+    for (const owner of [{}, { account: 1 }]) {
+      it(`${kind}: until the latest window of the full keys ends, and nothing when counted${owner.account ? ', for an account' : ''}`, async () => {
+        const counters = await make();
+        after(() => counters.close());
+        const run = `${kind}|${Date.now()}|${owner.account}`;
+        const minute = { key: `${run}|minute`, max: 2, windowMs: 60_000, ...owner };
+        const hour = { key: `${run}|hour`, max: 3, windowMs: 3_600_000, ...owner };
+        const start = clock.now;
+        assert.deepEqual(await counters.take([minute, hour]), { counted: true });
+        assert.deepEqual(await counters.take([minute, hour]), { counted: true });
+        clock.now = start + 10_000;
+        assert.deepEqual(await counters.take([minute, hour]), { counted: false, retryAfterMs: 50_000 });
+        clock.now = start + 60_000;
+        assert.deepEqual(await counters.take([minute, hour]), { counted: true }, 'a new minute');
+        // Both full now: the hour's end is the one to wait for.
+        assert.deepEqual(await counters.take([minute, hour]), {
+          counted: false,
+          retryAfterMs: 3_600_000 - 60_000,
+        });
       });
-    });
+    }
   }
 });

@@ -95,6 +95,7 @@ export async function testApp(
       resetMailsPerMinute: 1000,
       resetMailsPerDay: 1000,
       resetMailsPerDayTotal: 1000,
+      accountMailsPerClient: 1000,
       completionBurst: 1000,
       completionsPerHour: 1000,
       ...options.limits,

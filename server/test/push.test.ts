@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { ECDH } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { ConfigError, loadConfig } from '../src/config.ts';
@@ -8,7 +9,7 @@ import { emptyReport, OutboxSender, retryDelay } from '../src/outbox/sender.ts';
 import { checkEndpoint, EndpointRefused, isPublicAddress } from '../src/push/endpoint.ts';
 import { DEVICES_KEPT } from '../src/push/queries.ts';
 import { PushSender } from '../src/push/sender.ts';
-import { CapturingMailer, POSTGRES_URL, as, playerIdOf, signUp, testApp } from './helpers.ts';
+import { CapturingMailer, POSTGRES_URL, as, playerIdOf, reply, signUp, testApp } from './helpers.ts';
 import { type Device, PushService } from './push-service.ts';
 
 const t = await testApp({ env: { PUSH_ALLOW_LOCAL_ENDPOINTS: 'true' } });
@@ -159,16 +160,116 @@ describe('push to the phone', () => {
     assert.equal(device.received.length, 0);
   });
 
-  it('the same endpoint sent again takes the new keys and moves to the player who sent it', async () => {
-    const { id, device } = await pushPlayer('moved');
+  it("another player's endpoint moves only with the keys it has: other keys are refused and change nothing", async () => {
+    const b = await pushPlayer('taken');
+    const a = await signUp(t.app);
+    const post = (token: string, payload: object) =>
+      t.app.inject(as(token, { method: 'POST', url: '/push-subscriptions', payload }));
+    const stored = async () =>
+      (await t.db.kysely.selectFrom('push_subscriptions').selectAll().execute())
+        .filter((row) => row.endpoint === b.device.body.endpoint)
+        .map((row) => [row.player_id, row.p256dh, row.auth]);
+    const before = await stored();
+    const taker = { ...service.device('taker').body, endpoint: b.device.body.endpoint };
+    // Several at once, each instance's statement deciding alone.
+    const tries = await Promise.all([1, 2, 3].map(() => post(a, taker)));
+    for (const res of tries) assert.deepEqual(reply(res), [409, { message: 'PUSH_ENDPOINT_TAKEN' }]);
+    assert.deepEqual(await stored(), before, 'still the first player’s, with their keys');
+    // Their own removal still takes it.
+    const removed = await t.app.inject(
+      as(b.token, {
+        method: 'DELETE',
+        url: '/push-subscriptions',
+        payload: { endpoint: b.device.body.endpoint },
+      }),
+    );
+    assert.equal(removed.statusCode, 200);
+    assert.deepEqual(await stored(), []);
+  });
+
+  it('the same browser moves its endpoint to the player now signed in; a player renews their own keys', async () => {
+    const { id, token, device } = await pushPlayer('moved');
     const other = await signUp(t.app);
-    const renewed = service.device('renewed');
-    const payload = { ...renewed.body, endpoint: device.body.endpoint };
-    const res = await t.app.inject(as(other, { method: 'POST', url: '/push-subscriptions', payload }));
+    const res = await t.app.inject(
+      as(other, { method: 'POST', url: '/push-subscriptions', payload: device.body }),
+    );
     assert.equal(res.statusCode, 201);
     assert.deepEqual(await subscriptionsOf(id), []);
+    const renewed = { ...service.device('renewed').body, endpoint: device.body.endpoint };
+    assert.equal(
+      (await t.app.inject(as(token, { method: 'POST', url: '/push-subscriptions', payload: renewed })))
+        .statusCode,
+      409,
+      'gone from the first player, so other keys are refused',
+    );
+    const again = await t.app.inject(
+      as(other, { method: 'POST', url: '/push-subscriptions', payload: renewed }),
+    );
+    assert.equal(again.statusCode, 201);
     const [moved] = await subscriptionsOf(playerIdOf(other));
-    assert.deepEqual([moved?.endpoint, moved?.p256dh], [device.body.endpoint, renewed.body.keys.p256dh]);
+    assert.deepEqual([moved?.endpoint, moved?.p256dh], [device.body.endpoint, renewed.keys.p256dh]);
+  });
+
+  it('keys that are not a P-256 point and a 16-byte secret are refused, and nothing is stored', async () => {
+    const token = await signUp(t.app);
+    const { endpoint, keys } = service.device('keys').body;
+    const point = Buffer.from(keys.p256dh, 'base64url');
+    const offCurve = Buffer.from(point);
+    offCurve[64] = (offCurve[64] ?? 0) ^ 1;
+    const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64url');
+    const as_ = (format: 'compressed' | 'hybrid') =>
+      ECDH.convertKey(point, 'prime256v1', undefined, undefined, format);
+    for (const [what, bad] of [
+      ['a few bytes', { ...keys, p256dh: 'AAAA' }],
+      ['a point off the curve', { ...keys, p256dh: b64(offCurve) }],
+      ['zeros', { ...keys, p256dh: b64(Buffer.concat([Buffer.from([4]), Buffer.alloc(64)])) }],
+      ['a compressed point', { ...keys, p256dh: b64(as_('compressed')) }],
+      ['a hybrid point', { ...keys, p256dh: b64(as_('hybrid')) }],
+      ['a short secret', { ...keys, auth: 'AAAA' }],
+      ['a long secret', { ...keys, auth: b64(Buffer.alloc(32, 1)) }],
+    ] as const) {
+      const res = await t.app.inject(
+        as(token, { method: 'POST', url: '/push-subscriptions', payload: { endpoint, keys: bad } }),
+      );
+      assert.deepEqual(reply(res), [422, { message: 'INVALID_PUSH_KEYS' }], what);
+    }
+    assert.deepEqual(await subscriptionsOf(playerIdOf(token)), []);
+  });
+
+  it('keys stored before they were checked are a refusal at the send that drops the subscription, not a retry', async () => {
+    const { id, device } = await pushPlayer('unkeyed');
+    await t.db.kysely
+      .updateTable('push_subscriptions')
+      .set({ p256dh: 'AAAA' })
+      .where('player_id', '=', id)
+      .execute();
+    const round = new NotificationRound({ db: t.db, config: t.config, mailer: new CapturingMailer() });
+    const report = await round.run(at);
+    assert.ok(!report.retrying.some((r) => r.playerId === id), 'not tried again');
+    assert.deepEqual(
+      (await pushRowsOf(id)).map((r) => r.status),
+      ['failed'],
+    );
+    assert.deepEqual(await subscriptionsOf(id), [], 'dropped');
+    assert.equal(device.received.length + device.failures.length, 0);
+  });
+
+  it('a token ended by a reset is refused before anything of the body is looked at', async () => {
+    const token = await signUp(t.app);
+    await t.db.kysely
+      .updateTable('players')
+      .set((eb) => ({ token_version: eb('token_version', '+', 1) }))
+      .where('id', '=', playerIdOf(token))
+      .execute();
+    const { endpoint, keys } = service.device('ended').body;
+    for (const payload of [
+      { endpoint: 'not a url', keys },
+      { endpoint, keys: { ...keys, p256dh: 'AAAA' } },
+      { endpoint },
+    ]) {
+      const res = await t.app.inject(as(token, { method: 'POST', url: '/push-subscriptions', payload }));
+      assert.deepEqual(reply(res), [401, { message: 'UNAUTHORIZED' }], JSON.stringify(payload));
+    }
   });
 
   it("a player's devices are kept to the last few sent", async () => {
@@ -186,9 +287,16 @@ describe('push to the phone', () => {
 
 describe('push endpoints only on public addresses', async () => {
   const closed = await testApp();
+  const closedRules = { allowLocal: false, ports: closed.config.pushPorts };
 
   it('tells public addresses from every other kind', () => {
-    for (const address of ['8.8.8.8', '1.1.1.1', '2606:4700:4700::1111', '::ffff:8.8.8.8']) {
+    for (const address of [
+      '8.8.8.8',
+      '1.1.1.1',
+      '2606:4700:4700::1111',
+      '2a00:1450:4001:80b::200e',
+      '::ffff:8.8.8.8',
+    ]) {
       assert.equal(isPublicAddress(address), true, address);
     }
     for (const address of [
@@ -210,6 +318,18 @@ describe('push endpoints only on public addresses', async () => {
       '::ffff:127.0.0.1',
       '::ffff:10.0.0.1',
       '::ffff:169.254.169.254',
+      // Outside 2000::/3, or special within it.
+      '::127.0.0.1',
+      '::8.8.8.8',
+      '100::1',
+      '64:ff9b::a00:1',
+      '4000::1',
+      '5f00::1',
+      'fec0::1',
+      '2002:7f00:1::1',
+      '2001::1',
+      '2001:db8::1',
+      '3fff::1',
       'not an address',
     ]) {
       assert.equal(isPublicAddress(address), false, address);
@@ -227,13 +347,37 @@ describe('push endpoints only on public addresses', async () => {
       'https://localhost/push/a',
       'https://user:pw@8.8.8.8/push/a',
       'https://no-such-host.invalid/push/a',
+      'https://[::127.0.0.1]/push/a',
+      'https://[64:ff9b::7f00:1]/push/a',
+      'https://8.8.8.8:22/push/a',
+      'https://8.8.8.8:6379/push/a',
+      'https://[2606:4700:4700::1111]:8443/push/a',
       'not a url',
     ]) {
-      const payload = { endpoint, keys: { p256dh: 'BKey', auth: 'auth' } };
+      const payload = { endpoint, keys: service.device('refused').body.keys };
       const res = await closed.app.inject(as(token, { method: 'POST', url: '/push-subscriptions', payload }));
       assert.deepEqual([res.statusCode, res.json()], [422, { message: 'INVALID_PUSH_ENDPOINT' }], endpoint);
     }
-    await assert.rejects(checkEndpoint('https://localhost/x', false), EndpointRefused);
+    await assert.rejects(checkEndpoint('https://localhost/x', closedRules), EndpointRefused);
+  });
+
+  it('takes port 443 alone unless the setting names others', async () => {
+    const ports = (value: string | undefined) => loadConfig({ PUSH_ENDPOINT_PORTS: value }).pushPorts;
+    assert.deepEqual(ports(undefined), [443]);
+    assert.deepEqual(ports('443, 8443'), [443, 8443]);
+    for (const wrong of ['0', '65536', '443,', 'https', '-1']) {
+      assert.throws(
+        () => ports(wrong),
+        (err: unknown) =>
+          err instanceof ConfigError && err.problems.some((p) => p.includes('PUSH_ENDPOINT_PORTS')),
+        wrong,
+      );
+    }
+    const rules = { allowLocal: false, ports: [443, 8443] };
+    for (const endpoint of ['https://8.8.8.8/x', 'https://8.8.8.8:443/x', 'https://[2606:4700::1]:8443/x']) {
+      assert.ok(await checkEndpoint(endpoint, rules), endpoint);
+    }
+    await assert.rejects(checkEndpoint('https://8.8.8.8:8080/x', rules), EndpointRefused);
   });
 
   it('checks again as it sends: an endpoint stored on a private address is given up on, never posted to', async () => {
@@ -257,7 +401,7 @@ describe('push endpoints only on public addresses', async () => {
       })
       .execute();
     assert.ok(closed.config.push);
-    const sender = new PushSender(closed.db, closed.config.push, false);
+    const sender = new PushSender(closed.db, closed.config.push, closedRules);
     const outcome = await sender.send(id, {
       topic: 'reminder',
       payload: { title: 't', body: 'b', url: 'u' },

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createECDH, randomBytes } from 'node:crypto';
 import { after, describe, it } from 'node:test';
 
 import type { Training, UserScore } from '@korlo/contract';
@@ -25,7 +26,10 @@ const PROFILE = {
 const PUSH_SUBSCRIPTION = {
   endpoint: 'https://8.8.8.8/push/revocation',
   expirationTime: null,
-  keys: { p256dh: 'BPublicKeyOfTheBrowser', auth: 'secretOfAuth' },
+  keys: {
+    p256dh: createECDH('prime256v1').generateKeys('base64url'),
+    auth: randomBytes(16).toString('base64url'),
+  },
 };
 
 // Each is given the player's first training and their latest completion.

@@ -9,6 +9,13 @@ export interface Limit {
   key: string;
   max: number;
   windowMs: number;
+  /**
+   * The player whose count this is, when it is one account's (its sign-in guesses, its completions): such
+   * counts are bounded by the number of accounts, so they are kept until their window ends, whatever a flood
+   * of other keys does. Others (a client's, an address's) may be forgotten to make room. A key given without
+   * its account (an address before its sign-up) is, in memory, counted apart from the same key with one.
+   */
+  account?: number;
 }
 
 /** Whether an attempt was counted; if not, how long until every full key's window has ended. */
@@ -40,29 +47,51 @@ export const hashKey = (key: string): string =>
 
 export const MEMORY_COUNTERS_MAX_KEYS = 100_000;
 
+/** Counts one account may hold in memory at once: its own, its completions', and a few phones' proofs. */
+export const ACCOUNT_KEYS_MAX = 16;
+
+interface Entry {
+  count: number;
+  resetAt: number;
+}
+
+interface AccountEntry extends Entry {
+  account: number;
+}
+
 /**
- * One process: counters in memory, at most `maxKeys` of them. The map keeps keys in the order they were last
- * used (each attempt moves its keys to the end), so past the cap the least recently used goes, at a constant
- * cost, even when it is full: refusing every new client once the table is full is the worse failure, and a
- * flood can only free a full key that nobody has tried for as long as it took to push through `maxKeys`
- * others.
+ * One process: counters in memory. A count of an account is kept until its window ends: there are no more
+ * of them than accounts (at most `ACCOUNT_KEYS_MAX` each; past them that account's least recently used one
+ * goes, which only those who can use its keys can cause), so no flood can make one forget a full account.
+ * Every other count is one of at most `maxKeys`, kept in the order they were last used (each attempt moves its
+ * keys to the end), so past the cap the least recently used goes, at a constant cost, even when it is full:
+ * refusing every new client once the table is full is the worse failure, and a flood can only free a full
+ * key that nobody has tried for as long as it took to push through `maxKeys` others.
  */
 export class MemoryCounters implements Counters {
-  private readonly entries = new Map<string, { count: number; resetAt: number }>();
+  private readonly entries = new Map<string, Entry>();
   // Kept from one eviction to the next: a new iterator would step again over every hole that deletions at
   // the front leave in the map's table, which made each eviction cost as much as a scan. Everything before
   // it was evicted or moved behind it, so it always stands at the least recently used key.
   private oldest = this.entries.keys();
+  private readonly kept = new Map<string, AccountEntry>();
+  /** Each account's kept keys, the least recently used first. */
+  private readonly keysOf = new Map<number, Set<string>>();
   private readonly maxKeys: number;
   private readonly now: () => number;
+  private readonly sweeper: NodeJS.Timeout;
 
   constructor(options: { maxKeys?: number; now?: () => number } = {}) {
     this.maxKeys = Math.max(1, options.maxKeys ?? MEMORY_COUNTERS_MAX_KEYS);
     this.now = options.now ?? Date.now;
+    // Ended windows of accounts nobody tries again would otherwise stay until the account's next attempt.
+    this.sweeper = setInterval(() => this.sweep(), 60_000);
+    this.sweeper.unref();
   }
 
+  /** Counts held: the accounts' and the others'. */
   get size(): number {
-    return this.entries.size;
+    return this.entries.size + this.kept.size;
   }
 
   async hit(limits: readonly Limit[]): Promise<boolean> {
@@ -73,15 +102,7 @@ export class MemoryCounters implements Counters {
     if (limits.some((limit) => limit.max <= 0)) return { counted: false, retryAfterMs: UNKNOWN_WAIT_MS };
     const now = this.now();
     const keys = limits.map((limit) => hashKey(limit.key));
-    const live = keys.map((key) => {
-      const entry = this.entries.get(key);
-      if (!entry) return undefined;
-      // Used now, refused or not: a key that someone keeps trying is the last to be forgotten.
-      this.entries.delete(key);
-      if (entry.resetAt <= now) return undefined;
-      this.entries.set(key, entry);
-      return entry;
-    });
+    const live = limits.map((limit, i) => this.use(keys[i] ?? '', limit.account !== undefined, now));
     const full = live.filter((entry, i) => entry && entry.count >= (limits[i]?.max ?? 0));
     if (full.length > 0) {
       return {
@@ -95,22 +116,72 @@ export class MemoryCounters implements Counters {
         entry.count++;
         return;
       }
-      if (this.entries.size >= this.maxKeys) this.forgetOldest();
-      this.entries.set(keys[i] ?? '', { count: 1, resetAt: now + limit.windowMs });
+      const key = keys[i] ?? '';
+      const fresh = { count: 1, resetAt: now + limit.windowMs };
+      if (limit.account === undefined) {
+        if (this.entries.size >= this.maxKeys) this.forgetOldest();
+        this.entries.set(key, fresh);
+        return;
+      }
+      const own = this.keysOf.get(limit.account) ?? new Set<string>();
+      this.keysOf.set(limit.account, own);
+      if (own.size >= ACCOUNT_KEYS_MAX) {
+        const [first] = own;
+        if (first !== undefined) this.forgetKept(first);
+      }
+      own.add(key);
+      this.kept.set(key, { ...fresh, account: limit.account });
     });
     return { counted: true };
   }
 
   async release(key: string): Promise<void> {
-    const entry = this.entries.get(hashKey(key));
+    const hashed = hashKey(key);
+    const entry = this.kept.get(hashed) ?? this.entries.get(hashed);
     if (entry && entry.count > 0) entry.count--;
   }
 
   async clear(key: string): Promise<void> {
-    this.entries.delete(hashKey(key));
+    const hashed = hashKey(key);
+    this.forgetKept(hashed);
+    this.entries.delete(hashed);
   }
 
-  close(): void {}
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+
+  /** The key's live count, moved to the end of its order (used now, refused or not); an ended one is dropped. */
+  private use(key: string, ofAccount: boolean, now: number): Entry | undefined {
+    if (ofAccount) {
+      const entry = this.kept.get(key);
+      if (!entry) return undefined;
+      if (entry.resetAt <= now) {
+        this.forgetKept(key);
+        return undefined;
+      }
+      const own = this.keysOf.get(entry.account);
+      own?.delete(key);
+      own?.add(key);
+      return entry;
+    }
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    // A key that someone keeps trying is the last to be forgotten.
+    this.entries.delete(key);
+    if (entry.resetAt <= now) return undefined;
+    this.entries.set(key, entry);
+    return entry;
+  }
+
+  private forgetKept(key: string): void {
+    const entry = this.kept.get(key);
+    if (!entry) return;
+    this.kept.delete(key);
+    const own = this.keysOf.get(entry.account);
+    own?.delete(key);
+    if (own?.size === 0) this.keysOf.delete(entry.account);
+  }
 
   private forgetOldest(): void {
     let first = this.oldest.next();
@@ -119,6 +190,11 @@ export class MemoryCounters implements Counters {
       first = this.oldest.next();
     }
     if (!first.done) this.entries.delete(first.value);
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [key, entry] of this.kept) if (entry.resetAt <= now) this.forgetKept(key);
   }
 }
 

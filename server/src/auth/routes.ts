@@ -9,7 +9,7 @@ import { playersRepository } from '../players/queries.ts';
 import { atMostEvery } from '../shared/throttled.ts';
 import { knownZone } from '../shared/zones.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
-import { outboxRepository } from '../outbox/queries.ts';
+import { accountMailLimits } from '../outbox/account-mail-limits.ts';
 import { DeviceProofs } from './device-proofs.ts';
 import { hashLinkToken, resetsRepository } from './queries.ts';
 import { resetPasswordSchema, resetRequestSchema, signInSchema, signUpSchema } from './schemas.ts';
@@ -31,13 +31,11 @@ export async function authRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const players = playersRepository(deps.db.kysely);
   const resets = resetsRepository(deps.db.kysely);
-  const outbox = outboxRepository(deps.db);
   const { limits } = deps;
   const proofs = new DeviceProofs(deps.config.jwtSecret, deps.now);
   // Made now, so the first sign-in with an unknown address is no slower than any other.
   await dummyHash();
 
-  const tooMany = () => new ApiError(429, 'TOO_MANY_REQUESTS');
   // Each request counts against every limit of its route: where there is one, per address and client
   // together, like the sign-in throttle, so nobody can lock an address out from elsewhere; and per client.
   const limited = (name: string, perAddress: boolean) => async (request: FastifyRequest) => {
@@ -51,16 +49,7 @@ export async function authRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
     const taken = await deps.counters.take(keys);
     if (!taken.counted) throw tooManyRequests(taken.retryAfterMs);
   };
-  // Per address and client, so others cannot spend the owner's mails; and per address, whoever asks, higher,
-  // so an inbox still gets few however many clients ask for it.
-  const mayMail = (client: string, email: string) => {
-    const day = 24 * 60 * 60_000;
-    return deps.counters.hit([
-      { key: `reset-mail|minute|${client}|${email}`, max: limits.resetMailsPerMinute, windowMs: 60_000 },
-      { key: `reset-mail|day|${client}|${email}`, max: limits.resetMailsPerDay, windowMs: day },
-      { key: `reset-mail|day|${email}`, max: limits.resetMailsPerDayTotal, windowMs: day },
-    ]);
-  };
+  const mails = accountMailLimits(deps.db, deps.counters, limits);
 
   // A busy database fails them by the hundred: one line a second tells of it.
   const unreleased = atMostEvery<{ err: unknown; log: FastifyBaseLogger }>(
@@ -72,7 +61,8 @@ export async function authRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
     // Looked up before the attempt is counted: a database that fails or is busy here uses up nothing.
     const player = await players.findAuthByEmail(email);
     const device = await proofs.check(request.body.device_proof, player?.id);
-    if (!(await deps.throttle.begin(clientOf(request.ip), email, device))) throw tooMany();
+    const taken = await deps.throttle.begin(clientOf(request.ip), email, player?.id ?? null, device);
+    if (!taken.counted) throw tooManyRequests(taken.retryAfterMs);
     const valid = await verifyPassword(player?.password_hash ?? (await dummyHash()), request.body.password);
     if (!player || !valid) throw new ApiError(401, 'INVALID_CREDENTIALS');
     // The password was right: a count that could not be given back (a busy database) does not undo that.
@@ -126,16 +116,13 @@ export async function authRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
       const log = request.log;
       // Read now: once the reply has left, the connection and its address may be gone.
       const client = clientOf(request.ip);
+      const at = deps.now();
+      // Queued, then sent at once by the kick after it; refused, it is tried again like every other mail.
       const sendMail = async () => {
-        const player = await players.findAuthByEmail(email);
-        if (!player) return;
-        if (!(await mayMail(client, email))) {
-          log.info('password reset mail held back: enough were sent to this address lately');
-          return;
-        }
-        // Queued, then sent at once by the kick after it; refused, it is tried again like every other mail.
-        await outbox.enqueue(deps.db.kysely, player.id, 'reset', deps.now());
-        log.info('password reset mail queued');
+        const { account, queued } = await mails.reset(email, client, at);
+        if (queued) log.info('password reset mail queued');
+        else if (account)
+          log.info('password reset mail held back: enough went to this address or from this client lately');
       };
       // After the reply has left: the lookup and the queueing (synchronous on SQLite) must not delay it. A stop
       // waits for it, so a reply that has left always has its mail in the table.

@@ -10,7 +10,15 @@ import {
 
 import { errorsOf, withErrors } from '../schemas.ts';
 
-export const signInSchema = { body: Credentials, response: withErrors({ 200: TokenReply }) } as const;
+export const signInSchema = {
+  body: Credentials,
+  response: withErrors({
+    200: TokenReply,
+    429: errorsOf(
+      'TOO_MANY_REQUESTS: past the guesses of this client or this account; Retry-After says when',
+    ),
+  }),
+} as const;
 
 export const signUpSchema = {
   body: SignUp,

@@ -1,4 +1,4 @@
-import type { Counters, Limit } from './counters.ts';
+import type { Counters, Limit, Taken } from './counters.ts';
 import type { DeviceId } from './device-proofs.ts';
 
 export interface SignInLimits {
@@ -26,15 +26,22 @@ export class SignInThrottle {
 
   /**
    * Counts a sign-in attempt as failed before any wait, so attempts sent all at once meet the same limits as
-   * attempts sent one by one; false when a limit is reached and nothing may be tried. The account comes
-   * last: an attempt that this client may not make uses up nothing of the account's.
+   * attempts sent one by one; refused, with the wait, when a limit is reached and nothing may be tried. The
+   * account comes last: an attempt that this client may not make uses up nothing of the account's. `account`
+   * is the player the address belongs to, null when it has none: only a real account's count is kept
+   * whatever else is counted meanwhile, so addresses made up by the million cannot fill the memory.
    */
-  async begin(client: string, email: string, device: DeviceId | null): Promise<boolean> {
+  async begin(
+    client: string,
+    email: string,
+    account: number | null,
+    device: DeviceId | null,
+  ): Promise<Taken> {
     const { perAddress, perClient, windowMs } = this.limits;
-    return this.counters.hit([
+    return this.counters.take([
       { key: addressKey(client, email), max: perAddress, windowMs },
       { key: clientKey(client), max: perClient, windowMs },
-      this.shared(email, device),
+      this.shared(email, account, device),
     ]);
   }
 
@@ -43,7 +50,7 @@ export class SignInThrottle {
     await Promise.all([
       this.counters.clear(addressKey(client, email)),
       this.counters.release(clientKey(client)),
-      this.counters.release(this.shared(email, device).key),
+      this.counters.release(device === null ? accountKey(email) : deviceKey(device)),
     ]);
   }
 
@@ -56,11 +63,12 @@ export class SignInThrottle {
   }
 
   /** The count shared across addresses: the proof's own when the phone has one, else the account's. */
-  private shared(email: string, device: DeviceId | null): Limit {
+  private shared(email: string, account: number | null, device: DeviceId | null): Limit {
     const { perAccount, perDevice, windowMs } = this.limits;
+    const owner = account === null ? {} : { account };
     return device === null
-      ? { key: accountKey(email), max: perAccount, windowMs }
-      : { key: deviceKey(device), max: perDevice, windowMs };
+      ? { key: accountKey(email), max: perAccount, windowMs, ...owner }
+      : { key: deviceKey(device), max: perDevice, windowMs, ...owner };
   }
 }
 

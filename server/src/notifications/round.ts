@@ -30,7 +30,14 @@ export const KEEP_MS = 120 * DAY_MS;
 
 export type RoundConfig = Pick<
   Config,
-  'timeZone' | 'reminderDays' | 'webAppUrl' | 'publicUrl' | 'jwtSecret' | 'push' | 'pushAllowLocal'
+  | 'timeZone'
+  | 'reminderDays'
+  | 'webAppUrl'
+  | 'publicUrl'
+  | 'jwtSecret'
+  | 'push'
+  | 'pushAllowLocal'
+  | 'pushPorts'
 >;
 
 /** A function's answers kept for the round; its arguments (zones, hours) are few. */
@@ -65,12 +72,12 @@ export class NotificationRound {
   ) {
     this.repo = notificationsRepository(deps.db);
     this.links = new UnsubscribeLinks(deps.config.jwtSecret, deps.config.publicUrl);
-    const { push, pushAllowLocal } = deps.config;
+    const { push, pushAllowLocal: allowLocal, pushPorts: ports } = deps.config;
     this.sender = new OutboxSender(
       deps.db,
       deps.mailer,
       deps.config.publicUrl,
-      push ? new PushSender(deps.db, push, pushAllowLocal) : null,
+      push ? new PushSender(deps.db, push, { allowLocal, ports }) : null,
     );
     this.confirmations = confirmationsRepository(deps.db.kysely);
   }

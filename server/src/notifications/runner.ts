@@ -52,6 +52,7 @@ export function inWorker(config: Config, db: Db): RoundRunner {
       jwtSecret: config.jwtSecret,
       push: config.push,
       pushAllowLocal: config.pushAllowLocal,
+      pushPorts: config.pushPorts,
     },
     mail: config.mail,
   };

@@ -70,13 +70,23 @@ export function outboxRepository(db: Db) {
         .execute();
     },
 
-    /** Account mails of one player queued since a moment: the limits per address count them. */
-    async queuedSince(trx: Kysely<Database>, playerId: number, kind: AccountMailKind, since: Date) {
+    /**
+     * Account mails of one player queued less than `windowMs` before or after a moment: the limits per address
+     * count them. After as well, so a request whose queueing is overtaken by a later one's still sees it.
+     */
+    async queuedAround(
+      trx: Kysely<Database>,
+      playerId: number,
+      kind: AccountMailKind,
+      at: Date,
+      windowMs: number,
+    ) {
       const row = await trx
         .selectFrom('notifications')
         .where('player_id', '=', playerId)
         .where('kind', '=', kind)
-        .where('created_at', '>=', since.toISOString())
+        .where('created_at', '>', new Date(at.getTime() - windowMs).toISOString())
+        .where('created_at', '<', new Date(at.getTime() + windowMs).toISOString())
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
       return Number(row.n);

@@ -140,6 +140,26 @@ export function playersRepository(db: Q) {
         .executeTakeFirst();
     },
 
+    /** As `lockMailState`, for a player named by id: a mail asked for without a token. */
+    async lockMailStateById(id: number, q: Q = db) {
+      return q
+        .updateTable('players')
+        .set((eb) => ({ score: eb.ref('score') }))
+        .where('id', '=', id)
+        .returning(['id', 'email', 'confirmed_email', 'email_notifications', 'general_reminders'])
+        .executeTakeFirst();
+    },
+
+    /** Whether the viewer's address waits for its confirmation; read without a lock. */
+    async unconfirmed(viewer: Viewer, q: Q = db): Promise<boolean> {
+      const row = await q
+        .selectFrom('players')
+        .select(['email', 'confirmed_email'])
+        .where(viewer.owns('players'))
+        .executeTakeFirst();
+      return row !== undefined && row.confirmed_email !== row.email;
+    },
+
     /** Confirms an address for notification mails, while it is still the player's. */
     async confirmEmail(id: number, email: string, q: Q = db): Promise<void> {
       await q

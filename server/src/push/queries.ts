@@ -11,18 +11,28 @@ export interface StoredSubscription {
   auth: string;
 }
 
+export type SaveOutcome = 'saved' | 'taken' | 'unauthorized';
+
 /** Subscriptions kept per player. */
 export const DEVICES_KEPT = 10;
 
 export function pushRepository(db: Kysely<Database>) {
+  /** The viewer's player id, while the token still names them. */
+  const playerOf = async (viewer: Viewer): Promise<number | undefined> =>
+    (await db.selectFrom('players').where(viewer.owns('players')).select('id').executeTakeFirst())?.id;
+
   return {
+    playerOf,
+
     /**
-     * Stores the viewer's subscription; an endpoint already known takes the new keys and moves to the viewer.
-     * False when the token no longer names a player.
+     * Stores the viewer's subscription. An endpoint already known takes the viewer's new keys when it is
+     * theirs, and moves to the viewer only with the keys it has (the same browser, signed in anew): 'taken'
+     * otherwise, with nothing changed. 'unauthorized' when the token no longer names a player.
      */
-    async save(viewer: Viewer, body: PushSubscriptionBody, at: Date): Promise<boolean> {
+    async save(viewer: Viewer, body: PushSubscriptionBody, at: Date): Promise<SaveOutcome> {
       const text = (value: string) => sql<string>`cast(${value} as text)`;
-      // One statement: the viewer's row, read as the subscription is written.
+      // One statement: the viewer's row, read as the subscription is written, and the stored row's owner and
+      // keys, compared as it is updated.
       const rows = await db
         .insertInto('push_subscriptions')
         .columns(['player_id', 'endpoint', 'p256dh', 'auth', 'created_at'])
@@ -39,18 +49,30 @@ export function pushRepository(db: Kysely<Database>) {
             ]),
         )
         .onConflict((oc) =>
-          oc.column('endpoint').doUpdateSet((eb) => ({
-            player_id: eb.ref('excluded.player_id'),
-            p256dh: eb.ref('excluded.p256dh'),
-            auth: eb.ref('excluded.auth'),
-            created_at: eb.ref('excluded.created_at'),
-            delivered_at: null,
-          })),
+          oc
+            .column('endpoint')
+            .doUpdateSet((eb) => ({
+              player_id: eb.ref('excluded.player_id'),
+              p256dh: eb.ref('excluded.p256dh'),
+              auth: eb.ref('excluded.auth'),
+              created_at: eb.ref('excluded.created_at'),
+              delivered_at: null,
+            }))
+            .where((eb) =>
+              eb.or([
+                eb('push_subscriptions.player_id', '=', eb.ref('excluded.player_id')),
+                eb.and([
+                  eb('push_subscriptions.p256dh', '=', eb.ref('excluded.p256dh')),
+                  eb('push_subscriptions.auth', '=', eb.ref('excluded.auth')),
+                ]),
+              ]),
+            ),
         )
         .returning(['id', 'player_id'])
         .execute();
       const saved = rows[0];
-      if (!saved) return false;
+      // Nothing written: no player, or another player's endpoint with other keys.
+      if (!saved) return (await playerOf(viewer)) === undefined ? 'unauthorized' : 'taken';
       // A player's devices are few: past them the oldest goes, so a round's sends per player stay bounded.
       await db
         .deleteFrom('push_subscriptions')
@@ -65,7 +87,7 @@ export function pushRepository(db: Kysely<Database>) {
             .limit(DEVICES_KEPT),
         )
         .execute();
-      return true;
+      return 'saved';
     },
 
     /**
@@ -73,16 +95,12 @@ export function pushRepository(db: Kysely<Database>) {
      * names a player.
      */
     async remove(viewer: Viewer, endpoint: string): Promise<boolean> {
-      const player = await db
-        .selectFrom('players')
-        .where(viewer.owns('players'))
-        .select('id')
-        .executeTakeFirst();
-      if (!player) return false;
+      const player = await playerOf(viewer);
+      if (player === undefined) return false;
       await db
         .deleteFrom('push_subscriptions')
         .where('endpoint', '=', endpoint)
-        .where('player_id', '=', player.id)
+        .where('player_id', '=', player)
         .execute();
       return true;
     },

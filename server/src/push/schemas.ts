@@ -10,7 +10,10 @@ export const subscribeSchema = {
   body: PushSubscriptionBody,
   response: withErrors({
     201: Empty,
-    422: errorsOf('INVALID_PUSH_ENDPOINT: not an https address on a public host'),
+    409: errorsOf("PUSH_ENDPOINT_TAKEN: another player's endpoint, sent with other keys"),
+    422: errorsOf(
+      'INVALID_PUSH_ENDPOINT (not https, or not on a public host and a push port), or INVALID_PUSH_KEYS (not a P-256 point and a 16-byte secret)',
+    ),
   }),
 } as const;
 

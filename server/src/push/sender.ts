@@ -2,11 +2,12 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 
-import webPush from 'web-push';
+import webPush, { type RequestDetails } from 'web-push';
 
 import type { PushKeys } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import { EndpointRefused, checkEndpoint } from './endpoint.ts';
+import { EndpointRefused, type EndpointRules, checkEndpoint } from './endpoint.ts';
+import { validKeys } from './keys.ts';
 import { type StoredSubscription, pushRepository } from './queries.ts';
 
 /** What the app's service worker shows: a title, a line, and the app's address to open on a tap. */
@@ -40,6 +41,9 @@ const retried = (status: number) => status === 408 || status === 429 || status >
 // The subscription is gone (expired, unsubscribed) or was made with another key pair.
 const gone = (status: number) => status === 404 || status === 410 || status === 403;
 
+/** A message that cannot be made for a subscription: never tried again. */
+class Unsendable extends Error {}
+
 /** Sends a player's pushes to each of their subscriptions, signed with the club's VAPID keys. */
 export class PushSender {
   private readonly repo;
@@ -47,7 +51,7 @@ export class PushSender {
   constructor(
     db: Db,
     private readonly keys: PushKeys,
-    private readonly allowLocal: boolean,
+    private readonly rules: EndpointRules,
     private readonly now: () => Date = () => new Date(),
   ) {
     this.repo = pushRepository(db.kysely);
@@ -64,11 +68,17 @@ export class PushSender {
   }
 
   private async deliver(subscription: StoredSubscription, message: PushMessage): Promise<Delivery> {
+    // No push can ever be encrypted for keys that are not keys (stored before they were checked).
+    if (!validKeys(subscription)) {
+      await this.repo.drop(subscription);
+      return { refused: 'subscription keys not valid' };
+    }
     let status: number;
     try {
       status = await this.post(subscription, message);
     } catch (err) {
       if (err instanceof EndpointRefused) return { refused: `endpoint refused: ${err.message}` };
+      if (err instanceof Unsendable) return { refused: `not encrypted: ${err.message}` };
       return { retry: err instanceof Error ? err.message : String(err) };
     }
     if (status >= 200 && status < 300) {
@@ -86,17 +96,23 @@ export class PushSender {
 
   /** Checks the endpoint as it is now and posts to the address checked, never to one a redirect names. */
   private async post(subscription: StoredSubscription, message: PushMessage): Promise<number> {
-    const endpoint = await checkEndpoint(subscription.endpoint, this.allowLocal);
-    const details = webPush.generateRequestDetails(
-      { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
-      JSON.stringify(message.payload),
-      {
-        vapidDetails: this.keys,
-        TTL: PUSH_TTL_SECONDS,
-        topic: message.topic,
-        contentEncoding: 'aes128gcm',
-      },
-    );
+    const endpoint = await checkEndpoint(subscription.endpoint, this.rules);
+    let details: RequestDetails;
+    try {
+      details = webPush.generateRequestDetails(
+        { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
+        JSON.stringify(message.payload),
+        {
+          vapidDetails: this.keys,
+          TTL: PUSH_TTL_SECONDS,
+          topic: message.topic,
+          contentEncoding: 'aes128gcm',
+        },
+      );
+    } catch (err) {
+      // Nothing here waits on the network: the same message fails the same way each time.
+      throw new Unsendable(err instanceof Error ? err.message : String(err));
+    }
     const pinned: LookupFunction = (_host, options, callback) => {
       if (options.all) callback(null, [{ address: endpoint.address, family: endpoint.family }]);
       else callback(null, endpoint.address, endpoint.family);

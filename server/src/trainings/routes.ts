@@ -38,8 +38,18 @@ export async function trainingRoutes(scope: FastifyInstance, deps: Deps): Promis
 
   // Per player: a burst at once, and a steady pace an hour.
   const limitsOf = (playerId: number) => [
-    { key: `completions|minute|${playerId}`, max: deps.limits.completionBurst, windowMs: MINUTE_MS },
-    { key: `completions|hour|${playerId}`, max: deps.limits.completionsPerHour, windowMs: 60 * MINUTE_MS },
+    {
+      key: `completions|minute|${playerId}`,
+      max: deps.limits.completionBurst,
+      windowMs: MINUTE_MS,
+      account: playerId,
+    },
+    {
+      key: `completions|hour|${playerId}`,
+      max: deps.limits.completionsPerHour,
+      windowMs: 60 * MINUTE_MS,
+      account: playerId,
+    },
   ];
   const answer = (outcome: CompletionOutcome): number => {
     if (outcome.outcome === 'unauthorized') throw unauthorized();

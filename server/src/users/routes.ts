@@ -6,7 +6,8 @@ import type { Deps } from '../deps.ts';
 import { ApiError, unauthorized } from '../errors.ts';
 import { dayOf } from '../shared/days.ts';
 import { levelOf } from '../shared/levels.ts';
-import { outboxRepository } from '../outbox/queries.ts';
+import { accountMailLimits } from '../outbox/account-mail-limits.ts';
+import { clientOf } from '../shared/client-address.ts';
 import { playersRepository } from '../players/queries.ts';
 import { getUserSchema, putUserSchema, scoreSchema } from './schemas.ts';
 
@@ -23,8 +24,7 @@ const LATEST_ZONE = 'Etc/GMT-14';
 export async function userRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const players = playersRepository(deps.db.kysely);
-  const outbox = outboxRepository(deps.db);
-  const { resetMailsPerMinute, resetMailsPerDay } = deps.limits;
+  const mails = accountMailLimits(deps.db, deps.counters, deps.limits);
 
   app.get(ROUTES.user, { schema: getUserSchema }, async (request) =>
     present(await players.profile(request.viewer)),
@@ -48,23 +48,22 @@ export async function userRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
       if (day < EARLIEST_BIRTH_DATE || day > latest) throw new ApiError(400, 'VALIDATION_ERROR');
       const { email_notifications: weekly, general_reminders: reminders } = request.body;
       const now = deps.now();
-      const { user, queued } = await deps.db.kysely.transaction().execute(async (trx) => {
-        // The player's row lock first, with the switches as they were: of two saves at once, the second sees
-        // the first's, so turning mails on asks for one confirmation.
-        const before = await players.lockMailState(request.viewer, trx);
-        const user = await players.updateProfile(request.viewer, request.body, trx);
-        if (!before || !user) return { user, queued: false };
-        const turnedOn =
-          (weekly && before.email_notifications !== 1) || (reminders && before.general_reminders !== 1);
-        if (!turnedOn || before.confirmed_email === before.email) return { user, queued: false };
-        // Under the lock, the same limits per address as the reset mails.
-        const ago = (ms: number) => new Date(now.getTime() - ms);
-        const lastMinute = await outbox.queuedSince(trx, before.id, 'confirm', ago(60_000));
-        const lastDay = await outbox.queuedSince(trx, before.id, 'confirm', ago(86_400_000));
-        if (lastMinute >= resetMailsPerMinute || lastDay >= resetMailsPerDay) return { user, queued: false };
-        await outbox.enqueue(trx, before.id, 'confirm', now);
-        return { user, queued: true };
-      });
+      const save = (counted: boolean) =>
+        deps.db.kysely.transaction().execute(async (trx) => {
+          // The player's row lock first, with the switches as they were: of two saves at once, the second sees
+          // the first's, so turning mails on asks for one confirmation.
+          const before = await players.lockMailState(request.viewer, trx);
+          const user = await players.updateProfile(request.viewer, request.body, trx);
+          if (!before || !user) return { user, queued: false };
+          const turnedOn =
+            (weekly && before.email_notifications !== 1) || (reminders && before.general_reminders !== 1);
+          const asks = counted && turnedOn && before.confirmed_email !== before.email;
+          return { user, queued: asks && (await mails.queueWithin(trx, before.id, 'confirm', now)) };
+        });
+      // A save that may ask for a confirmation counts it against the client before its transaction, and gives
+      // it back when it asks for none: a transaction under a row lock never waits for another connection.
+      const mayAsk = (weekly || reminders) && (await players.unconfirmed(request.viewer));
+      const { user, queued } = mayAsk ? await mails.counted(clientOf(request.ip), save) : await save(false);
       if (queued) deps.accountMails.kick();
       return present(user);
     },
