@@ -19,7 +19,7 @@ const runColumns = (runs: Runs) =>
     number
   >;
 
-/** The last day a player trained on, if any: one end of their days' key. */
+/** The last day a player trained on, if any: read backwards along the key of their days. */
 export async function lastTrainedDay(trx: Q, playerId: number): Promise<string | undefined> {
   const row = await trx
     .selectFrom('trained_days')
@@ -52,8 +52,8 @@ export async function zoneOfDaysNow(
 
 /**
  * The days of a training that count and hold a day back from counting: those whose stretch of time holds the
- * day's first completion (`at`), or whose own first lies in the day. Days span the same stretch only in
- * different zones, so this reads the few days around it by the key.
+ * day's first completion (`at`), or whose own first lies in the day. Only days counted in different zones
+ * overlap, and only days a little apart, so this reads the few around it by the key.
  */
 export function heldBack(
   q: Q,
