@@ -10,9 +10,16 @@
 // home card, cold and warm (a later start with the service worker and the HTTP cache of the first, the worker
 // stopped as an idle browser stops it), each beside the minimal app's button, the loads of one round alternating; the longest task before the login button and the
 // home card with the CPU slowed 4×; and Lighthouse's mobile performance scores.
+// Then the phone's kept records: under each network, home's first card on a later start after a signed-in visit
+// that let the library's fetch settle, beside the minimal app's warm button, with the API's connections slowed at
+// the socket as well (the relay in bench/common.mjs); and with the API refusing connections, at 4× CPU, home's
+// first card, a category's trainings after a tap on it and a training's record after a tap on that. A figure
+// whose element never showed is counted as not shown, with how many loads did.
 // Run with `npm run bench:app`. Settings: RUNS (cold loads per figure, 15), SLOW_RUNS (loads per throttled
-// figure, 15), LH_RUNS (3), CPU_RUNS (loads with the CPU slowed 4×, 5), BENCH_API_PORT (3000), BENCH_APP_PORT
-// (first of three ports for the apps; any free ones when unset), CHROMIUM_PATH, LIGHTHOUSE=off.
+// figure, 15), LH_RUNS (3), CPU_RUNS (loads with the CPU slowed 4×, 5), KEPT_RUNS (warm starts with kept records
+// per network, 5), OFFLINE_RUNS (starts with no API, 5), BENCH_API_PORT (3000; the relay listens there on
+// 127.0.0.1 and the API on 127.0.0.2), BENCH_APP_PORT (first of three ports for the apps; any free ones when
+// unset), CHROMIUM_PATH, LIGHTHOUSE=off.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +27,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { chromiumPath, launchBrowser, serve, signUp } from './common.mjs';
+import { chromiumPath, launchBrowser, relay, serve, signUp } from './common.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const KORLO_OUT = path.join(root, 'bench', '.korlo');
@@ -31,6 +38,14 @@ const RUNS = Number(process.env.RUNS ?? 15);
 const SLOW_RUNS = Number(process.env.SLOW_RUNS ?? 15);
 const LH_RUNS = Number(process.env.LH_RUNS ?? 3);
 const CPU_RUNS = Number(process.env.CPU_RUNS ?? 5);
+const KEPT_RUNS = Number(process.env.KEPT_RUNS ?? 5);
+const OFFLINE_RUNS = Number(process.env.OFFLINE_RUNS ?? 5);
+// The API itself, on another loopback address with the same port, behind the relay on the one the app is built for.
+const API_HOST = '127.0.0.2';
+// How long a kept-record figure waits for its element, and the earlier visit for the library's reply.
+const KEPT_WAIT = 60_000;
+const OFFLINE_WAIT = 15_000;
+const LIBRARY_WAIT = 15_000;
 // Chromium's "Slow 3G": 2 s latency, 50 kB/s each way.
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 };
 // Chromium's "Fast 3G": 562.5 ms latency, about 180 kB/s down and 84 kB/s up.
@@ -78,6 +93,7 @@ async function startApi(appOrigin) {
     env: {
       ...process.env,
       PORT: String(API_PORT),
+      HOST: API_HOST,
       WEB_APP_PORT: 'off',
       DATA_DIR: dataDir,
       CORS_ORIGINS: appOrigin,
@@ -87,7 +103,7 @@ async function startApi(appOrigin) {
   });
   for (let i = 0; i < 100; i++) {
     try {
-      if ((await fetch(`http://localhost:${API_PORT}/health`)).ok) return { child, dataDir };
+      if ((await fetch(`http://${API_HOST}:${API_PORT}/health`)).ok) return { child, dataDir };
     } catch {
       // not up yet
     }
@@ -137,15 +153,11 @@ async function shellStored(page, dir) {
   return true;
 }
 
-/**
- * One load, cold (a new context) or warm (the same context after a first load, with its service worker and HTTP
- * cache): ms from navigation until `selector` is visible with its text, the first contentful paint, the layout
- * shift until then, and the bytes of JS and CSS loaded by then, as sent (encoded body) and as gzip of the same files.
- */
-async function measure(browser, { url, selector, dir, token, network, cpu, warm = false }) {
+/** A new context of the phone's size, signed in with `token` when given, watching shifts and long tasks. */
+async function phoneContext(browser, { token, worker }) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    serviceWorkers: warm ? 'allow' : 'block',
+    serviceWorkers: worker ? 'allow' : 'block',
   });
   if (token) {
     await context.addInitScript(
@@ -155,92 +167,248 @@ async function measure(browser, { url, selector, dir, token, network, cpu, warm 
   }
   await context.addInitScript(watchLayoutShifts);
   await context.addInitScript(watchLongTasks);
-  if (warm) {
-    const first = await context.newPage();
-    await first.goto(url, { waitUntil: 'load', timeout: 120_000 });
-    if (await shellStored(first, dir)) {
-      // A player's next start comes later: the install has written its last files (for about half a second
-      // after the shell is stored, a start waits for them) and the browser has stopped the idle worker, so the
-      // start pays the worker's own start-up.
-      await first.waitForTimeout(2000);
-      const cdp = await context.newCDPSession(first);
-      await cdp.send('ServiceWorker.enable');
-      await cdp.send('ServiceWorker.stopAllWorkers');
-    }
-    await first.close();
-  }
-  const page = await context.newPage();
-  if (network || cpu) {
-    const cdp = await context.newCDPSession(page);
-    if (network) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', network);
-    }
-    if (cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-  }
-  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
-  const handle = await page.waitForFunction(
-    (sel) => {
-      const el = document.querySelector(sel);
-      if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
-      // A button drawn before the catalogue has come has no label yet: not ready for the player.
-      if ((el.textContent ?? '').trim() === '') return false;
-      const box = el.getBoundingClientRect();
-      if (box.height === 0 || box.bottom < 0 || box.top > innerHeight) return false;
-      // Under the start screen, it is not seen yet.
-      if (document.getElementById('start-screen')) return false;
-      const now = performance.now();
-      const loaded = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.responseEnd <= now && /\.(js|css)$/.test(new URL(e.name).pathname))
-        .map((e) => ({ path: new URL(e.name).pathname, sent: e.encodedBodySize }));
-      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? now;
-      // The tasks that ended before the element showed: the path to it.
-      const tasks = (globalThis.korloBenchTasks ?? []).filter(([start, length]) => start + length <= now);
-      return {
-        ms: now,
-        paint,
-        loaded,
-        shift: globalThis.korloBenchShift ?? 0,
-        longest: Math.max(0, ...tasks.map(([, length]) => length)),
-        blocking: tasks.reduce((sum, [, length]) => sum + Math.max(0, length - 50), 0),
-      };
-    },
-    selector,
-    { polling: 'raf', timeout: 120_000 },
-  );
-  const { ms, paint, loaded, shift, longest, blocking } = await handle.jsonValue();
-  const sent = loaded.reduce((sum, file) => sum + file.sent, 0);
-  const gzip = loaded.reduce(
-    (sum, file) => sum + gzipSync(readFileSync(path.join(dir, file.path))).length,
-    0,
-  );
-  await context.close();
-  return { ms, paint, sent, gzip, shift, longest, blocking };
+  return context;
 }
 
+/** The number of kept-record keys in the page's storage, once it has stopped growing (or after five seconds). */
+async function keptSettled(page) {
+  const count = () =>
+    page.evaluate(
+      () => Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.kept.')).length,
+    );
+  let last = await count();
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(250);
+    const now = await count();
+    if (now === last && i > 0) break;
+    last = now;
+  }
+  return last;
+}
+
+/**
+ * The player's earlier visit in `context`: the page loaded and, with `kept`, its element shown and the library's
+ * fetch settled (its reply, then the kept records no longer growing); the shell stored, then the worker stopped.
+ * Returns the library reply's status (null if none came) and the number of kept-record keys.
+ */
+async function earlierVisit(context, { url, selector, dir, kept }) {
+  const first = await context.newPage();
+  const library = kept
+    ? first
+        .waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/library', {
+          timeout: LIBRARY_WAIT,
+        })
+        .then(
+          (r) => r.status(),
+          () => null,
+        )
+    : null;
+  await first.goto(url, { waitUntil: 'load', timeout: 120_000 });
+  const visit = { library: null, kept: 0 };
+  if (kept) {
+    await first.waitForSelector(selector, { timeout: LIBRARY_WAIT }).catch(() => {});
+    visit.library = await library;
+    visit.kept = await keptSettled(first);
+  }
+  if (await shellStored(first, dir)) {
+    // A player's next start comes later: the install has written its last files (for about half a second
+    // after the shell is stored, a start waits for them) and the browser has stopped the idle worker, so the
+    // start pays the worker's own start-up.
+    await first.waitForTimeout(2000);
+    const cdp = await context.newCDPSession(first);
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+  }
+  await first.close();
+  return visit;
+}
+
+/**
+ * In the page: once `sel` is visible with its text, in view and not under the start screen, ms since `since`
+ * (a global set at a tap; the navigation when unset), the first paint, the layout shift and the long tasks until
+ * then, and the JS and CSS files loaded by then; false before.
+ */
+function shownFigures({ sel, since }) {
+  const el = document.querySelector(sel);
+  if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+  // A button drawn before the catalogue has come has no label yet: not ready for the player.
+  if ((el.textContent ?? '').trim() === '') return false;
+  const box = el.getBoundingClientRect();
+  if (box.height === 0 || box.bottom < 0 || box.top > innerHeight) return false;
+  // Under the start screen, it is not seen yet.
+  if (document.getElementById('start-screen')) return false;
+  const now = performance.now();
+  const loaded = performance
+    .getEntriesByType('resource')
+    .filter((e) => e.responseEnd <= now && /\.(js|css)$/.test(new URL(e.name).pathname))
+    .map((e) => ({ path: new URL(e.name).pathname, sent: e.encodedBodySize }));
+  const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? now;
+  // The tasks that ended before the element showed: the path to it.
+  const tasks = (globalThis.korloBenchTasks ?? []).filter(([start, length]) => start + length <= now);
+  return {
+    ms: now - (since ? globalThis[since] : 0),
+    paint,
+    loaded,
+    shift: globalThis.korloBenchShift ?? 0,
+    longest: Math.max(0, ...tasks.map(([, length]) => length)),
+    blocking: tasks.reduce((sum, [, length]) => sum + Math.max(0, length - 50), 0),
+  };
+}
+
+/** `shownFigures` for `selector` once it shows, or null if it has not within `timeout` ms. */
+async function shown(page, selector, timeout, since) {
+  try {
+    const handle = await page.waitForFunction(
+      shownFigures,
+      { sel: selector, since },
+      { polling: 'raf', timeout },
+    );
+    return await handle.jsonValue();
+  } catch (err) {
+    if (err instanceof Error && err.name === 'TimeoutError') return null;
+    throw err;
+  }
+}
+
+// Set when this Chromium could not emulate the network for one address only, so the relay was left fast.
+let emulatedByPageOnly = false;
+
+/** Sets the page's network and CPU; with `socket`, the network only for the app's own origin, the API's at the relay. */
+async function emulate(context, page, { url, network, cpu, socket }) {
+  const cdp = await context.newCDPSession(page);
+  if (network) {
+    await cdp.send('Network.enable');
+    let byRule = false;
+    if (socket) {
+      const { offline, ...conditions } = network;
+      byRule = await cdp
+        .send('Network.emulateNetworkConditionsByRule', {
+          offline,
+          matchedNetworkConditions: [{ urlPattern: `${new URL(url).origin}/*`, ...conditions }],
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (byRule) apiRelay.slow(network);
+      else emulatedByPageOnly = true;
+    }
+    if (!byRule) await cdp.send('Network.emulateNetworkConditions', network);
+  }
+  if (cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+}
+
+/**
+ * One load, cold (a new context) or warm (the same context after an earlier visit, with its service worker, HTTP
+ * cache and, with `kept`, the records it kept): ms from navigation until `selector` is visible with its text, the
+ * first contentful paint, the layout shift until then, and the bytes of JS and CSS loaded by then, as sent
+ * (encoded body) and as gzip of the same files; null if it did not show within `timeout`.
+ */
+async function measure(browser, target) {
+  const { url, selector, dir, token, warm = false, kept = false, timeout = 120_000 } = target;
+  const context = await phoneContext(browser, { token, worker: warm });
+  try {
+    const visit = warm ? await earlierVisit(context, { url, selector, dir, kept }) : null;
+    const page = await context.newPage();
+    await emulate(context, page, target);
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+    const figures = await shown(page, selector, timeout);
+    if (!figures) return { visit, figures: null };
+    const { ms, paint, loaded, shift, longest, blocking } = figures;
+    const sent = loaded.reduce((sum, file) => sum + file.sent, 0);
+    const gzip = loaded.reduce(
+      (sum, file) => sum + gzipSync(readFileSync(path.join(dir, file.path))).length,
+      0,
+    );
+    return { visit, figures: { ms, paint, sent, gzip, shift, longest, blocking } };
+  } finally {
+    apiRelay.slow(null);
+    await context.close();
+  }
+}
+
+/** Taps `selector`'s first match, noting the time in the page for `shown`. */
+async function tap(page, selector) {
+  await page.evaluate((sel) => {
+    globalThis.korloBenchTap = performance.now();
+    document.querySelector(sel)?.click();
+  }, selector);
+}
+
+/**
+ * A start with the API refusing connections, after one online visit that let the library's fetch settle, with
+ * the CPU slowed 4×: ms from navigation to home's first card, from a tap on it to the category's first training,
+ * and from a tap on that to the training's name; null for a step not reached.
+ */
+async function offlineStart(browser, { url, dir, token }) {
+  const context = await phoneContext(browser, { token, worker: true });
+  try {
+    const visit = await earlierVisit(context, { url, selector: 'app-home .home__card', dir, kept: true });
+    await apiRelay.refuse();
+    const page = await context.newPage();
+    await emulate(context, page, { cpu: 4 });
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+    const steps = {};
+    const home = await shown(page, 'app-home .home__card', OFFLINE_WAIT);
+    steps.home = home?.ms ?? null;
+    steps.category = null;
+    steps.training = null;
+    if (home) {
+      await tap(page, 'app-home .home__card');
+      steps.category =
+        (await shown(page, 'app-category .category__card', OFFLINE_WAIT, 'korloBenchTap'))?.ms ?? null;
+    }
+    if (steps.category !== null) {
+      await tap(page, 'app-category .category__card');
+      steps.training =
+        (await shown(page, 'app-training .training__name', OFFLINE_WAIT, 'korloBenchTap'))?.ms ?? null;
+    }
+    return { visit, figures: steps };
+  } finally {
+    await apiRelay.open();
+    await context.close();
+  }
+}
+
+// What `measure` returns for a load, the keys a series has even when no load showed its element.
+const MEASURED = { ms: 0, paint: 0, sent: 0, gzip: 0, shift: 0, longest: 0, blocking: 0 };
+
 const median = (values) => {
+  if (values.length === 0) return null;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/** Medians of `runs` loads of each target, the targets taking turns in each round, so a busy spell hits all. */
+/**
+ * Medians of `runs` loads of each target (`measure`, or the target's own `run`), the targets taking turns in each
+ * round, so a busy spell hits all. Each figure is the median of the loads that reached it (null if none did),
+ * beside how many did (`reached`) of `runs`; `visits` holds the earlier visits' library statuses and kept counts.
+ */
 async function series(browser, runs, targets) {
   const all = Object.fromEntries(Object.keys(targets).map((name) => [name, []]));
   for (let i = 0; i < runs; i++) {
-    for (const [name, target] of Object.entries(targets)) all[name].push(await measure(browser, target));
+    for (const [name, target] of Object.entries(targets))
+      all[name].push(await (target.run ?? measure)(browser, target));
   }
   return Object.fromEntries(
-    Object.entries(all).map(([name, results]) => [
-      name,
-      Object.fromEntries(
-        ['ms', 'paint', 'sent', 'gzip', 'shift', 'longest', 'blocking'].map((key) => [
-          key,
-          median(results.map((r) => r[key])),
-        ]),
-      ),
-    ]),
+    Object.entries(all).map(([name, results]) => {
+      const keys = Object.keys(results.find((r) => r.figures)?.figures ?? MEASURED);
+      const figure = (key) => {
+        const values = results.map((r) => r.figures?.[key]).filter((v) => typeof v === 'number');
+        return { value: median(values), reached: values.length };
+      };
+      const figures = Object.fromEntries(keys.map((key) => [key, figure(key)]));
+      return [
+        name,
+        {
+          ...Object.fromEntries(keys.map((key) => [key, figures[key].value])),
+          reached: Object.fromEntries(keys.map((key) => [key, figures[key].reached])),
+          runs,
+          visits: results.map((r) => r.visit).filter(Boolean),
+        },
+      ];
+    }),
   );
 }
 
@@ -303,8 +471,10 @@ const korlo = await serve(KORLO_WWW, port(0), API_PORT);
 const minimal = await serve(references.minimal, port(1), API_PORT);
 const floor = await serve(references.floor, port(2), API_PORT);
 const api = await startApi(korlo.origin);
+const apiRelay = relay(API_PORT, { host: API_HOST, port: API_PORT });
 const browser = await launchBrowser();
 try {
+  await apiRelay.open();
   const token = await signUp(API_PORT, 'bench');
 
   const targets = {
@@ -334,6 +504,16 @@ try {
     CPU_RUNS,
     Object.fromEntries(['login', 'home'].map((name) => [name, { ...targets[name], cpu: 4 }])),
   );
+  /** Home on a later start with what an earlier visit kept, beside the minimal app's warm button, alternating. */
+  const keptStart = (network) =>
+    series(browser, KEPT_RUNS, {
+      'minimal warm': { ...targets.minimal, network, warm: true },
+      'home kept': { ...targets.home, network, warm: true, kept: true, socket: true, timeout: KEPT_WAIT },
+    });
+  const slowKept = await keptStart(SLOW_3G);
+  const fastKept = await keptStart(FAST_3G);
+  const offline = (await series(browser, OFFLINE_RUNS, { offline: { ...targets.home, run: offlineStart } }))
+    .offline;
   let scores = null;
   if (process.env.LIGHTHOUSE !== 'off') {
     try {
@@ -347,16 +527,24 @@ try {
     }
   }
 
-  const kB = (b) => `${(b / 1024).toFixed(1)} kB`;
-  const ms = (t) => `${t.toFixed(0)} ms`;
-  const row = (figure, value, reference, show, aim) => ({
-    figure,
-    KORLO: show(value),
-    reference: show(reference),
-    ratio: `${(value / reference).toFixed(2)}×`,
-    aim: `≤ ${aim}×`,
-    met: value / reference <= aim ? 'yes' : 'NO',
-  });
+  // A figure whose element never showed in any load is null: printed as not shown, never as met.
+  const kB = (b) => (b === null ? 'not shown' : `${(b / 1024).toFixed(1)} kB`);
+  const ms = (t) => (t === null ? 'not shown' : `${t.toFixed(0)} ms`);
+  const shift = (v) => (v === null ? 'not shown' : v.toFixed(3));
+  /** How many loads reached the figure, when not all did. */
+  const missed = (entry, key = 'ms') =>
+    entry.reached[key] < entry.runs ? ` (${entry.reached[key]} of ${entry.runs} shown)` : '';
+  const row = (figure, value, reference, show, aim, note = '') => {
+    const both = value !== null && reference !== null;
+    return {
+      figure,
+      KORLO: show(value) + note,
+      reference: show(reference),
+      ratio: both ? `${(value / reference).toFixed(2)}×` : '—',
+      aim: `≤ ${aim}×`,
+      met: both && value / reference <= aim ? 'yes' : 'NO',
+    };
+  };
   console.log(
     `\nmedians of ${RUNS} cold loads (Slow 3G: ${SLOW_RUNS}), 390×844, loopback, our web-app server\n`,
   );
@@ -392,25 +580,98 @@ try {
   const oneTrip = SLOW_3G.latency + (page / SLOW_3G.downloadThroughput) * 1000 + 100;
   console.log(
     `Slow 3G first paint: KORLO ${ms(slow.login.paint)} (aim: within one round trip, ≤ ${ms(oneTrip)}: ` +
-      `${slow.login.paint <= oneTrip ? 'yes' : 'NO'}), minimal ${ms(slow.minimal.paint)}`,
+      `${slow.login.paint !== null && slow.login.paint <= oneTrip ? 'yes' : 'NO'}), minimal ${ms(slow.minimal.paint)}`,
   );
   for (const [label, net] of [
     ['Slow 3G', slow],
     ['Fast 3G', fast3g],
   ]) {
     console.log(
-      `${label} layout shift until the labelled login button: ${net.login.shift.toFixed(3)} cold, ` +
-        `${net['login warm'].shift.toFixed(3)} warm (aim: none); home ${net.home.shift.toFixed(3)}`,
+      `${label} layout shift until the labelled login button: ${shift(net.login.shift)} cold, ` +
+        `${shift(net['login warm'].shift)} warm (aim: none); home ${shift(net.home.shift)}`,
     );
   }
   for (const name of ['login', 'home']) {
     const { longest, blocking } = slowCpu[name];
     console.log(
       `4× CPU slowdown, ${name}: longest task before it shows ${ms(longest)} (aim: ≤ 100 ms: ` +
-        `${longest <= 100 ? 'yes' : 'NO'}), blocking time ${ms(blocking)}`,
+        `${longest !== null && longest <= 100 ? 'yes' : 'NO'}), blocking time ${ms(blocking)}`,
     );
   }
   console.log(`floor app: ${kB(fast.floor.sent)} as sent, ${kB(fast.floor.gzip)} gzip, ${ms(fast.floor.ms)}`);
+
+  /** What the earlier visits left: the library's reply and the records kept. */
+  const visits = (entry) => {
+    const replies = entry.visits.map((v) => v.library).filter((status) => status !== null);
+    const statuses = replies.length ? ` (${[...new Set(replies)].join(', ')})` : '';
+    return (
+      `GET /library answered in ${replies.length} of ${entry.visits.length} earlier visits${statuses}, ` +
+      `${median(entry.visits.map((v) => v.kept)) ?? 0} keys of kept records in storage (median)`
+    );
+  };
+  console.log(
+    `\nWarm start with the phone's kept records (medians of ${KEPT_RUNS}, alternating): an earlier signed-in ` +
+      `visit loaded home and let the library's fetch settle, the worker stopped since; the API's connections ` +
+      (emulatedByPageOnly
+        ? `slowed by the browser's emulation only (this Chromium cannot emulate one address alone; a preflight ` +
+          `is not slowed)\n`
+        : `held at the relay as the network would (half the latency each way, at its rate), the browser's ` +
+          `emulation on the app's own address\n`),
+  );
+  console.table(
+    [
+      ['Slow 3G', slowKept],
+      ['Fast 3G', fastKept],
+    ].map(([label, net]) => {
+      const { figure, ...rest } = row(
+        `${label}: first home card, kept records (no round trip before it) / minimal warm button`,
+        net['home kept'].ms,
+        net['minimal warm'].ms,
+        ms,
+        0.3,
+        missed(net['home kept']),
+      );
+      return { figure, ...rest };
+    }),
+  );
+  for (const [label, net] of [
+    ['Slow 3G', slowKept],
+    ['Fast 3G', fastKept],
+  ])
+    console.log(`${label}: ${visits(net['home kept'])}`);
+  if ([slowKept, fastKept].some((net) => net['home kept'].reached.ms < net['home kept'].runs))
+    console.log(
+      `(a load counts as not shown when the card had not shown ${KEPT_WAIT / 1000} s after the start)`,
+    );
+
+  console.log(
+    `\nNo connection to the API (its address refusing connections; our web-app server still serves), after one ` +
+      `online visit, the CPU slowed 4× (medians of ${OFFLINE_RUNS}):\n`,
+  );
+  const step = (label, key) => {
+    const value = offline[key];
+    return [
+      label,
+      {
+        KORLO: ms(value) + missed(offline, key),
+        aim: '≤ 1000 ms',
+        met: value !== null && offline.reached[key] === offline.runs && value <= 1000 ? 'yes' : 'NO',
+      },
+    ];
+  };
+  console.table(
+    Object.fromEntries([
+      step("home's first card, from the start", 'home'),
+      step("a category's trainings, from the tap on its card", 'category'),
+      step("a training's record, from the tap on its card", 'training'),
+    ]),
+  );
+  console.log(visits(offline));
+  if (['home', 'category', 'training'].some((key) => offline.reached[key] < offline.runs))
+    console.log(
+      `(a step counts as not shown when its element had not shown ${OFFLINE_WAIT / 1000} s after the start or ` +
+        `tap, or the step before it was not reached)`,
+    );
   if (scores) {
     console.log(`\nLighthouse mobile performance (median of ${LH_RUNS}):`);
     const best = scores.minimal.score;
@@ -425,6 +686,7 @@ try {
   }
 } finally {
   await browser.close();
+  await apiRelay.refuse();
   api.child.kill();
   await Promise.all([korlo.app.close(), minimal.app.close(), floor.app.close()]);
   rmSync(api.dataDir, { recursive: true, force: true });

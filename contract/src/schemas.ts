@@ -310,7 +310,7 @@ export const Completion = Type.Object({
   done_at: Type.String(),
   /** The local day it counts on, fixed when it was stored. */
   day: LocalDate,
-  /** The first of that training on that day: the one that scored. */
+  /** The one that scored: the first of that training on a day that scored. */
   scored: Type.Boolean(),
   /** Until when it can be taken back, or null once it no longer can. */
   undo_until: Nullable(Type.String()),

@@ -40,7 +40,7 @@ async function assertKeptExactly(token: string): Promise<void> {
   const player = playerIdOf(token);
   const rows = await db.kysely
     .selectFrom('completions')
-    .select(['training_id', 'day'])
+    .select(['training_id', 'day', 'scored'])
     .where('player_id', '=', player)
     .execute();
   const tally = (keys: string[]) => {
@@ -61,7 +61,7 @@ async function assertKeptExactly(token: string): Promise<void> {
       .execute(),
     db.kysely
       .selectFrom('scored_days')
-      .select(['training_id', 'day', 'points'])
+      .select(['training_id', 'day', 'points', 'counted'])
       .where('player_id', '=', player)
       .execute(),
     db.kysely.selectFrom('players').select('score').where('id', '=', player).executeTakeFirstOrThrow(),
@@ -95,6 +95,17 @@ async function assertKeptExactly(token: string): Promise<void> {
     scored.map((s) => `${s.training_id} ${s.day}`).sort(),
     [...new Set(rows.map((r) => `${r.training_id} ${r.day}`))].sort(),
     'scored days',
+  );
+  assert.deepEqual(
+    rows
+      .filter((r) => Number(r.scored) === 1)
+      .map((r) => `${r.training_id} ${r.day}`)
+      .sort(),
+    scored
+      .filter((s) => Number(s.counted) === 1)
+      .map((s) => `${s.training_id} ${s.day}`)
+      .sort(),
+    'one completion scored on each day that counts',
   );
   assert.equal(
     stored,
@@ -152,21 +163,30 @@ describe("the player's history", () => {
     const [a] = await twoTrainings(token);
     const setZone = (time_zone: string) =>
       app.inject(as(token, { method: 'PATCH', url: '/user/settings', payload: { time_zone } }));
-    // 10:00 UTC is already 00:00 on the next day at +14, and still 23:00 on the day before at -11.
+    // 10:00 UTC is already 00:00 on the next day at +14, and still 23:00 on the day before at -11: after the
+    // move west the days go on counting on the day reached, and the training does not score twice on it.
     assert.equal((await setZone('Pacific/Kiritimati')).statusCode, 200);
     await complete(token, a.id);
     assert.equal((await setZone('Pacific/Pago_Pago')).statusCode, 200);
+    await complete(token, a.id);
+    // Tuesday 2 June begins at -11 at 11:00 UTC; from then on its own days count.
+    clock.now = new Date('2026-06-02T11:30:00Z');
+    await complete(token, a.id);
+    clock.now = new Date('2026-06-03T11:30:00Z');
     await complete(token, a.id);
     assert.equal((await setZone('Europe/Ljubljana')).statusCode, 200);
     assert.deepEqual(
       (await listed(token)).map((c) => [c.day, c.scored]),
       [
+        ['2026-06-03', true],
+        ['2026-06-02', false],
+        ['2026-06-02', false],
         ['2026-06-02', true],
-        ['2026-05-31', true],
       ],
     );
     assert.equal(await score(token), 2 * (await points(a.id)));
     await assertKeptExactly(token);
+    clock.now = START;
   });
 
   it('pages through the span by its cursor, each completion once, and keeps to the span', async () => {

@@ -206,6 +206,73 @@ it("completions stored before players had a zone fall on their day in the club's
   }
 });
 
+it("days scored before their spans were kept span their day in the player's zone as it is now, and count", async () => {
+  const db = openDatabase((await ownDatabase('spans')).url);
+  try {
+    await migrate(db, { upTo: '0014_push_subscriptions' });
+    const q = db.kysely as unknown as Kysely<DatabaseBeforeSpans>;
+    await q
+      .insertInto('players')
+      .values([
+        { ...player(1), time_zone: 'Asia/Tokyo' },
+        { ...player(2), time_zone: null },
+      ])
+      .execute();
+    await q.insertInto('trainings').values(training(1)).execute();
+    // Each day as the version before kept it: its completions, and the day scored.
+    const days: [number, string, string[]][] = [
+      [1, '2026-06-02', ['2026-06-01T20:00:00.000Z', '2026-06-01T16:00:00.000Z']],
+      [2, '2026-06-02', ['2026-06-02T10:00:00.000Z']],
+    ];
+    for (const [player_id, day, moments] of days) {
+      await q
+        .insertInto('completions')
+        .values(moments.map((at) => ({ player_id, training_id: 1, completed_at: at, received_at: at, day })))
+        .execute();
+      await q.insertInto('scored_days').values({ player_id, training_id: 1, day, points: 1 }).execute();
+    }
+    await migrate(db, { timeZone: 'Europe/Ljubljana' });
+    const rows = await db.kysely
+      .selectFrom('scored_days')
+      .select(['player_id', 'day', 'starts_at', 'ends_at', 'completed_at', 'counted', 'points'])
+      .orderBy('player_id')
+      .execute();
+    assert.deepEqual(
+      rows.map((r) => ({ ...r, counted: Number(r.counted) })),
+      [
+        {
+          player_id: 1,
+          day: '2026-06-02',
+          starts_at: '2026-06-01T15:00:00.000Z',
+          ends_at: '2026-06-02T15:00:00.000Z',
+          completed_at: '2026-06-01T16:00:00.000Z',
+          counted: 1,
+          points: 1,
+        },
+        {
+          player_id: 2,
+          day: '2026-06-02',
+          starts_at: '2026-06-01T22:00:00.000Z',
+          ends_at: '2026-06-02T22:00:00.000Z',
+          completed_at: '2026-06-02T10:00:00.000Z',
+          counted: 1,
+          points: 1,
+        },
+      ],
+    );
+    const held = await db.kysely.selectFrom('players').select('held_zone').execute();
+    assert.deepEqual(new Set(held.map((p) => p.held_zone)), new Set([null]));
+  } finally {
+    await db.close();
+  }
+});
+
+type DatabaseBeforeSpans = Omit<DatabaseBeforeDays, 'players' | 'completions'> & {
+  players: DatabaseBeforeDays['players'] & { time_zone: string | null };
+  completions: DatabaseBeforeDays['completions'] & { day: string };
+  scored_days: { player_id: number; training_id: number; day: string; points: number };
+};
+
 type DatabaseBeforeDays = Omit<OldDatabase, 'completions'> & {
   completions: Omit<OldDatabase['completions'], 'idempotency_key'> & { received_at: string };
 };

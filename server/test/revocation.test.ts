@@ -32,12 +32,13 @@ const PUSH_SUBSCRIPTION = {
   },
 };
 
-// Each is given the player's first training and their latest completion.
+// Each is given the player's first training and their latest completion; a route whose statements differ by
+// what is asked has a request for each.
 interface Ids {
   training: number;
   completion: number;
 }
-const REQUESTS: Record<string, (ids: Ids) => InjectOptions> = {
+const REQUESTS: Record<string, (ids: Ids) => InjectOptions | InjectOptions[]> = {
   'GET /user': () => ({ url: '/user' }),
   'PUT /user': () => ({ method: 'PUT', url: '/user', payload: PROFILE }),
   'GET /user/score': () => ({ url: '/user/score' }),
@@ -53,7 +54,11 @@ const REQUESTS: Record<string, (ids: Ids) => InjectOptions> = {
     payload: { training_id: ids.training },
   }),
   'GET /user/settings': () => ({ url: '/user/settings' }),
-  'PATCH /user/settings': () => ({ method: 'PATCH', url: '/user/settings', payload: { weekly_goal: 3 } }),
+  // A new zone is saved under the row lock, the other settings without it.
+  'PATCH /user/settings': () => [
+    { method: 'PATCH', url: '/user/settings', payload: { weekly_goal: 3 } },
+    { method: 'PATCH', url: '/user/settings', payload: { time_zone: 'Europe/Lisbon' } },
+  ],
   'GET /completions': () => ({ url: '/completions?from=2026-01-01&to=2026-12-31' }),
   // The completion the request above stored.
   'DELETE /completions/:id': (ids) => ({ method: 'DELETE', url: `/completions/${ids.completion}` }),
@@ -80,10 +85,10 @@ function bodyOf(res: { body: string }): unknown {
   }
 }
 
-function requestOf(route: SignedInRoute, ids: Ids): InjectOptions {
+function requestsOf(route: SignedInRoute, ids: Ids): InjectOptions[] {
   const make = REQUESTS[`${route.method === 'HEAD' ? 'GET' : route.method} ${route.url}`];
   assert.ok(make, `${route.method} ${route.url} has no request here: add one, so its refusal is checked`);
-  return { ...make(ids), method: route.method };
+  return [make(ids)].flat().map((request) => ({ ...request, method: route.method }));
 }
 
 describe('two instances on one database', async () => {
@@ -133,7 +138,7 @@ describe('two instances on one database', async () => {
   it('every route of the signed-in scope is checked below, and every request here is of such a route', () => {
     const collected = signedIn.filter((route) => route.method !== 'HEAD').map((r) => `${r.method} ${r.url}`);
     assert.deepEqual(collected.toSorted(), Object.keys(REQUESTS).toSorted());
-    for (const route of signedIn) assert.ok(requestOf(route, { training: 1, completion: 1 }));
+    for (const route of signedIn) assert.ok(requestsOf(route, { training: 1, completion: 1 }).length > 0);
   });
 
   for (const [where, resetting, mailer] of instances) {
@@ -143,8 +148,13 @@ describe('two instances on one database', async () => {
       const training = await firstTraining(token);
       for (const [, instance] of instances) {
         for (const route of signedIn) {
-          const res = await instance.inject(as(token, requestOf(route, await idsOf(token, training))));
-          assert.ok(res.statusCode < 300, `${route.method} ${route.url} before the reset: ${res.statusCode}`);
+          for (const request of requestsOf(route, await idsOf(token, training))) {
+            const res = await instance.inject(as(token, request));
+            assert.ok(
+              res.statusCode < 300,
+              `${route.method} ${route.url} before the reset: ${res.statusCode}`,
+            );
+          }
         }
       }
       const stored = await completions(token);
@@ -162,14 +172,16 @@ describe('two instances on one database', async () => {
 
       for (const [name, instance] of instances) {
         for (const route of signedIn) {
-          const res = await instance.inject(as(token, requestOf(route, await idsOf(token, training))));
-          // A HEAD reply has no body to compare.
-          const head = route.method === 'HEAD';
-          assert.deepEqual(
-            [res.statusCode, head ? undefined : bodyOf(res)],
-            [401, head ? undefined : { message: 'UNAUTHORIZED' }],
-            `${route.method} ${route.url} on ${name}`,
-          );
+          for (const request of requestsOf(route, await idsOf(token, training))) {
+            const res = await instance.inject(as(token, request));
+            // A HEAD reply has no body to compare.
+            const head = route.method === 'HEAD';
+            assert.deepEqual(
+              [res.statusCode, head ? undefined : bodyOf(res)],
+              [401, head ? undefined : { message: 'UNAUTHORIZED' }],
+              `${route.method} ${route.url} ${JSON.stringify(request.payload ?? '')} on ${name}`,
+            );
+          }
         }
       }
       assert.equal(await completions(token), stored, 'nothing is recorded for a refused token');

@@ -179,22 +179,30 @@ describe('GET /user/week', () => {
       assert.deepEqual(await weekAt(token, at), { ...expected, goal }, label);
     }
 
-    // A trip west: today is Sunday there, and the days stored stay where they fell.
+    // A trip west: it is still Sunday there, behind the Monday already trained on. The days stored stay where
+    // they fell, and the week goes on in Kiritimati until Pago Pago's own Monday begins, at 11:00 UTC; the
+    // zones are 25 hours apart, so Kiritimati's Tuesday comes an hour before it.
     const traveller = await player('Pacific/Kiritimati', null, [
       '2027-01-03T09:30:00Z',
       '2027-01-03T10:30:00Z',
     ]);
-    await t.db.kysely
-      .updateTable('players')
-      .set({ time_zone: 'Pacific/Pago_Pago' })
-      .where('id', '=', playerIdOf(traveller))
-      .execute();
-    assert.deepEqual(await weekAt(traveller, '2027-01-03T11:00:00Z'), {
-      monday: '2026-12-28',
-      today: '2027-01-03',
-      days: ['2027-01-03'],
-      goal: null,
-      streak: 1,
-    });
+    const moved = await t.app.inject(
+      as(traveller, { method: 'PATCH', url: '/user/settings', payload: { time_zone: 'Pacific/Pago_Pago' } }),
+    );
+    assert.equal(moved.statusCode, 200, moved.body);
+    for (const [at, today] of [
+      ['2027-01-03T11:00:00Z', '2027-01-04'],
+      ['2027-01-04T09:59:00Z', '2027-01-04'],
+      ['2027-01-04T10:30:00Z', '2027-01-05'],
+      ['2027-01-04T11:00:00Z', '2027-01-04'],
+      ['2027-01-05T10:59:00Z', '2027-01-04'],
+      ['2027-01-05T11:00:00Z', '2027-01-05'],
+    ] as const) {
+      assert.deepEqual(
+        await weekAt(traveller, at),
+        { monday: '2027-01-04', today, days: ['2027-01-04'], goal: null, streak: 2 },
+        at,
+      );
+    }
   });
 });

@@ -74,7 +74,7 @@ export async function authRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
     const zone = request.body.time_zone === undefined ? undefined : knownZone(request.body.time_zone);
     if (zone !== undefined && zone !== player.time_zone) {
       await players
-        .setTimeZone(player.id, zone)
+        .setTimeZone(player.id, zone, deps.config.timeZone, deps.now())
         .catch((err: unknown) =>
           request.log.warn({ err }, 'the zone a device signed in with was not stored'),
         );

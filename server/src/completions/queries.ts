@@ -5,7 +5,8 @@ import { STAND_IN_A, STAND_IN_B } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { addScore, lockViewer } from '../players/queries.ts';
 import { Viewer } from '../players/viewer.ts';
-import { countTrainedDay } from '../week/store.ts';
+import { daysAround } from '../shared/day-zone.ts';
+import { countTrainedDay, heldBack } from '../week/store.ts';
 
 type Q = Kysely<Database>;
 
@@ -33,6 +34,68 @@ export type UndoOutcome =
   | { outcome: 'too late' };
 
 class TooLate extends Error {}
+
+/**
+ * After a day of a training that counted is taken back: each day it held back that no other day of the
+ * training holds now counts, with the points the training gives today, earliest first. Gives the score then,
+ * or undefined when none did.
+ */
+async function countReleased(
+  trx: Q,
+  playerId: number,
+  trainingId: number,
+  gone: { starts_at: string; ends_at: string; completed_at: string },
+): Promise<number | undefined> {
+  // A day kept without its span held nothing back.
+  if (gone.starts_at === '' || gone.ends_at === '') return undefined;
+  const { from, to } = daysAround({ starts: gone.starts_at, ends: gone.ends_at });
+  const released = await trx
+    .selectFrom('scored_days')
+    .select(['day', 'starts_at', 'ends_at', 'completed_at'])
+    .where('player_id', '=', playerId)
+    .where('training_id', '=', trainingId)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .where('counted', '=', 0)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('starts_at', '<=', gone.completed_at), eb('ends_at', '>', gone.completed_at)]),
+        eb.and([eb('completed_at', '>=', gone.starts_at), eb('completed_at', '<', gone.ends_at)]),
+      ]),
+    )
+    .orderBy('completed_at')
+    .execute();
+  if (released.length === 0) return undefined;
+  const { points } = await trx
+    .selectFrom('trainings')
+    .select('points')
+    .where('id', '=', trainingId)
+    .executeTakeFirstOrThrow();
+  let score: number | undefined;
+  for (const day of released) {
+    const span = { starts: day.starts_at, ends: day.ends_at, at: day.completed_at };
+    if (await heldBack(trx, playerId, trainingId, span).executeTakeFirst()) continue;
+    await trx
+      .updateTable('scored_days')
+      .set({ counted: 1, points })
+      .where('player_id', '=', playerId)
+      .where('training_id', '=', trainingId)
+      .where('day', '=', day.day)
+      .execute();
+    const first = await trx
+      .selectFrom('completions')
+      .select('id')
+      .where('player_id', '=', playerId)
+      .where('day', '=', day.day)
+      .where('training_id', '=', trainingId)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    await trx.updateTable('completions').set({ scored: 1 }).where('id', '=', first.id).execute();
+    score = await addScore(trx, playerId, points);
+  }
+  return score;
+}
 
 export function completionsRepository(db: Q) {
   // The viewer's completions of the span, newest first, read backwards along one range of the index on
@@ -163,11 +226,14 @@ export function completionsRepository(db: Q) {
               .where('player_id', '=', playerId)
               .where('training_id', '=', trainingId)
               .where('day', '=', day)
-              .returning('points')
+              .returning(['points', 'counted', 'starts_at', 'ends_at', 'completed_at'])
               .executeTakeFirst();
-            if (unscored) {
+            if (unscored && unscored.points !== 0) {
               // The points the day was counted with, whatever the training gives today.
               score = await addScore(trx, playerId, -unscored.points);
+            }
+            if (unscored && Number(unscored.counted) === 1) {
+              score = (await countReleased(trx, playerId, trainingId, unscored)) ?? score;
             }
           }
           return { outcome: 'undone', training_id: trainingId, completed: Math.max(completed, 0), score };

@@ -22,6 +22,11 @@ export interface PlayersTable {
   created_at: string;
   /** An IANA name the player's device gave; null until one is known, when the club's TIME_ZONE serves. */
   time_zone: string | null;
+  /**
+   * After a move to a zone whose today still lay before a day the player trained on: the zone their days go
+   * on counting in until their own reaches that day (see `zoneOfDays`); null when none was held.
+   */
+  held_zone: string | null;
   /** On how many days of a week (1–7) the player means to train; null for no goal. */
   weekly_goal: number | null;
   /** The local hour (0–23) reminders come at. */
@@ -67,7 +72,7 @@ export interface CompletionsTable {
   received_at: string;
   /** The local day it fell on in the player's zone when it was stored; never worked out again. */
   day: string;
-  /** 1 for the one of its training and day that scored (the first; after its undo, the next). */
+  /** 1 for the one of its training and day that scored, when the day counts (the first; after its undo, the next). */
   scored: Generated<Flag>;
 }
 
@@ -80,12 +85,23 @@ export interface CompletionKeysTable {
   created_at: string;
 }
 
-/** One row per player, training and day on which the training's points were counted. */
+/**
+ * One row per player, training and day the training was done on, with the stretch of time the day spans in
+ * the zone it was counted in and when its first completion was done. It counts (with the training's points)
+ * unless that moment lies in another day of the training that counts, or that day's moment lies in it.
+ */
 export interface ScoredDaysTable {
   player_id: number;
   training_id: number;
   day: string;
+  /** The points the day was counted with; 0 when it does not count. */
   points: number;
+  /** Its first and the next day's first moment, as `toISOString()` writes them; '' for none known. */
+  starts_at: Generated<string>;
+  ends_at: Generated<string>;
+  /** When its first completion was done, as its day was worked out: never after it arrived. */
+  completed_at: Generated<string>;
+  counted: Generated<Flag>;
 }
 
 /** The days a player trained, with how many completions each: a week is a short range read. */

@@ -2,6 +2,7 @@ import { USER_MEMBERS, type User, type UserUpdate } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
 import type { Database, Flag } from '../db/schema.ts';
+import { zoneMove } from '../week/store.ts';
 import { Viewer, ownRow } from './viewer.ts';
 
 type Q = Kysely<Database>;
@@ -31,7 +32,7 @@ export const lockViewer = async (trx: Q, viewer: Viewer) =>
       .updateTable('players')
       .set((eb) => ({ score: eb.ref('score') }))
       .where(viewer.owns('players'))
-      .returning(['id', 'score', 'time_zone'])
+      .returning(['id', 'score', 'time_zone', 'held_zone'])
       .executeTakeFirst(),
   );
 
@@ -127,14 +128,25 @@ export function playersRepository(db: Q) {
       return row?.id;
     },
 
-    /** Stores the zone a device signed in with, unless it is already the player's: at most one write. */
-    async setTimeZone(id: number, timeZone: string, q: Q = db): Promise<void> {
-      await q
-        .updateTable('players')
-        .set({ time_zone: timeZone })
-        .where('id', '=', id)
-        .where((eb) => eb.or([eb('time_zone', 'is', null), eb('time_zone', '!=', timeZone)]))
-        .execute();
+    /**
+     * Stores the zone a device signed in with, unless it is already the player's; under the row lock, as a
+     * completion works out its day, so the two never cross.
+     */
+    async setTimeZone(id: number, timeZone: string, clubZone: string, at: Date): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        const locked = await trx
+          .updateTable('players')
+          .set((eb) => ({ score: eb.ref('score') }))
+          .where('id', '=', id)
+          .returning(['id', 'time_zone', 'held_zone'])
+          .executeTakeFirst();
+        if (!locked || locked.time_zone === timeZone) return;
+        await trx
+          .updateTable('players')
+          .set(await zoneMove(trx, locked, timeZone, clubZone, at))
+          .where('id', '=', id)
+          .execute();
+      });
     },
 
     /** Sets a new password and ends every earlier sign-in; gives the new token version. */
@@ -254,20 +266,37 @@ export function playersRepository(db: Q) {
       );
     },
 
-    /** Saves what the update names, leaves the rest, and gives them all back as stored. */
+    /**
+     * Saves what the update names, leaves the rest, and gives them all back as stored. A new zone is saved
+     * under the row lock, as a completion works out its day, with the zone days go on counting in.
+     */
     async updateSettings(
       viewer: Viewer,
       update: Partial<StoredSettings>,
-      q: Q = db,
+      clubZone: string,
+      at: Date,
     ): Promise<StoredSettings> {
-      return ownRow(
-        await q
+      const { time_zone: zone } = update;
+      if (zone === undefined || zone === null) {
+        return ownRow(
+          await db
+            .updateTable('players')
+            .set(update)
+            .where(viewer.owns('players'))
+            .returning(SETTINGS_MEMBERS)
+            .executeTakeFirst(),
+        );
+      }
+      return db.transaction().execute(async (trx) => {
+        const locked = await lockViewer(trx, viewer);
+        const moved = locked.time_zone === zone ? {} : await zoneMove(trx, locked, zone, clubZone, at);
+        return trx
           .updateTable('players')
-          .set(update)
-          .where(viewer.owns('players'))
+          .set({ ...update, ...moved })
+          .where('id', '=', locked.id)
           .returning(SETTINGS_MEMBERS)
-          .executeTakeFirst(),
-      );
+          .executeTakeFirstOrThrow();
+      });
     },
   };
 }

@@ -34,6 +34,6 @@ export async function settingsRoutes(scope: FastifyInstance, deps: Deps): Promis
     if (reminder_hour !== undefined) update.reminder_hour = reminder_hour;
     // Members the schema does not know are dropped before it counts them: nothing left is nothing to change.
     if (Object.keys(update).length === 0) throw new ApiError(400, 'VALIDATION_ERROR');
-    return toSettings(await players.updateSettings(request.viewer, update));
+    return toSettings(await players.updateSettings(request.viewer, update, deps.config.timeZone, deps.now()));
   });
 }

@@ -3,12 +3,13 @@ import { type Kysely, sql } from 'kysely';
 
 import { STAND_IN_A, prepared } from '../db/prepared.ts';
 import { joined } from '../db/rows.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, Flag } from '../db/schema.ts';
 import { dayOf } from '../shared/days.ts';
 import { addScore, lockViewer } from '../players/queries.ts';
 import { Viewer, ownRow } from '../players/viewer.ts';
 import { TRAINING_COLUMNS, categoriesByTraining } from '../shared/trainings.ts';
-import { countTrainedDay } from '../week/store.ts';
+import { spanOf } from '../shared/day-zone.ts';
+import { countTrainedDay, heldBack, zoneOfDaysNow } from '../week/store.ts';
 
 type Q = Kysely<Database>;
 
@@ -203,8 +204,12 @@ export function trainingsRepository(db: Q) {
         return await db.transaction().execute(async (trx): Promise<CompletionOutcome> => {
           const locked = await lockViewer(trx, viewer);
           const playerId = (checkedId = locked.id);
-          // The day in the player's zone as it is now, stored with it: a later trip moves no past day.
-          const day = dayOf(times.doneAt, locked.time_zone ?? timeZone);
+          // The day in the zone the player's days count in now, stored with it: a later trip moves no past
+          // day. Done a little ahead of our clock, it is still today's.
+          const zone = await zoneOfDaysNow(trx, locked, timeZone, times.receivedAt);
+          const doneAt = new Date(Math.min(times.doneAt.getTime(), times.receivedAt.getTime()));
+          const day = dayOf(doneAt, zone);
+          const span = spanOf(day, zone);
           const training = await trx
             .selectFrom('trainings')
             .select('points')
@@ -212,17 +217,25 @@ export function trainingsRepository(db: Q) {
             .where('is_visible', '=', 1)
             .executeTakeFirst();
           if (!training) return { outcome: 'unknown training' };
-          const scored = await trx
+          // The training's first on this day: it counts unless it lies in another day of the training that
+          // counts, or that day's first lies in this one; under the row lock, checked and stored as one.
+          const held = heldBack(trx, playerId, trainingId, { ...span, at: doneAt.toISOString() });
+          const first = await trx
             .insertInto('scored_days')
-            .values({
+            .values((eb) => ({
               player_id: playerId,
               training_id: trainingId,
               day,
-              points: training.points,
-            })
+              starts_at: span.starts,
+              ends_at: span.ends,
+              completed_at: doneAt.toISOString(),
+              counted: eb.case().when(eb.exists(held)).then(eb.lit<Flag>(0)).else(eb.lit<Flag>(1)).end(),
+              points: eb.case().when(eb.exists(held)).then(0).else(training.points).end(),
+            }))
             .onConflict((oc) => oc.columns(['player_id', 'training_id', 'day']).doNothing())
-            .returning('day')
+            .returning('counted')
             .executeTakeFirst();
+          const scored = first !== undefined && Number(first.counted) === 1;
           await trx
             .insertInto('completions')
             .values({

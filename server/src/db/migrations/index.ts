@@ -15,6 +15,7 @@ import { confirmedAddresses } from './0011_confirmed_addresses.ts';
 import { categoryVisibility } from './0012_category_visibility.ts';
 import { playerWeek } from './0013_player_week.ts';
 import { pushSubscriptions } from './0014_push_subscriptions.ts';
+import { daySpans } from './0015_day_spans.ts';
 import type { AnyDb, StepOptions } from './step.ts';
 
 class StaticProvider implements MigrationProvider {
@@ -39,6 +40,7 @@ class StaticProvider implements MigrationProvider {
       '0012_category_visibility': categoryVisibility,
       '0013_player_week': playerWeek(this.dialect, this.options),
       '0014_push_subscriptions': pushSubscriptions(this.dialect),
+      '0015_day_spans': daySpans(this.dialect, this.options),
     };
     // Each one named as it starts, so a long one is told apart from a hung one.
     return Object.fromEntries(
