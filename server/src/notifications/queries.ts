@@ -313,5 +313,3 @@ export function notificationsRepository(database: Db) {
     },
   };
 }
-
-export type NotificationsRepository = ReturnType<typeof notificationsRepository>;

@@ -178,5 +178,3 @@ export function outboxRepository(db: Db) {
     },
   };
 }
-
-export type OutboxRepository = ReturnType<typeof outboxRepository>;
