@@ -183,7 +183,8 @@ test.describe('a completion always arrives, once', () => {
     const home = page.locator('app-home');
     await expect(home.locator('.home__card').first()).toBeVisible();
     await expect(home.locator('.dark-header__waiting')).toHaveText('');
-    await page.waitForTimeout(1_000);
+    // The outbox tries at the start, so a send would have gone out among the start's requests.
+    await backgroundLoadsSettled(page);
     expect(await completedOnServer(request, first, training.id)).toBe(0);
     expect(await completedOnServer(request, second, training.id)).toBe(0);
     expect(await kept(page)).toHaveLength(1);
