@@ -58,13 +58,13 @@ const Password = Type.String({ maxLength: PASSWORD_MAX_LENGTH });
 export const TokenReply = Type.Object({ access_token: Type.String(), device_proof: Type.String() });
 export type TokenReply = Static<typeof TokenReply>;
 
+/** An IANA time zone name as a device gives it (Europe/Ljubljana); an unknown one is refused with its own code. */
+export const TimeZone = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+/-]+$' });
+
 /**
  * Body of sign-in: `device_proof` is that of an earlier sign-in on this phone. Any text: one that is not a
  * valid proof counts as none, so a phone whose stored proof went bad still signs in.
  */
-/** An IANA time zone name as a device gives it (Europe/Ljubljana); an unknown one is refused with its own code. */
-export const TimeZone = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+/-]+$' });
-
 export const Credentials = Type.Object(
   {
     email: Email,

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-import { API, completeFirstTraining, signedIn } from './helpers.ts';
+import { API, animationsEnded, completeFirstTraining, signedIn } from './helpers.ts';
 
 /** Serious and critical findings of an audit against WCAG 2.1 A and AA, one line each. */
 async function serious(page: Page): Promise<string[]> {
@@ -24,11 +24,11 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
     test(`${url} has no serious or critical finding, also with invalid fields shown`, async ({ page }) => {
       await page.goto(url);
       await expect(page.getByRole('button', { name: ready })).toBeVisible();
-      // Wait for the toolkit's entering transition, which fades the screen in.
-      await page.waitForTimeout(500);
+      // The toolkit's entering transition fades the screen in.
+      await animationsEnded(page);
       expect(await serious(page)).toEqual([]);
       await page.getByRole('button', { name: ready }).click();
-      await page.waitForTimeout(300);
+      await animationsEnded(page);
       expect(await serious(page)).toEqual([]);
     });
   }
@@ -39,25 +39,25 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
     await signedIn(page, 'axe');
     await page.goto('/home');
     await expect(page.locator('app-home .home__card').first()).toBeVisible();
-    await page.waitForTimeout(500);
+    await animationsEnded(page);
     expect(await serious(page), '/home').toEqual([]);
 
     await page.locator('app-home .home__card').first().click();
     await expect(page.locator('app-category .category__card').first()).toBeVisible();
-    await page.waitForTimeout(500);
+    await animationsEnded(page);
     expect(await serious(page), 'category').toEqual([]);
 
     await page.locator('app-category .category__card').first().click();
     await expect(page.locator('app-training .training__ball')).toBeVisible();
-    await page.waitForTimeout(500);
+    await animationsEnded(page);
     expect(await serious(page), 'training').toEqual([]);
 
     await page.locator('app-training').getByRole('button', { name: 'Profile settings' }).click();
     await expect(page.locator('app-profile').getByRole('switch').first()).toBeVisible();
-    await page.waitForTimeout(500);
+    await animationsEnded(page);
     expect(await serious(page), 'profile sheet').toEqual([]);
     await page.locator('app-profile').getByRole('button', { name: 'Update Now' }).click();
-    await page.waitForTimeout(300);
+    await animationsEnded(page);
     expect(await serious(page), 'profile sheet, invalid fields shown').toEqual([]);
   });
 
@@ -70,11 +70,11 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
     await page.goto('/history');
     const undo = page.locator('app-history .history__undo');
     await expect(undo).toBeVisible();
-    await page.waitForTimeout(500);
+    await animationsEnded(page);
     expect(await serious(page), '/history').toEqual([]);
     await undo.click();
     await expect(page.locator('ion-alert')).toBeVisible();
-    await page.waitForTimeout(500);
+    await animationsEnded(page);
     expect(await serious(page), 'the undo confirmation').toEqual([]);
   });
 

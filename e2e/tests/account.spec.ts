@@ -47,9 +47,10 @@ test.describe('the account screens against the real server', () => {
     await page.getByLabel('Repeat password').press('Enter');
 
     await expect(page).toHaveURL(/\/home$/);
-    await page.waitForTimeout(500);
-    await expect(page.locator('ion-toast')).toHaveCount(0);
+    // Every tap came before the first reply, so a request of a later one would be seen by now; with none,
+    // no reply is left that could bring a toast.
     expect(signups).toEqual(['POST']);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
   test('two different passwords send nothing; an address already taken shows its toast', async ({ page }) => {
@@ -63,7 +64,6 @@ test.describe('the account screens against the real server', () => {
     await page.getByLabel('Your password', { exact: true }).fill('a good password');
     await page.getByLabel('Repeat password').fill('a good passwort');
     await page.getByRole('button', { name: 'Sign up now' }).click();
-    await page.waitForTimeout(300);
     expect(signups).toEqual([]);
 
     await page.getByLabel('Repeat password').fill('a good password');
@@ -71,6 +71,7 @@ test.describe('the account screens against the real server', () => {
     const toast = page.locator('ion-toast');
     await expect(toast).toContainText('Error');
     await expect(toast).toContainText('This email is already registered');
+    // One request, of the second tap, answered: the first tap sent none, not even a late one.
     expect(signups).toEqual(['POST']);
     await expect(page).toHaveURL(/\/register$/);
     await expect(page.getByLabel('Your email')).toHaveValue(email);

@@ -3,6 +3,7 @@ import { type APIRequestContext, type Locator, type Page, expect, test } from '@
 
 import {
   API,
+  backgroundLoadsSettled,
   cutApi,
   newEmail,
   restoreApi,
@@ -190,8 +191,8 @@ test('on the first visit, the signal gone a moment after a drill opened: the tap
   await page.locator('app-category .category__card').first().click();
   const screen = page.locator('app-training');
   await expect(screen.getByRole('heading', { name: training!.name })).toBeVisible();
-  // While the worker may still be fetching the app's files.
-  await page.waitForTimeout(1_500);
+  // The app's own loads have ended, while the worker may still be fetching the app's files.
+  await backgroundLoadsSettled(page);
 
   await cutApi({ app: true });
   await screen.getByRole('button', { name: 'Complete Training' }).click();
@@ -201,7 +202,7 @@ test('on the first visit, the signal gone a moment after a drill opened: the tap
   await screen.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page).toHaveURL(/\/category\/\d+$/);
   await page.locator('app-category').getByRole('button', { name: 'Profile settings' }).click();
-  await page.waitForTimeout(1_000);
+  await expect(page.locator('app-profile')).toBeVisible();
   expect(await stillTheDocument(page)).toBe(true);
   await expect(page.locator('app-root')).toHaveCount(1);
 
@@ -260,7 +261,10 @@ test("a second player on the same phone never sees the first one's records, not 
   await home.locator('.home__card').first().click();
   await expect(page.locator('app-category .category__card').first()).toBeVisible();
   await expect(score(page.locator('app-category'))).toHaveText('0');
-  await page.waitForTimeout(500);
+  // The category's reply kept too: the phone has written what these screens showed.
+  await expect
+    .poll(async () => Object.values(await keptRecords(page)).some((text) => text.includes('category_id=')))
+    .toBe(true);
   const keys = Object.keys(await keptRecords(page));
   expect(keys.length).toBeGreaterThan(0);
   expect(keys.filter((key) => !key.startsWith(`${KEPT}${subjectOf(second)}.`))).toEqual([]);

@@ -197,3 +197,28 @@ export async function shellStored(page: Page): Promise<void> {
     )
     .toEqual([]);
 }
+
+/**
+ * Waits until the page has drawn its latest change and every animation that ends (the toolkit's transitions,
+ * a toast's entrance; not a spinner's endless turn) has run to its end.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // The document's list leaves out those inside shadow trees, where the toolkit animates.
+    const all = (root: Document | ShadowRoot): Animation[] => [
+      ...root.getAnimations(),
+      ...[...root.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? all(el.shadowRoot) : [])),
+    ];
+    await frame();
+    // An animation that ends may start the next one (a sheet's backdrop, then its content).
+    for (let round = 0; round < 10; round++) {
+      const running = all(document).filter(
+        (a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime),
+      );
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+      await frame();
+    }
+  });
+}

@@ -32,8 +32,13 @@ test.describe('the login screen against the real server', () => {
     page.on('request', (r) => r.method() === 'POST' && posts.push(r.url()));
     await page.goto('/login');
     await page.getByRole('button', { name: 'Login Now' }).click();
-    await page.waitForTimeout(300);
     expect(posts).toEqual([]);
+    // A filled form's reply: by then a request of the empty one would have been seen before it.
+    await page.getByLabel('Your email').fill('nobody@club.test');
+    await page.getByLabel('Your password').fill('wrong password');
+    await page.getByRole('button', { name: 'Login Now' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Invalid credentials');
+    expect(posts).toEqual([`${API}/auth/signin`]);
   });
 
   test('a player signs in, lands on home, and is still signed in after restarting the app', async ({
@@ -119,16 +124,20 @@ test.describe('the host page', () => {
     const unit = `/${unitFile('LoginPageModule')}`;
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = () => {};
+    const askedFor = new Promise<void>((resolve) => (asked = resolve));
     await page.route(
       (url) => url.pathname === unit,
       async (route) => {
+        asked();
         await held;
         await route.continue();
       },
     );
     await page.goto('/login', { waitUntil: 'domcontentloaded' });
     await expect(page.locator('ion-app')).toBeAttached();
-    await page.waitForTimeout(500);
+    // The app has gone as far as it can: it waits for the screen's code.
+    await askedFor;
     const startScreen = page.locator('#start-screen');
     await expect(startScreen.getByRole('img', { name: 'KORLO' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Login Now' })).toHaveCount(0);

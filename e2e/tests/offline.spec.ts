@@ -69,17 +69,19 @@ test.describe('the app opens with no network once it has been loaded', () => {
     const undo = deployNewBuild(mark);
     try {
       // The worker looks for a new build once a start has gone quiet for a few seconds, and fetches it; the
-      // next start runs it.
-      let served: string | null = null;
-      for (let start = 0; start < 6 && served !== mark; start++) {
-        if (start > 0) await page.waitForTimeout(7_000);
-        await page.reload();
-        await expect(loginButton(page)).toBeVisible();
-        served = await page.evaluate(
-          () => document.querySelector('meta[name="korlo-build"]')?.getAttribute('content') ?? null,
-        );
-      }
-      expect(served).toBe(mark);
+      // next start runs it. Each start is given that quiet time.
+      await expect
+        .poll(
+          async () => {
+            await page.reload();
+            await expect(loginButton(page)).toBeVisible();
+            return page.evaluate(
+              () => document.querySelector('meta[name="korlo-build"]')?.getAttribute('content') ?? null,
+            );
+          },
+          { intervals: [7_000], timeout: 45_000 },
+        )
+        .toBe(mark);
     } finally {
       undo();
     }

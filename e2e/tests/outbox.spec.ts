@@ -26,7 +26,7 @@ async function openAs(context: BrowserContext, player: Player, url: string): Pro
       localStorage.setItem('e2e.seeded', '1');
       localStorage.setItem(key, JSON.stringify(token));
     },
-    [TOKEN, player.token],
+    [TOKEN, player.token] as const,
   );
   const page = await context.newPage();
   await page.goto(url);
@@ -37,8 +37,8 @@ async function openAs(context: BrowserContext, player: Player, url: string): Pro
 async function firstTraining(request: APIRequestContext, player: Player): Promise<Training> {
   const headers = { Authorization: `Bearer ${player.token}` };
   const [category] = (await (await request.get(`${API}/category`, { headers })).json()) as Category[];
-  const res = await request.get(`${API}/training?category_id=${category.id}`, { headers });
-  return ((await res.json()) as Training[])[0];
+  const res = await request.get(`${API}/training?category_id=${category!.id}`, { headers });
+  return ((await res.json()) as Training[])[0]!;
 }
 
 /** A new player on the screen of the first training, shown. */
@@ -65,8 +65,9 @@ async function keptFromEarlierRun(
   player: Player,
   trainingId: number,
 ): Promise<void> {
-  const sub = (JSON.parse(Buffer.from(player.token.split('.')[1], 'base64url').toString()) as { sub: string })
-    .sub;
+  const sub = (
+    JSON.parse(Buffer.from(player.token.split('.')[1]!, 'base64url').toString()) as { sub: string }
+  ).sub;
   const entry = {
     key: `earlier-${sub}-${trainingId}`,
     training_id: trainingId,
@@ -80,7 +81,7 @@ async function keptFromEarlierRun(
         localStorage.setItem(key, text);
       }
     },
-    [OUTBOX, JSON.stringify([entry])],
+    [OUTBOX, JSON.stringify([entry])] as const,
   );
 }
 
@@ -183,7 +184,8 @@ test.describe('a completion always arrives, once', () => {
     const home = page.locator('app-home');
     await expect(home.locator('.home__card').first()).toBeVisible();
     await expect(home.locator('.dark-header__waiting')).toHaveText('');
-    await page.waitForTimeout(1_000);
+    // The outbox tries at the start, so a send would have gone out among the start's requests.
+    await backgroundLoadsSettled(page);
     expect(await completedOnServer(request, first, training.id)).toBe(0);
     expect(await completedOnServer(request, second, training.id)).toBe(0);
     expect(await kept(page)).toHaveLength(1);

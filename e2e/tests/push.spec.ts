@@ -2,6 +2,13 @@ import { type BrowserContext, type Page, type Worker, expect, test } from '@play
 
 import { API, newEmail, signUpByApi, storeSignIn } from './helpers.ts';
 
+/** What the tests use of the worker's own scope, which the page's types do not describe. */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+  dispatchEvent(event: Event): boolean;
+}
+
 /** The app's calls to the server's push routes, as they were answered. */
 function pushCalls(page: Page): { keyAsked: () => number; subscribed: () => number[] } {
   let asked = 0;
@@ -74,7 +81,7 @@ function standInPushService(): void {
 
 async function appWorker(context: BrowserContext): Promise<Worker> {
   await expect.poll(() => context.serviceWorkers().length).toBeGreaterThan(0);
-  return context.serviceWorkers()[0];
+  return context.serviceWorkers()[0]!;
 }
 
 /** Hands the worker a push as a push service would, through the browser's DevTools. */
@@ -124,7 +131,7 @@ test.describe('push notifications', () => {
     await expect
       .poll(() =>
         worker.evaluate(async () =>
-          (await self.registration.getNotifications()).map((n) => ({
+          (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
             title: n.title,
             body: n.body,
             data: n.data,
@@ -135,12 +142,17 @@ test.describe('push notifications', () => {
 
     // No browser clicks a notification for a test: the tap's event is handed to the worker itself.
     await worker.evaluate(async () => {
-      const [notification] = await self.registration.getNotifications();
-      self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+      const scope = self as unknown as WorkerScope;
+      const [notification] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
     });
     await expect(page).toHaveURL(/\/history$/);
     await expect
-      .poll(() => worker.evaluate(async () => (await self.registration.getNotifications()).length))
+      .poll(() =>
+        worker.evaluate(
+          async () => (await (self as unknown as WorkerScope).registration.getNotifications()).length,
+        ),
+      )
       .toBe(0);
   });
 
@@ -160,7 +172,9 @@ test.describe('push notifications', () => {
     });
     await expect
       .poll(() =>
-        worker.evaluate(async () => (await self.registration.getNotifications()).map((n) => n.data)),
+        worker.evaluate(async () =>
+          (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => n.data),
+        ),
       )
       .toEqual([{ url: `${baseURL}/` }]);
   });

@@ -1,13 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { completeFirstTraining, newEmail, signIn, signUpByApi } from './helpers.ts';
+import { animationsEnded, completeFirstTraining, newEmail, signIn, signUpByApi } from './helpers.ts';
 
 type Colours = { surface: string; text: string; page: string };
 
 /** The shown toast's surface and text colours, and the colour of the screen behind it. */
 async function toastColours(page: Page, screen: string): Promise<Colours> {
   await expect(page.locator('ion-toast')).toBeVisible();
-  await page.waitForTimeout(400); // the toast's entrance animation
+  // The toast's entrance animation has reached its colours.
+  await animationsEnded(page);
   return page.evaluate((screen) => {
     const toast = document.querySelector('ion-toast');
     const wrapper = toast?.shadowRoot?.querySelector('.toast-wrapper');
@@ -98,7 +99,7 @@ test('at 200 % text size the home screen wraps at word boundaries and breaks onl
   await expect(page.locator('app-home .home__card').first()).toBeVisible();
   await expect(page.locator('app-home .week-card__streak')).toBeVisible();
   await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
-  await page.waitForTimeout(300);
+  await animationsEnded(page);
   // Each word that fits its box's width lies on one line (one box of its own).
   expect(
     await brokenWords(
@@ -118,7 +119,7 @@ test('at 200 % text size the history wraps at word boundaries and its fields and
   await page.goto('/history');
   await expect(page.locator('app-history .history__undo')).toBeVisible();
   await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
-  await page.waitForTimeout(300);
+  await animationsEnded(page);
   expect(
     await brokenWords(
       page,

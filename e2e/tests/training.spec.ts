@@ -77,7 +77,7 @@ test.describe('the training screens against the real server', () => {
     await picker
       .locator('ion-picker-column')
       .last()
-      .evaluate((column: HTMLIonPickerColumnElement) => {
+      .evaluate((column: HTMLElement & { value: number }) => {
         column.value = 1990;
         column.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 1990 } }));
       });

@@ -40,24 +40,24 @@ test('two trainings on the week card and in the history; one undone, the score f
   // Today is marked, in words for a screen reader too.
   await expect(home.locator('.week-card__day--trained')).toHaveCount(1);
   await expect(card).toHaveAccessibleName(/, trained;/);
-  await expect(score(page, 'app-home')).toHaveText(scores[1]);
+  await expect(score(page, 'app-home')).toHaveText(scores[1]!);
 
   await card.click();
   await expect(page).toHaveURL(/\/history$/);
   const history = page.locator('app-history');
   await expect(history.getByRole('heading', { name: 'Your history' })).toBeVisible();
   // Newest first.
-  await expect(history.locator('.history__name')).toHaveText([names[1], names[0]]);
+  await expect(history.locator('.history__name')).toHaveText([names[1]!, names[0]!]);
 
   await history.getByRole('button', { name: new RegExp(`^Undo ${names[1]} at`) }).click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Undo this training?');
   await alert.getByRole('button', { name: 'Undo' }).click();
-  await expect(history.locator('.history__name')).toHaveText([names[0]]);
+  await expect(history.locator('.history__name')).toHaveText([names[0]!]);
 
   await history.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page).toHaveURL(/\/home$/);
-  await expect(score(page, 'app-home')).toHaveText(scores[0]);
+  await expect(score(page, 'app-home')).toHaveText(scores[0]!);
   await expect(home.locator('.week-card__day--trained')).toHaveCount(1);
 
   // A weekly goal chosen in the history shows on the card.

@@ -21,8 +21,6 @@ const PROFILE = {
   general_reminders: false,
 };
 
-// For each route of the signed-in scope, a request that succeeds for a valid token; a HEAD route takes its
-// GET route's. The routes themselves are collected as the app registers them, so none can be left out.
 const PUSH_SUBSCRIPTION = {
   endpoint: 'https://8.8.8.8/push/revocation',
   expirationTime: null,
@@ -38,6 +36,9 @@ interface Ids {
   training: number;
   completion: number;
 }
+
+// For each route of the signed-in scope, a request that succeeds for a valid token; a HEAD route takes its
+// GET route's. The routes themselves are collected as the app registers them, so none can be left out.
 const REQUESTS: Record<string, (ids: Ids) => InjectOptions | InjectOptions[]> = {
   'GET /user': () => ({ url: '/user' }),
   'PUT /user': () => ({ method: 'PUT', url: '/user', payload: PROFILE }),

@@ -47,4 +47,3 @@ export function prepared<P extends readonly unknown[], R>(
 // Stand-ins that no real identifier takes.
 export const STAND_IN_A = -7_000_001;
 export const STAND_IN_B = -7_000_002;
-export const STAND_IN_C = -7_000_003;

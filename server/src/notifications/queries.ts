@@ -315,5 +315,3 @@ export function notificationsRepository(database: Db) {
     },
   };
 }
-
-export type NotificationsRepository = ReturnType<typeof notificationsRepository>;

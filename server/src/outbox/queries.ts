@@ -179,5 +179,3 @@ export function outboxRepository(db: Db) {
     },
   };
 }
-
-export type OutboxRepository = ReturnType<typeof outboxRepository>;

@@ -2,6 +2,7 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { UserScore } from '@korlo/contract';
 
+import { CHANGES_GATHERED_MS } from '../../services/week/standing-changes';
 import { WeekService } from '../../services/week/week.service';
 import { createScreen, settle } from '../../testing/test-bed';
 import { UserScoreComponent } from './user-score.component';
@@ -28,7 +29,10 @@ describe('UserScoreComponent', () => {
     }));
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   function both(): TestRequest[] {
     const requests = http.match(SCORE);
@@ -97,9 +101,11 @@ describe('UserScoreComponent', () => {
   it('an undo elsewhere fetches the score again, so it falls back', async () => {
     for (const req of both()) req.flush(reply(150));
     await settle();
+    // The gathering of changes runs on the scheduler's interval and reads the clock.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     TestBed.inject(WeekService).undo(3).subscribe();
     http.expectOne('http://localhost:3000/completions/3').flush({ training_id: 1, completed: 0, score: 110 });
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await vi.advanceTimersByTimeAsync(CHANGES_GATHERED_MS);
     http.expectOne(SCORE).flush(reply(110));
     await settle();
     expect(widget.score()).toBe(110);

@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import type { Week } from '@korlo/contract';
 
+import { CHANGES_GATHERED_MS } from '../../services/week/standing-changes';
 import { WeekService } from '../../services/week/week.service';
 import { createScreen, settle } from '../../testing/test-bed';
 import { WeekCardComponent, cardDays } from './week-card.component';
@@ -44,7 +45,10 @@ describe('WeekCardComponent', () => {
     fixture.detectChanges();
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   const card = (): HTMLButtonElement => (fixture.nativeElement as HTMLElement).querySelector('button')!;
   const text = (selector: string) => card().querySelector(selector)?.textContent?.trim();
@@ -103,13 +107,15 @@ describe('WeekCardComponent', () => {
   it('fetches the week again after an undo and back online; a failure keeps what it showed', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await reply(week(['2026-12-21'], 2, 1));
+    // The gathering of changes runs on the scheduler's interval and reads the clock.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     TestBed.inject(WeekService).undo(5).subscribe();
     http.expectOne('http://localhost:3000/completions/5').flush({ training_id: 1, completed: 0, score: 0 });
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await vi.advanceTimersByTimeAsync(CHANGES_GATHERED_MS);
     await reply(week([], 2, 1));
     expect(text('.week-card__goal')).toBe('0 of 2 days');
     window.dispatchEvent(new Event('online'));
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await vi.advanceTimersByTimeAsync(CHANGES_GATHERED_MS);
     http.expectOne(WEEK).flush(null, { status: 503, statusText: 'Service Unavailable' });
     await settle();
     fixture.detectChanges();

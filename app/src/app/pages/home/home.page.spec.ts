@@ -6,6 +6,7 @@ import type { Category } from '@korlo/contract';
 import { TranslateService } from '@ngx-translate/core';
 
 import { pagesKey } from '../../services/records/kept-records';
+import { CHANGES_GATHERED_MS } from '../../services/week/standing-changes';
 import { createScreen, settle, tokenOf } from '../../testing/test-bed';
 import { HomePage } from './home.page';
 import { HomePageModule } from './home.module';
@@ -33,7 +34,10 @@ describe('HomePage', () => {
     }));
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   const root = (): HTMLElement => fixture.nativeElement;
   const cards = (): HTMLElement[] => Array.from(root().querySelectorAll('.home__card'));
@@ -188,10 +192,12 @@ describe('HomePage with what the phone kept', () => {
     );
     expect(root.querySelector('app-user-score')?.textContent).toContain('500');
 
+    // The gathering of changes runs on the scheduler's interval and reads the clock.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     // Any reply says the server is back: every part of the screen asks again.
     TestBed.inject(HttpClient).get(`${API}/health`).subscribe();
     http.expectOne(`${API}/health`).flush({});
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await vi.advanceTimersByTimeAsync(CHANGES_GATHERED_MS);
     await shown();
     const asked = http.match(() => true).map((req) => req.request.url);
     expect(asked).toEqual(

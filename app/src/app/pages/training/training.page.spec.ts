@@ -74,6 +74,8 @@ describe('TrainingPage', () => {
     expect(root.querySelector('.training__picture')).toBeNull();
     expect(values(root)).toEqual(['0', '0 / 10', '0 / 10']);
     expect(root.querySelector('.training__description')?.innerHTML).toBe('');
+    // The button is never disabled and sends the id of the training the screen holds: before the training
+    // arrives that is the placeholder's 0, which can never count, so it is sent but not kept.
     tap(root);
     await settle();
     const post = http.expectOne(COMPLETE);

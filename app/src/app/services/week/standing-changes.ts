@@ -7,6 +7,9 @@ import { shownAgain } from '../router/shown-again';
 import { CompletionOutbox } from '../training/completion-outbox';
 import { WeekService } from './week.service';
 
+/** How long changes are gathered before a screen asks once for all of them. */
+export const CHANGES_GATHERED_MS = 100;
+
 /** The screen at `url` shown again after another, a completion arrived, the server reachable again. */
 function arrivals(url: string): Observable<unknown> {
   return merge(shownAgain(inject(Router), url), inject(CompletionOutbox).delivered, inject(Connection).back);
@@ -17,7 +20,7 @@ function arrivals(url: string): Observable<unknown> {
  * Called where the screen is made (it injects what it listens to).
  */
 export function screenChanges(url: string): Observable<unknown> {
-  return arrivals(url).pipe(debounceTime(100));
+  return arrivals(url).pipe(debounceTime(CHANGES_GATHERED_MS));
 }
 
 /**
@@ -25,5 +28,5 @@ export function screenChanges(url: string): Observable<unknown> {
  * the screen's changes, an undo and a new goal. Called where the part is made (it injects what it listens to).
  */
 export function standingChanges(url: string): Observable<unknown> {
-  return merge(arrivals(url), inject(WeekService).changed).pipe(debounceTime(100));
+  return merge(arrivals(url), inject(WeekService).changed).pipe(debounceTime(CHANGES_GATHERED_MS));
 }
