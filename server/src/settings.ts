@@ -158,7 +158,7 @@ export const SETTINGS = {
     shown: String(DEFAULT_POOL_SIZE),
   }),
   NODE_ENV: text({
-    doc: 'production requires JWT_SECRET, and turns API_DOCS off and development push keys off.',
+    doc: "production for a club's server: JWT_SECRET is then required, API_DOCS off, and no push keys are made.",
     shown: 'development',
     range: 'development, production',
   }),
@@ -265,7 +265,7 @@ export const SETTINGS = {
     shown: String(DEFAULT_CONNECTIONS_PER_ADDRESS),
   }),
   LOG_LEVEL: setting({
-    doc: 'info logs the server’s own events; a line per request only at debug or trace.',
+    doc: "info logs the server's own events; a line per request only at debug or trace.",
     shown: 'info',
     range: LOG_LEVELS.join(', '),
     read(value, { problems }) {

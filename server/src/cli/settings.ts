@@ -13,7 +13,7 @@ const TABLE_END = '<!-- /settings -->';
 const declared = Object.entries(SETTINGS) as [string, Setting<unknown>][];
 
 const docOf = (setting: Setting<unknown>) =>
-  setting.at === 'build' ? `Build time only: ${setting.doc}` : setting.doc;
+  setting.at === 'build' ? `${setting.doc} Build time only.` : setting.doc;
 
 /** Quoted when .env's reader would otherwise cut or misread it. */
 const envValue = (value: string) => (/^[^\s"'#]*$/.test(value) ? value : JSON.stringify(value));
