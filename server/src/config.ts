@@ -15,52 +15,52 @@ import {
   settingText,
 } from './settings.ts';
 
-export { DEFAULT_CONNECTIONS_PER_ADDRESS, MAX_AUTO_WORKERS, type Env } from './settings.ts';
+export type { Env } from './settings.ts';
 
 /** The settings as the server uses them, put together from the declarations in settings.ts. */
 export interface Config {
   port: number;
-  host: string;
+  host: Settings['HOST'];
   /** `sqlite:` followed by a file path, or a `postgres://` URL. */
-  databaseUrl: string;
-  dataDir: string;
+  databaseUrl: Settings['DATABASE_URL'];
+  dataDir: Settings['DATA_DIR'];
   jwtSecret: Uint8Array;
-  publicUrl: string;
+  publicUrl: Settings['PUBLIC_URL'];
   corsOrigins: string[];
   mail: MailSettings;
-  mediaDir: string;
+  mediaDir: Settings['MEDIA_DIR'];
   contentFile: string;
   /** Days of the once-a-day score rule are counted in this time zone. */
-  timeZone: string;
+  timeZone: Settings['TIME_ZONE'];
   /** Proxies in front whose X-Forwarded-For is believed: none, how many hops, or their addresses. */
-  trustProxy: false | number | string[];
-  logLevel: string;
+  trustProxy: Settings['TRUST_PROXY'];
+  logLevel: Settings['LOG_LEVEL'];
   production: boolean;
   /** Whether /docs and /openapi.json describe the API; off by default in production. */
-  apiDocs: boolean;
+  apiDocs: Settings['API_DOCS'];
   /** Where the built web app is served from the same process; null when it is not. */
-  webApp: { port: number; dir: string } | null;
+  webApp: { port: number; dir: Settings['WEB_APP_DIR'] } | null;
   /** Days without training before a reminder, and again between reminders. */
-  reminderDays: number;
+  reminderDays: Settings['REMINDER_DAYS'];
   /** Minutes between two rounds of the notification scheduler; 0 runs none. */
-  notificationMinutes: number;
+  notificationMinutes: Settings['NOTIFICATION_MINUTES'];
   /** The address players open the web app at (WEB_APP_URL, or this machine's web-app port). */
-  webAppUrl: string;
+  webAppUrl: Settings['WEB_APP_URL'];
   /** Processes that share the ports, each with its own database pool; more than one only on PostgreSQL. */
-  workers: number;
+  workers: Settings['WORKERS'];
   /** PostgreSQL connections each worker's pool may hold. */
-  pgPoolSize: number;
+  pgPoolSize: Settings['PG_POOL_SIZE'];
   /** Completions one player may send: at once (per minute), and per hour. */
-  completionBurst: number;
-  completionsPerHour: number;
+  completionBurst: Settings['COMPLETION_BURST'];
+  completionsPerHour: Settings['COMPLETIONS_PER_HOUR'];
   /** Connections one client (an IPv4 address, an IPv6 /64) may hold open on each port; 0 for no cap. */
-  maxConnectionsPerAddress: number;
+  maxConnectionsPerAddress: Settings['MAX_CONNECTIONS_PER_ADDRESS'];
   /** The VAPID key pair and contact that web push is signed with; null when push is off. */
   push: PushKeys | null;
   /** Tests only: push endpoints over http and on loopback or private addresses are allowed. */
-  pushAllowLocal: boolean;
+  pushAllowLocal: Settings['PUSH_ALLOW_LOCAL_ENDPOINTS'];
   /** The ports a push endpoint may name: the push services' own, 443, unless set. */
-  pushPorts: number[];
+  pushPorts: Settings['PUSH_ENDPOINT_PORTS'];
 }
 
 export interface PushKeys {
@@ -71,8 +71,8 @@ export interface PushKeys {
 
 /** How mail leaves: by SMTP when a URL is set, otherwise as .eml files in the outbox folder. */
 export interface MailSettings {
-  smtpUrl: string | null;
-  from: string;
+  smtpUrl: Settings['SMTP_URL'];
+  from: Settings['MAIL_FROM'];
   outboxDir: string;
 }
 

@@ -87,10 +87,10 @@ function readPort(value: string, { name, problems }: ReadContext): number | null
 }
 
 /** `auto` stops here: eight workers of the default pool stay inside PostgreSQL's default 100 connections. */
-export const MAX_AUTO_WORKERS = 8;
+const MAX_AUTO_WORKERS = 8;
 
 /** Enough for a club's players behind one NAT, each phone holding a few; far below the port's own cap. */
-export const DEFAULT_CONNECTIONS_PER_ADDRESS = 300;
+const DEFAULT_CONNECTIONS_PER_ADDRESS = 300;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
