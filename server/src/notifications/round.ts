@@ -28,17 +28,23 @@ export const BATCH = 250;
 /** How long the record of a finished message is kept, so the table stays bounded. */
 export const KEEP_MS = 120 * DAY_MS;
 
-export type RoundConfig = Pick<
-  Config,
-  | 'timeZone'
-  | 'reminderDays'
-  | 'webAppUrl'
-  | 'publicUrl'
-  | 'jwtSecret'
-  | 'push'
-  | 'pushAllowLocal'
-  | 'pushPorts'
->;
+/** The settings a round needs, handed to its worker thread as they are. */
+export const ROUND_SETTINGS = [
+  'timeZone',
+  'reminderDays',
+  'webAppUrl',
+  'publicUrl',
+  'jwtSecret',
+  'push',
+  'pushAllowLocal',
+  'pushPorts',
+] as const satisfies readonly (keyof Config)[];
+
+export type RoundConfig = Pick<Config, (typeof ROUND_SETTINGS)[number]>;
+
+export function roundConfigOf(config: RoundConfig): RoundConfig {
+  return Object.fromEntries(ROUND_SETTINGS.map((key) => [key, config[key]])) as RoundConfig;
+}
 
 /** A function's answers kept for the round; its arguments (zones, hours) are few. */
 const memo = <T>(make: (key: string) => T): ((key: string) => T) => {

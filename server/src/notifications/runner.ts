@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import type { Config, MailSettings } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { SendReport } from '../outbox/sender.ts';
-import type { NotificationRound, RoundConfig } from './round.ts';
+import { type NotificationRound, type RoundConfig, roundConfigOf } from './round.ts';
 
 /** Rounds run one at a time: the thread's pool needs no more, and counts little against PostgreSQL's limit. */
 export const NOTIFICATION_CONNECTIONS = 2;
@@ -44,16 +44,7 @@ export function inWorker(config: Config, db: Db): RoundRunner {
   const settings: WorkerSettings = {
     databaseUrl: config.databaseUrl,
     ...(db.schema ? { schema: db.schema } : {}),
-    config: {
-      timeZone: config.timeZone,
-      reminderDays: config.reminderDays,
-      webAppUrl: config.webAppUrl,
-      publicUrl: config.publicUrl,
-      jwtSecret: config.jwtSecret,
-      push: config.push,
-      pushAllowLocal: config.pushAllowLocal,
-      pushPorts: config.pushPorts,
-    },
+    config: roundConfigOf(config),
     mail: config.mail,
   };
   let worker: Worker | undefined;
