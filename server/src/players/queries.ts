@@ -2,7 +2,7 @@ import { USER_MEMBERS, type User, type UserUpdate } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
 import type { Database, Flag } from '../db/schema.ts';
-import { zoneMove } from '../week/store.ts';
+import { zoneMove } from '../week/zones.ts';
 import { Viewer, ownRow } from './viewer.ts';
 
 type Q = Kysely<Database>;

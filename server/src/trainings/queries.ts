@@ -9,7 +9,8 @@ import { addScore, lockViewer } from '../players/queries.ts';
 import { Viewer, ownRow } from '../players/viewer.ts';
 import { TRAINING_COLUMNS, categoriesByTraining } from '../shared/trainings.ts';
 import { spanOf } from '../shared/day-zone.ts';
-import { countTrainedDay, heldBack, zoneOfDaysNow } from '../week/store.ts';
+import { countTrainedDay, heldBack } from '../week/store.ts';
+import { zoneOfDaysNow } from '../week/zones.ts';
 
 type Q = Kysely<Database>;
 
