@@ -63,7 +63,7 @@ for (const name of ['minimal', 'floor']) {
   // Compressed as our build is, so that all three are sent alike.
   build(
     `the ${name} app's compressed copies`,
-    ['node', path.join(root, 'app', 'scripts', 'compress.mjs'), path.join(dir, 'www')],
+    ['node', '--import', 'tsx', path.join(root, 'app', 'scripts', 'compress.ts'), path.join(dir, 'www')],
     {
       cwd: root,
     },
