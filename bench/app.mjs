@@ -12,7 +12,8 @@
 // home card with the CPU slowed 4×; and Lighthouse's mobile performance scores.
 // Run with `npm run bench:app`. Settings: RUNS (cold loads per figure, 15), SLOW_RUNS (loads per throttled
 // figure, 15), LH_RUNS (3), CPU_RUNS (loads with the CPU slowed 4×, 5), BENCH_API_PORT (3000), BENCH_APP_PORT
-// (first of three ports for the apps; any free ones when unset), CHROMIUM_PATH, LIGHTHOUSE=off.
+// (first of three ports for the apps; any free ones when unset), CHROMIUM_PATH, LIGHTHOUSE=off, WITHOUT (a pass of
+// app/scripts/passes.ts to leave out of the build, to measure what it gives).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,7 +52,8 @@ function build(label, args, options) {
 }
 
 // The app is built for this run's API address, so the bench measures the sources as they are.
-build('the app', ['npm', 'run', 'build', '-w', 'app', '--', `--output-path=${KORLO_OUT}`], {
+const without = process.env.WITHOUT ? [`--without=${process.env.WITHOUT}`] : [];
+build('the app', ['npm', 'run', 'build', '-w', 'app', '--', `--output-path=${KORLO_OUT}`, ...without], {
   cwd: root,
   env: { ...process.env, API_URL: `http://localhost:${API_PORT}` },
 });
