@@ -19,7 +19,8 @@
 // figure, 15), LH_RUNS (3), CPU_RUNS (loads with the CPU slowed 4×, 5), KEPT_RUNS (warm starts with kept records
 // per network, 5), OFFLINE_RUNS (starts with no API, 5), BENCH_API_PORT (3000; the relay listens there on
 // 127.0.0.1 and the API on 127.0.0.2), BENCH_APP_PORT (first of three ports for the apps; any free ones when
-// unset), CHROMIUM_PATH, LIGHTHOUSE=off.
+// unset), CHROMIUM_PATH, LIGHTHOUSE=off, WITHOUT (a pass of app/scripts/passes.ts to leave out of the build, to
+// measure what it gives).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -66,7 +67,8 @@ function build(label, args, options) {
 }
 
 // The app is built for this run's API address, so the bench measures the sources as they are.
-build('the app', ['npm', 'run', 'build', '-w', 'app', '--', `--output-path=${KORLO_OUT}`], {
+const without = process.env.WITHOUT ? [`--without=${process.env.WITHOUT}`] : [];
+build('the app', ['npm', 'run', 'build', '-w', 'app', '--', `--output-path=${KORLO_OUT}`, ...without], {
   cwd: root,
   env: { ...process.env, API_URL: `http://localhost:${API_PORT}` },
 });
@@ -78,7 +80,7 @@ for (const name of ['minimal', 'floor']) {
   // Compressed as our build is, so that all three are sent alike.
   build(
     `the ${name} app's compressed copies`,
-    ['node', path.join(root, 'app', 'scripts', 'compress.mjs'), path.join(dir, 'www')],
+    ['node', '--import', 'tsx', path.join(root, 'app', 'scripts', 'compress.ts'), path.join(dir, 'www')],
     {
       cwd: root,
     },

@@ -58,7 +58,7 @@ if (reason) {
   console.log(`Building the app (${reason})…`);
   const status = await run(npm, ['run', 'build', '-w', 'app'], {
     cwd: root,
-    env: { ...process.env, API_URL: apiUrl },
+    env: { ...process.env, API_URL: apiUrl, RESET_EMAIL: env.RESET_EMAIL ?? '' },
   });
   if (stopping) process.exit(1);
   if (status !== 0) {

@@ -1,10 +1,11 @@
 // Capacitor runs this after it copies www/ into a native shell (the "capacitor:copy:after" script): the
 // shell reads its files from the phone itself, so the .br and .gz copies made for the web server are only
 // weight there and are taken out again. Only a copy whose file is beside it is removed.
-import { existsSync, unlinkSync } from 'node:fs';
+import { unlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 
-import { filesUnder } from './compress.mjs';
+import { BuiltApp } from './build-files.ts';
 
 const platform = process.env.CAPACITOR_PLATFORM_NAME;
 if (platform === 'android' || platform === 'ios') {
@@ -12,10 +13,11 @@ if (platform === 'android' || platform === 'ios') {
   const { loadConfig } = createRequire(import.meta.url)('@capacitor/cli/dist/config.js');
   const config = await loadConfig();
   const folder = platform === 'android' ? config.android.webDirAbs : await config.ios.webDirAbs;
+  const app = BuiltApp.read(folder);
   let removed = 0;
-  for (const file of filesUnder(folder)) {
-    if (/\.(br|gz)$/.test(file) && existsSync(file.slice(0, -3))) {
-      unlinkSync(file);
+  for (const copy of app.copies) {
+    if (app.has(copy.slice(0, -3))) {
+      unlinkSync(path.join(folder, copy));
       removed++;
     }
   }

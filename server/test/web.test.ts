@@ -77,7 +77,7 @@ function builtFolder(): string {
   symlinkSync(path.join(outside, 'data', 'korlo.sqlite'), path.join(dir, 'korlo.sqlite'));
   symlinkSync(path.join(outside, 'data'), path.join(dir, 'data'));
   symlinkSync(path.join(dir, 'main-AB12CD34.js'), path.join(dir, 'alias.js'));
-  execFileSync(process.execPath, [path.join(repo, 'app', 'scripts', 'compress.mjs'), dir]);
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(repo, 'app', 'scripts', 'compress.ts'), dir]);
   after(() => rmSync(outside, { recursive: true, force: true }));
   return dir;
 }

@@ -1,6 +1,6 @@
 /**
  * Every lazy unit of the built app loads through here: the build rewrites each `import("./chunk-….js")` of
- * its files into a call of `globalThis.korloLoadUnit` (scripts/unit-loads.mjs), so no screen, library or
+ * its files into a call of `globalThis.korloLoadUnit` (the unit-loads pass of scripts/passes.ts), so no screen, library or
  * device plugin has to know about it.
  *
  * A browser may keep a failed module fetch failed for that URL for the life of the document. So once a

@@ -20,8 +20,9 @@ import { environment } from '../../../environments/environment';
 import { KeyValueStore } from '../store/key-value.store';
 import { deviceTimeZone } from '../week/time-zone';
 
-/** Key of the stored access token in the device's key-value store. */
-export const TOKEN_KEY = 'currentJwt';
+import { TOKEN_KEY } from './token-key';
+
+export { TOKEN_KEY };
 /** Key of the proof that this phone signed in before; kept across sign-outs, unlike the token. */
 export const DEVICE_PROOF_KEY = 'deviceProof';
 

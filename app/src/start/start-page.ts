@@ -1,0 +1,61 @@
+// Runs as the page is read, before the app: tells a signed-in start from the stored sign-in and starts the
+// downloads of that start's first screen. Bundled into index.html by the build (scripts/passes.ts), which
+// fills in KORLO_START; of the app it takes only the token's key.
+import type { EarlyRead } from '../app/interceptors/early-reply/early-reads';
+import { TOKEN_KEY } from '../app/services/auth/token-key';
+
+/** What the build knows and the page's start needs. */
+export interface StartData {
+  /** The modules only the login screen needs. */
+  loginOnly: string[];
+  /** The modules only home needs. */
+  homeOnly: string[];
+  /** Home's first reads, whole addresses on the API the app was built for. */
+  earlyReads: string[];
+}
+
+declare const KORLO_START: StartData;
+
+/** The web key-value store's prefix before each key. */
+const STORE_PREFIX = 'CapacitorStorage.';
+
+function hint(files: readonly string[], priority: 'auto' | 'high'): void {
+  for (const file of files) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    link.fetchPriority = priority;
+    document.head.append(link);
+  }
+}
+
+function start({ loginOnly, homeOnly, earlyReads }: StartData): void {
+  let stored: string | null = null;
+  try {
+    stored = localStorage.getItem(STORE_PREFIX + TOKEN_KEY);
+  } catch {
+    // No storage: no sign-in is kept either.
+  }
+  if (stored === null) return hint(loginOnly, 'auto');
+  document.documentElement.classList.add('signed-in-start');
+  hint(homeOnly, 'high');
+  let token: unknown;
+  try {
+    token = JSON.parse(stored);
+  } catch {
+    return;
+  }
+  const base = new URL(document.baseURI).pathname;
+  if (typeof token !== 'string' || token === '') return;
+  if (location.pathname !== base && location.pathname !== base + 'home') return;
+  const reads = new Map<string, EarlyRead>();
+  for (const url of earlyReads) {
+    const reply = fetch(url, { headers: { Authorization: 'Bearer ' + token } });
+    // Offline it fails; the app then asks again and says so, so the failure needs no word here.
+    reply.catch(() => undefined);
+    reads.set(url, { token, reply });
+  }
+  window.korloEarlyReads = reads;
+}
+
+start(KORLO_START);
