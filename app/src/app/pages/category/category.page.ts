@@ -7,7 +7,7 @@ import { CategoryService, PLACEHOLDER_CATEGORY } from '../../services/category/c
 import { Connection } from '../../services/connection/connection';
 import { KeptNotice } from '../../services/records/kept-notice';
 import { CompletionOutbox } from '../../services/training/completion-outbox';
-import { completionBall } from '../../services/training/completion-ball';
+import { shownBall } from '../../services/training/completion-ball';
 import { TrainingService } from '../../services/training/training.service';
 
 @Component({
@@ -35,7 +35,7 @@ export class CategoryPage implements OnInit {
   readonly balls = computed(() => {
     const waiting = new Set(this.waiting().map((entry) => entry.training_id));
     return this.categoryTrainings().map((training) =>
-      completionBall(waiting.has(training.id) ? Math.max(1, training.completed) : training.completed),
+      shownBall(training.completed, waiting.has(training.id)),
     );
   });
 

@@ -8,9 +8,6 @@ import { CategoryService } from '../../services/category/category.service';
 import { Connection } from '../../services/connection/connection';
 import { KeptNotice } from '../../services/records/kept-notice';
 
-const RETRY_FIRST_MS = 3_000;
-const RETRY_MAX_MS = 60_000;
-
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
@@ -32,15 +29,11 @@ export class HomePage implements AfterViewInit {
   /** No connection (the device says so, or the list could not be fetched): the screen says so until one is back. */
   readonly offline = signal(navigator.onLine === false);
 
-  /** After a failed fetch while the device says it is online: the network may follow a moment later. */
-  private retry: ReturnType<typeof setTimeout> | null = null;
-  private retryMs = RETRY_FIRST_MS;
-
   constructor() {
-    this.destroyRef.onDestroy(() => this.cancelRetry());
     fromEvent(window, 'offline')
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.offline.set(true));
+    // The connection's own checks say when the server answers again; the list is asked for then.
     this.connection.back
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.offline() && this.getCategories());
@@ -52,12 +45,8 @@ export class HomePage implements AfterViewInit {
 
   getCategories(): void {
     const categories = this.categoryService.getCategories().pipe(
-      tap(({ keptAt }) => {
-        // What the phone kept says nothing of the connection; only the reply does.
-        if (keptAt !== null) return;
-        this.offline.set(false);
-        this.retryMs = RETRY_FIRST_MS;
-      }),
+      // What the phone kept says nothing of the connection; only the reply does.
+      tap(({ keptAt }) => keptAt === null && this.offline.set(false)),
     );
     this.notice.show('categories', categories).subscribe({
       next: (list) => {
@@ -69,23 +58,11 @@ export class HomePage implements AfterViewInit {
         console.error(error);
         this.listed.set(true);
         this.offline.set(error === NETWORK_ERROR);
-        if (error === NETWORK_ERROR && navigator.onLine) this.retryLater();
       },
     });
   }
 
   goToCategory(id: number): void {
     void this.router.navigateByUrl('/category/' + id);
-  }
-
-  private cancelRetry(): void {
-    if (this.retry !== null) clearTimeout(this.retry);
-    this.retry = null;
-  }
-
-  private retryLater(): void {
-    this.cancelRetry();
-    this.retry = setTimeout(() => this.getCategories(), this.retryMs);
-    this.retryMs = Math.min(RETRY_MAX_MS, this.retryMs * 2);
   }
 }

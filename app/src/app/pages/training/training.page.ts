@@ -7,7 +7,7 @@ import { TopToasts } from '../../forms/toasts';
 import { I18nService } from '../../services/i18n/i18n.service';
 import { Connection } from '../../services/connection/connection';
 import { KeptNotice } from '../../services/records/kept-notice';
-import { completionBall } from '../../services/training/completion-ball';
+import { shownBall } from '../../services/training/completion-ball';
 import { CompletionOutbox, TapOutcome } from '../../services/training/completion-outbox';
 import { markDecorativePictures } from './decorative-pictures';
 import {
@@ -39,8 +39,10 @@ export class TrainingPage implements OnInit {
   /** Done as well while a completion of it waits on the phone; as the server counts again if it refuses it. */
   readonly ball = computed(() => {
     const { id, completed } = this.training();
-    const waits = this.outbox.pending().some((entry) => entry.training_id === id);
-    return completionBall(waits && completed !== undefined ? Math.max(1, completed) : completed);
+    return shownBall(
+      completed,
+      this.outbox.pending().some((entry) => entry.training_id === id),
+    );
   });
   readonly description = computed(() => markDecorativePictures(this.training().description));
   /** The picture that could not be loaded; tried again once the server answers. */

@@ -20,3 +20,8 @@ export function completionBall(completed: number | null | undefined): Completion
   }
   return completed === 0 ? NOT_DONE_BALL : null;
 }
+
+/** The ball beside a training, done as well while a completion of it waits on the phone. */
+export function shownBall(completed: number | null | undefined, waiting: boolean): CompletionBall | null {
+  return completionBall(waiting && typeof completed === 'number' ? Math.max(1, completed) : completed);
+}
