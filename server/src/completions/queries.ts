@@ -5,8 +5,7 @@ import { STAND_IN_A, STAND_IN_B } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import { addScore, lockViewer } from '../players/queries.ts';
 import { Viewer } from '../players/viewer.ts';
-import { daysAround } from '../shared/day-zone.ts';
-import { countTrainedDay, heldBack } from '../week/store.ts';
+import { countTrainedDay, heldBack, overlappingDays } from '../week/store.ts';
 
 type Q = Kysely<Database>;
 
@@ -48,21 +47,9 @@ async function countReleased(
 ): Promise<number | undefined> {
   // A day kept without its span held nothing back.
   if (gone.starts_at === '' || gone.ends_at === '') return undefined;
-  const { from, to } = daysAround({ starts: gone.starts_at, ends: gone.ends_at });
-  const released = await trx
-    .selectFrom('scored_days')
+  const goneDay = { starts: gone.starts_at, ends: gone.ends_at, at: gone.completed_at };
+  const released = await overlappingDays(trx, playerId, trainingId, goneDay, 0)
     .select(['day', 'starts_at', 'ends_at', 'completed_at'])
-    .where('player_id', '=', playerId)
-    .where('training_id', '=', trainingId)
-    .where('day', '>=', from)
-    .where('day', '<=', to)
-    .where('counted', '=', 0)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('starts_at', '<=', gone.completed_at), eb('ends_at', '>', gone.completed_at)]),
-        eb.and([eb('completed_at', '>=', gone.starts_at), eb('completed_at', '<', gone.ends_at)]),
-      ]),
-    )
     .orderBy('completed_at')
     .execute();
   if (released.length === 0) return undefined;

@@ -21,25 +21,25 @@ const runColumns = (runs: Runs) =>
   >;
 
 /**
- * The days of a training that count and hold a day back from counting: those whose stretch of time holds the
+ * A training's days, counted (1) or held back (0), that overlap a day: those whose stretch of time holds the
  * day's first completion (`at`), or whose own first lies in the day. Only days counted in different zones
  * overlap, and only days a little apart, so this reads the few around it by the key.
  */
-export function heldBack(
+export function overlappingDays(
   q: Q,
   playerId: number,
   trainingId: number,
   day: { starts: string; ends: string; at: string },
+  counted: 0 | 1,
 ) {
   const { from, to } = daysAround(day);
   return q
     .selectFrom('scored_days')
-    .select('day')
     .where('player_id', '=', playerId)
     .where('training_id', '=', trainingId)
     .where('day', '>=', from)
     .where('day', '<=', to)
-    .where('counted', '=', 1)
+    .where('counted', '=', counted)
     .where((eb) =>
       eb.or([
         eb.and([eb('starts_at', '<=', day.at), eb('ends_at', '>', day.at)]),
@@ -47,6 +47,14 @@ export function heldBack(
       ]),
     );
 }
+
+/** The days of a training that count and hold a day back from counting. */
+export const heldBack = (
+  q: Q,
+  playerId: number,
+  trainingId: number,
+  day: { starts: string; ends: string; at: string },
+) => overlappingDays(q, playerId, trainingId, day, 1).select('day');
 
 /**
  * Counts a day that a player began (+1) or no longer has (−1) a training on into its week, and carries the
