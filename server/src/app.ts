@@ -29,13 +29,12 @@ import { notificationRoutes } from './notifications/routes.ts';
 import { inProcess, inWorker } from './notifications/runner.ts';
 import { AccountMailSender, type LogLine, OutboxSender } from './outbox/sender.ts';
 import { pageFileRoutes } from './pages/routes.ts';
-import { settingsRoutes } from './players/routes.ts';
+import { settingsRoutes, userRoutes } from './players/routes.ts';
 import { securityHeaders, securityHeadersPlugin } from './plugins/security-headers.ts';
 import { capConnectionsPerAddress, connectionCapOf } from './shared/connections.ts';
 import { loggerOptions, logsRequests, requestLogging } from './shared/logging.ts';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './shared/timeouts.ts';
 import { trainingRoutes } from './trainings/routes.ts';
-import { userRoutes } from './users/routes.ts';
 import { pushKeyRoutes, pushRoutes } from './push/routes.ts';
 import { weekRoutes } from './week/routes.ts';
 
