@@ -12,7 +12,7 @@ import type { Mail, Mailer } from '../src/mail/mailer.ts';
 import { suggestNext } from '../src/notifications/figures.ts';
 import { KEEP_MS, NotificationRound } from '../src/notifications/round.ts';
 import { reminderClock, reminderPeriod, reportedWeek } from '../src/notifications/schedule.ts';
-import { daysBetween, localMoment } from '../src/notifications/time.ts';
+import { daysBetween, localMoment } from '../src/shared/calendar.ts';
 import { LEASE_MS, MAX_ATTEMPTS, retryDelay } from '../src/outbox/sender.ts';
 import { eventually } from './eventually.ts';
 import {

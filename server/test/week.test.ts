@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Week } from '@korlo/contract';
 
-import { addDays, localMoment, mondayOf } from '../src/notifications/time.ts';
+import { addDays, localMoment, mondayOf } from '../src/shared/calendar.ts';
 import { STREAK_WEEKS, runsByWeek, streakOf, weekFrom } from '../src/week/week.ts';
 import { as, playerIdOf, signUp, testApp } from './helpers.ts';
 

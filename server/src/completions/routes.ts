@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ContentSnapshot } from '../content/cache.ts';
 import type { Deps } from '../deps.ts';
 import { ApiError, notFound } from '../errors.ts';
-import { addDays } from '../notifications/time.ts';
+import { addDays } from '../shared/calendar.ts';
 import { type CompletionRow, type Position, completionsRepository } from './queries.ts';
 import { historySchema, undoSchema } from './schemas.ts';
 

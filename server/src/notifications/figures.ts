@@ -2,7 +2,7 @@
 import type { Level } from '@korlo/contract';
 
 import { levelOf } from '../shared/levels.ts';
-import { addDays } from './time.ts';
+import { addDays } from '../shared/calendar.ts';
 
 export interface CatalogueTraining {
   id: number;

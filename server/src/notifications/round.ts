@@ -16,8 +16,7 @@ import {
   reportedWeek,
   weeklyDueSomewhere,
 } from './schedule.ts';
-import { addDays, daysBetween } from './time.ts';
-import { dayOf } from '../shared/days.ts';
+import { addDays, dayOf, daysBetween } from '../shared/calendar.ts';
 import { KEYS_KEPT_MS, forgetCompletionKeys } from '../trainings/queries.ts';
 import { runsOf } from '../week/store.ts';
 import { weekEnded } from '../week/week.ts';

@@ -1,6 +1,5 @@
 // When each kind of mail is due, as at a moment, in the player's own time zone.
-import { dayOf } from '../shared/days.ts';
-import { addDays, daysBetween, localMoment, mondayOf } from './time.ts';
+import { addDays, dayOf, daysBetween, localMoment, mondayOf } from '../shared/calendar.ts';
 
 export const WEEKLY_HOUR = 8;
 

@@ -6,7 +6,8 @@ import type { Deps } from '../deps.ts';
 import { ApiError } from '../errors.ts';
 import { accountMailLimits } from '../outbox/account-mail-limits.ts';
 import { clientOf } from '../shared/client-address.ts';
-import { dayOf } from '../shared/days.ts';
+import { dayOf } from '../shared/calendar.ts';
+import { EASTMOST } from '../shared/day-zone.ts';
 import { levelOf } from '../shared/levels.ts';
 import { knownZone } from '../shared/zones.ts';
 import { type StoredSettings, playersRepository } from './queries.ts';
@@ -19,8 +20,6 @@ import {
 } from './schemas.ts';
 
 const EARLIEST_BIRTH_DATE = '1900-01-01';
-// The calendar day that has begun furthest east: a birth date past it lies in the future for everyone.
-const LATEST_ZONE = 'Etc/GMT-14';
 
 /** The player's own profile and score. */
 export async function userRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
@@ -44,7 +43,8 @@ export async function userRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
     },
     async (request) => {
       const day = request.body.birth_date.slice(0, 10);
-      const latest = dayOf(deps.now(), LATEST_ZONE);
+      // The day that has begun furthest east: a birth date past it lies in the future for everyone.
+      const latest = dayOf(deps.now(), EASTMOST);
       if (day < EARLIEST_BIRTH_DATE || day > latest) throw new ApiError(400, 'VALIDATION_ERROR');
       const { email_notifications: weekly, general_reminders: reminders } = request.body;
       const now = deps.now();

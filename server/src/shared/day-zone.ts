@@ -1,6 +1,5 @@
 // The zone a player's days count in, and the stretch of time each of their days spans.
-import { addDays, localMoment } from '../notifications/time.ts';
-import { dayOf } from './days.ts';
+import { addDays, dayOf, localMoment } from './calendar.ts';
 
 // The calendar days that have begun furthest west and furthest east: any zone's day lies between the two.
 export const WESTMOST = 'Etc/GMT+12';

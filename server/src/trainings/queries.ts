@@ -4,7 +4,7 @@ import { type Kysely, sql } from 'kysely';
 import { STAND_IN_A, prepared } from '../db/prepared.ts';
 import { joined } from '../db/rows.ts';
 import type { Database, Flag } from '../db/schema.ts';
-import { dayOf } from '../shared/days.ts';
+import { dayOf } from '../shared/calendar.ts';
 import { addScore, lockViewer } from '../players/queries.ts';
 import { Viewer, ownRow } from '../players/viewer.ts';
 import { TRAINING_COLUMNS, categoriesByTraining } from '../shared/trainings.ts';

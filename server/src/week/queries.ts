@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
-import { addDays, mondayOf } from '../notifications/time.ts';
+import { addDays, dayOf, mondayOf } from '../shared/calendar.ts';
 import { Viewer, ownRow } from '../players/viewer.ts';
 import { EASTMOST, WESTMOST, zoneOfDays } from '../shared/day-zone.ts';
-import { dayOf } from '../shared/days.ts';
 import { RUN_COLUMNS, runsOf } from './store.ts';
 import { type WeekSummary, weekFrom } from './week.ts';
 

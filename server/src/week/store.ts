@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
-import { addDays, mondayOf } from '../notifications/time.ts';
+import { addDays, mondayOf } from '../shared/calendar.ts';
 import { playerIdsAfter } from '../players/queries.ts';
 import { daysAround } from '../shared/day-zone.ts';
 import { type Runs, runsAfter, runsByWeek } from './week.ts';

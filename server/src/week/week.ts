@@ -1,6 +1,6 @@
 // A player's week and streak: the one place that counts a week, for the app and the weekly mail alike.
 // Calendar dates only (YYYY-MM-DD), so a clock change never counts a day twice.
-import { addDays, mondayOf } from '../notifications/time.ts';
+import { addDays, mondayOf } from '../shared/calendar.ts';
 
 /** How far back the weeks in a row are counted. */
 export const STREAK_WEEKS = 104;

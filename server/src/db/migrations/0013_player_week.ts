@@ -1,6 +1,6 @@
 import { type Migration, sql } from 'kysely';
 
-import { dayOf } from '../../shared/days.ts';
+import { dayOf } from '../../shared/calendar.ts';
 import { fillWeeks } from '../../week/store.ts';
 import type { Dialect } from '../database.ts';
 import type { AnyDb, StepOptions } from './step.ts';
