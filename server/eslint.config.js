@@ -29,4 +29,24 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A step does to an old database what it always did: it takes nothing that changes with the server's
+    // code, only the query builder and its own folder's frozen copies (types alone change no behaviour).
+    files: ['src/db/migrations/**/*.ts'],
+    ignores: ['src/db/migrations/index.ts', 'src/db/migrations/worker.ts', 'src/db/migrations/in-worker.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!kysely$|\\./)',
+              allowTypeImports: true,
+              message: 'A migration keeps a frozen copy of what it needs in src/db/migrations/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,7 +1,7 @@
 import { type Migration, sql } from 'kysely';
 
-import { spanOf } from '../../shared/day-zone.ts';
 import type { Dialect } from '../database.ts';
+import { spanOf } from './calendar.ts';
 import type { AnyDb, StepOptions } from './step.ts';
 
 const BATCH = 500;
