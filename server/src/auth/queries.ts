@@ -6,20 +6,21 @@ import type { Database } from '../db/schema.ts';
 
 type Q = Kysely<Database>;
 
-export const RESET_LIFETIME_MS = 60 * 60 * 1000;
+const RESET_LIFETIME_MS = 60 * 60 * 1000;
 /** Link tokens are stored as their SHA-256: the token itself is only ever in the mail. */
 export const hashLinkToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export function resetsRepository(db: Q) {
   return {
-    async create(playerId: number, tokenHash: string, expiresAt: Date, q: Q = db): Promise<void> {
+    /** A reset link made at a moment, usable for an hour from it. */
+    async create(playerId: number, tokenHash: string, at: Date, q: Q = db): Promise<void> {
       await q
         .insertInto('password_resets')
         .values({
           player_id: playerId,
           token_hash: tokenHash,
-          expires_at: expiresAt.toISOString(),
-          created_at: new Date().toISOString(),
+          expires_at: new Date(at.getTime() + RESET_LIFETIME_MS).toISOString(),
+          created_at: at.toISOString(),
         })
         .execute();
     },

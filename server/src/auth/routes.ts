@@ -97,6 +97,7 @@ export async function authRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
         normaliseEmail(request.body.email),
         await hashPassword(request.body.password),
         zone,
+        deps.now(),
       );
       if (id === undefined) throw new ApiError(409, 'EMAIL_ALREADY_REGISTERED');
       reply.status(201);

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { ROUTES } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
-import { RESET_LIFETIME_MS, hashLinkToken, resetsRepository } from '../auth/queries.ts';
+import { hashLinkToken, resetsRepository } from '../auth/queries.ts';
 import { resetMail } from '../auth/reset-mail.ts';
 import type { AccountMailKind, Database } from '../db/schema.ts';
 import type { Mail } from '../mail/mailer.ts';
@@ -32,7 +32,7 @@ export class AccountMails {
     const token = randomBytes(32).toString('base64url');
     if (kind === 'reset') {
       await this.resets.removeExpired(at);
-      await this.resets.create(playerId, hashLinkToken(token), new Date(at.getTime() + RESET_LIFETIME_MS));
+      await this.resets.create(playerId, hashLinkToken(token), at);
       return { to: player.email, ...resetMail(`${this.publicUrl}${ROUTES.resetPage}?token=${token}`) };
     }
     if (player.confirmed_email === player.email) return null;

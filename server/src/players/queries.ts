@@ -108,6 +108,7 @@ export function playersRepository(db: Q) {
       email: string,
       passwordHash: string,
       timeZone: string | null,
+      at: Date,
       q: Q = db,
     ): Promise<number | undefined> {
       const row = await q
@@ -120,7 +121,7 @@ export function playersRepository(db: Q) {
           push_notifications: 0,
           email_notifications: 0,
           general_reminders: 0,
-          created_at: new Date().toISOString(),
+          created_at: at.toISOString(),
         })
         .onConflict((oc) => oc.column('email').doNothing())
         .returning('id')
