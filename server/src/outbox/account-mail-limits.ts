@@ -15,11 +15,6 @@ export type AccountMailBounds = Pick<
   'resetMailsPerMinute' | 'resetMailsPerDay' | 'resetMailsPerDayTotal' | 'accountMailsPerClient'
 >;
 
-/** Of a mail that a client may cause: whether it was queued. */
-export interface Queueing {
-  queued: boolean;
-}
-
 /**
  * The bounds of the account's own mails (reset links, confirmations). Per address they are counted on the
  * outbox's own rows under the player's row lock: requests at once and instances sharing the database see one
@@ -66,51 +61,54 @@ export function accountMailLimits(db: Db, counters: Counters, bounds: AccountMai
   }
 
   /**
-   * Takes the client's counts for a mail (for a reset, to that address as well), runs `work` (told whether
-   * they were taken), and gives them back unless it queued the mail.
+   * Runs `work` in a transaction, which takes the player's row lock first and names the player a mail of that
+   * kind is for (none: no mail), and queues that mail within the bounds. When the request may cause a mail,
+   * the client's counts (for a reset, to that address as well) are taken before the transaction and given back
+   * unless the mail was queued; `work` is told whether they were taken.
    */
-  async function counted<T extends Queueing>(
-    client: string,
-    work: (counted: boolean) => Promise<T>,
-    resetTo?: string,
-  ): Promise<T> {
-    const limits = clientLimits(client, resetTo);
+  async function queueing<T>(
+    mail: { kind: AccountMailKind; client: string; at: Date; mayAsk: boolean; resetTo?: string },
+    work: (trx: Kysely<Database>, counted: boolean) => Promise<{ value: T; mailFor: number | undefined }>,
+  ): Promise<{ value: T; queued: boolean }> {
+    const run = (taken: boolean) =>
+      db.kysely.transaction().execute(async (trx) => {
+        const { value, mailFor } = await work(trx, taken);
+        const queued =
+          taken && mailFor !== undefined && (await queueWithin(trx, mailFor, mail.kind, mail.at));
+        return { value, queued };
+      });
+    if (!mail.mayAsk) return run(false);
+    const limits = clientLimits(mail.client, mail.resetTo);
     const taken = await counters.hit(limits);
-    let result: T | undefined;
+    let queued = false;
     try {
-      result = await work(taken);
+      const result = await run(taken);
+      queued = result.queued;
       return result;
     } finally {
       // One not given back (the database busy) stays spent: the bound only tightens.
-      if (taken && result?.queued !== true) {
+      if (taken && !queued) {
         await Promise.all(limits.map((limit) => counters.release(limit.key).catch(() => undefined)));
       }
     }
   }
 
   return {
-    queueWithin,
-    counted,
+    queueing,
 
     /**
      * A reset link to the account of that address, when it has one and no bound holds the mail back. Held
      * back, the owner loses nothing: the link of the mail that filled the bound still works.
      */
-    async reset(email: string, client: string, at: Date): Promise<Queueing & { account: boolean }> {
+    async reset(email: string, client: string, at: Date): Promise<{ queued: boolean; account: boolean }> {
       const player = await players.findAuthByEmail(email);
       if (!player) return { queued: false, account: false };
-      const queue = async (taken: boolean) => ({
-        queued:
-          taken &&
-          (await db.kysely.transaction().execute(async (trx) => {
-            const locked = await players.lockMailStateById(player.id, trx);
-            return locked !== undefined && (await queueWithin(trx, player.id, 'reset', at));
-          })),
-      });
-      const { queued } = await counted(client, queue, email);
+      const mail = { kind: 'reset' as const, client, at, mayAsk: true, resetTo: email };
+      const { queued } = await queueing(mail, async (trx, counted) => ({
+        value: undefined,
+        mailFor: counted ? (await players.lockMailStateById(player.id, trx))?.id : undefined,
+      }));
       return { queued, account: true };
     },
   };
 }
-
-export type AccountMailLimits = ReturnType<typeof accountMailLimits>;

@@ -47,22 +47,23 @@ export async function userRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
       const latest = dayOf(deps.now(), EASTMOST);
       if (day < EARLIEST_BIRTH_DATE || day > latest) throw new ApiError(400, 'VALIDATION_ERROR');
       const { email_notifications: weekly, general_reminders: reminders } = request.body;
-      const now = deps.now();
-      const save = (counted: boolean) =>
-        deps.db.kysely.transaction().execute(async (trx) => {
-          // The player's row lock first, with the switches as they were: of two saves at once, the second sees
-          // the first's, so turning mails on asks for one confirmation.
-          const before = await players.lockMailState(request.viewer, trx);
-          const user = await players.updateProfile(request.viewer, request.body, trx);
-          const turnedOn =
-            (weekly && before.email_notifications !== 1) || (reminders && before.general_reminders !== 1);
-          const asks = counted && turnedOn && before.confirmed_email !== before.email;
-          return { user, queued: asks && (await mails.queueWithin(trx, before.id, 'confirm', now)) };
-        });
       // A save that may ask for a confirmation counts it against the client before its transaction, and gives
       // it back when it asks for none: a transaction under a row lock never waits for another connection.
+      const at = deps.now();
       const mayAsk = (weekly || reminders) && (await players.unconfirmed(request.viewer));
-      const { user, queued } = mayAsk ? await mails.counted(clientOf(request.ip), save) : await save(false);
+      const mail = { kind: 'confirm' as const, client: clientOf(request.ip), at, mayAsk };
+      const { value: user, queued } = await mails.queueing(mail, async (trx) => {
+        // The player's row lock first, with the switches as they were: of two saves at once, the second sees
+        // the first's, so turning mails on asks for one confirmation.
+        const before = await players.lockMailState(request.viewer, trx);
+        const user = await players.updateProfile(request.viewer, request.body, trx);
+        const turnedOn =
+          (weekly && before.email_notifications !== 1) || (reminders && before.general_reminders !== 1);
+        return {
+          value: user,
+          mailFor: turnedOn && before.confirmed_email !== before.email ? before.id : undefined,
+        };
+      });
       if (queued) deps.accountMails.kick();
       return user;
     },
