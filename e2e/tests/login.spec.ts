@@ -74,7 +74,9 @@ test.describe('the login screen against the real server', () => {
     await expect(page.getByRole('status')).toHaveText(/Your password is set/);
     expect(new URL(page.url()).search).toBe('');
 
-    await page.goto('/login');
+    // The page leads back to the app, where the new password signs in.
+    await page.getByRole('link', { name: 'Back to the KORLO app' }).click();
+    await expect(page).toHaveURL(/\/login\b/);
     await page.getByLabel('Your email').fill(email);
     await page.getByLabel('Your password').fill('the new password');
     await page.getByRole('button', { name: 'Login Now' }).click();

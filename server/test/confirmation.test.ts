@@ -88,6 +88,7 @@ describe('mail only to a confirmed address', () => {
     const confirm = await t.app.inject({ method: 'POST', url: link, headers: { accept: 'text/html' } });
     assert.equal(confirm.statusCode, 200);
     assert.match(confirm.body, /Your address is confirmed/);
+    assert.ok(confirm.body.includes(`href="${t.config.webAppUrl}">Back to the KORLO app</a>`), confirm.body);
     assert.deepEqual(await roundTo(ana.email), ['reminder', 'weekly']);
 
     const again = await t.app.inject({ method: 'POST', url: link });
