@@ -15,6 +15,9 @@ export type AccountMailBounds = Pick<
   'resetMailsPerMinute' | 'resetMailsPerDay' | 'resetMailsPerDayTotal' | 'accountMailsPerClient'
 >;
 
+/** The bound of an address's mails that holds one back: one a minute, or so many a day. */
+export type AddressBound = 'minute' | 'day';
+
 /** Of a mail that a client may cause: whether it was queued. */
 export interface Queueing {
   queued: boolean;
@@ -40,16 +43,30 @@ export function accountMailLimits(db: Db, counters: Counters, bounds: AccountMai
   ];
 
   // Resets from every client together; confirmations, which only the player asks for, as one client's resets.
-  const addressBounds: Record<AccountMailKind, [windowMs: number, max: number][]> = {
+  const addressBounds: Record<AccountMailKind, [AddressBound, windowMs: number, max: number][]> = {
     reset: [
-      [MINUTE_MS, bounds.resetMailsPerMinute],
-      [DAY_MS, bounds.resetMailsPerDayTotal],
+      ['minute', MINUTE_MS, bounds.resetMailsPerMinute],
+      ['day', DAY_MS, bounds.resetMailsPerDayTotal],
     ],
     confirm: [
-      [MINUTE_MS, bounds.resetMailsPerMinute],
-      [DAY_MS, bounds.resetMailsPerDay],
+      ['minute', MINUTE_MS, bounds.resetMailsPerMinute],
+      ['day', DAY_MS, bounds.resetMailsPerDay],
     ],
   };
+
+  /** Under the player's row lock: queues the mail, asked for at `at`, or names the address's bound that holds it. */
+  async function queueOrHeld(
+    trx: Kysely<Database>,
+    playerId: number,
+    kind: AccountMailKind,
+    at: Date,
+  ): Promise<AddressBound | null> {
+    for (const [bound, windowMs, max] of addressBounds[kind]) {
+      if ((await outbox.queuedAround(trx, playerId, kind, at, windowMs)) >= max) return bound;
+    }
+    await outbox.enqueue(trx, playerId, kind, at);
+    return null;
+  }
 
   /** Under the player's row lock: queues the mail, asked for at `at`, when the address's bounds allow it. */
   async function queueWithin(
@@ -58,11 +75,7 @@ export function accountMailLimits(db: Db, counters: Counters, bounds: AccountMai
     kind: AccountMailKind,
     at: Date,
   ): Promise<boolean> {
-    for (const [windowMs, max] of addressBounds[kind]) {
-      if ((await outbox.queuedAround(trx, playerId, kind, at, windowMs)) >= max) return false;
-    }
-    await outbox.enqueue(trx, playerId, kind, at);
-    return true;
+    return (await queueOrHeld(trx, playerId, kind, at)) === null;
   }
 
   /**
@@ -89,6 +102,7 @@ export function accountMailLimits(db: Db, counters: Counters, bounds: AccountMai
   }
 
   return {
+    queueOrHeld,
     queueWithin,
     counted,
 
