@@ -19,6 +19,7 @@ export const ROUTES = {
   completion: '/completions/:id',
   userWeek: '/user/week',
   userSettings: '/user/settings',
+  confirmationMail: '/user/confirmation-mail',
   pushKey: '/push/public-key',
   pushSubscriptions: '/push-subscriptions',
   unsubscribe: '/unsubscribe',

@@ -259,6 +259,15 @@ export const Settings = Type.Object({
   weekly_goal: Nullable(WeeklyGoal),
   /** The local hour (0–23) reminders come at. */
   reminder_hour: Type.Integer({ minimum: 0, maximum: 23 }),
+  /** The address the mails go to. */
+  email: Type.String(),
+  /** Whether its owner said yes to mails there, by a confirmation link (or a used reset link). */
+  email_confirmed: Type.Boolean(),
+  /**
+   * While the address is not confirmed: when the latest confirmation mail to it was asked for, if one was in
+   * the last week and has not been given up on; else null. POST /user/confirmation-mail asks for another.
+   */
+  confirmation_sent_at: Nullable(Type.String({ format: 'date-time' })),
 });
 export type Settings = Static<typeof Settings>;
 

@@ -28,6 +28,9 @@ export const ERROR_CODES = [
   'INVALID_PUSH_ENDPOINT',
   'INVALID_PUSH_KEYS',
   'PUSH_ENDPOINT_TAKEN',
+  'EMAIL_ALREADY_CONFIRMED',
+  'NO_MAIL_TURNED_ON',
+  'CONFIRMATION_JUST_SENT',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

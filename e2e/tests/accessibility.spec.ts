@@ -109,6 +109,31 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
     expect(await serious(page)).toEqual([]);
   });
 
+  test("the API's result pages lead back to the app by a link with no serious or critical finding", async ({
+    page,
+    baseURL,
+  }) => {
+    const pages = [
+      { url: `${API}/unsubscribe?token=not-a-link-of-ours`, status: 'This link does not work' },
+      { url: `${API}/confirm-email?token=not-a-link-of-ours`, status: 'This link does not work' },
+      // Without a token the reset page tells at once that its link does not work.
+      {
+        url: `${API}/reset-password`,
+        status: 'This link is invalid, used or expired. Ask for a new one in the app.',
+      },
+    ];
+    for (const { url, status } of pages) {
+      await page.goto(url);
+      await expect(page.getByText(status)).toBeVisible();
+      const back = page.getByRole('link', { name: 'Back to the KORLO app' });
+      await expect(back).toBeVisible();
+      expect(await serious(page), url).toEqual([]);
+      await back.click();
+      await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible();
+      expect(new URL(page.url()).origin, url).toBe(new URL(baseURL ?? '').origin);
+    }
+  });
+
   test('the host page lets the player zoom', async ({ page }) => {
     await page.goto('/login');
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 
 import { API, newEmail, postFrom, resetLinkFor, signIn, signUpByApi, signedIn, unitFile } from './helpers.ts';
@@ -74,7 +75,9 @@ test.describe('the login screen against the real server', () => {
     await expect(page.getByRole('status')).toHaveText(/Your password is set/);
     expect(new URL(page.url()).search).toBe('');
 
-    await page.goto('/login');
+    // The page leads back to the app, where the new password signs in.
+    await page.getByRole('link', { name: 'Back to the KORLO app' }).click();
+    await expect(page).toHaveURL(/\/login\b/);
     await page.getByLabel('Your email').fill(email);
     await page.getByLabel('Your password').fill('the new password');
     await page.getByRole('button', { name: 'Login Now' }).click();
@@ -151,6 +154,42 @@ test.describe('the host page', () => {
 test.describe('the host page before the start-up code', () => {
   // Without the worker, so the page's own requests are the ones held back.
   test.use({ serviceWorkers: 'block' });
+
+  for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+    test(`a slow start says after a second that it is loading, with motion: ${reducedMotion}`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ reducedMotion });
+      // The start-up code is held back, as a slow network would, until the test ends.
+      const main = /^\/main-[\w-]+\.js$/;
+      await page.route(
+        (url) => main.test(url.pathname),
+        () => new Promise<void>(() => undefined),
+      );
+      // A module script held back holds the page's DOMContentLoaded too.
+      await page.goto('/login', { waitUntil: 'commit' });
+      const startScreen = page.locator('#start-screen');
+      const status = startScreen.getByRole('status');
+      await expect(startScreen.getByRole('img', { name: 'KORLO' })).toBeVisible();
+      const early = await page.evaluate(() => ({
+        at: performance.now(),
+        visibility: getComputedStyle(document.querySelector('.start-loading')!).visibility,
+      }));
+      // Within its first second the start shows the still logo alone.
+      if (early.at < 900) expect(early.visibility).toBe('hidden');
+      await expect(status).toBeVisible();
+      await expect(status).toHaveText('Loading KORLO…');
+      const moving = await startScreen
+        .locator('.start-loading__ball')
+        .evaluate((ball) => ball.getAnimations().length > 0);
+      expect(moving).toBe(reducedMotion === 'no-preference');
+      const audit = await new AxeBuilder({ page })
+        .include('#start-screen')
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+        .analyze();
+      expect(audit.violations.map((v) => v.id)).toEqual([]);
+    });
+  }
 
   test('a signed-in start hints home and asks for its reads from the host page, under a start screen in home’s black', async ({
     page,

@@ -151,7 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(async (scope) => healthRoutes(scope, deps));
   await app.register(async (scope) => authRoutes(scope, deps));
   await app.register(pageFileRoutes);
-  await app.register(resetPageRoutes);
+  await app.register(async (scope) => resetPageRoutes(scope, deps.config.webAppUrl));
   await app.register(async (scope) => notificationRoutes(scope, deps));
   await app.register(async (scope) => pushKeyRoutes(scope, deps));
   // The scope that needs a signed-in player.

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { User } from '@korlo/contract';
+import type { Settings, User } from '@korlo/contract';
 
 import type { Mail } from '../src/mail/mailer.ts';
 import { greetingName } from '../src/notifications/mails.ts';
 import { NotificationRound } from '../src/notifications/round.ts';
-import { type TestApp, as, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
+import { type TestApp, as, playerIdOf, reply, signUp, testApp, uniqueEmail } from './helpers.ts';
 import { eventually } from './eventually.ts';
 
 const t = await testApp();
@@ -88,6 +88,7 @@ describe('mail only to a confirmed address', () => {
     const confirm = await t.app.inject({ method: 'POST', url: link, headers: { accept: 'text/html' } });
     assert.equal(confirm.statusCode, 200);
     assert.match(confirm.body, /Your address is confirmed/);
+    assert.ok(confirm.body.includes(`href="${t.config.webAppUrl}">Back to the KORLO app</a>`), confirm.body);
     assert.deepEqual(await roundTo(ana.email), ['reminder', 'weekly']);
 
     const again = await t.app.inject({ method: 'POST', url: link });
@@ -205,6 +206,74 @@ describe('mail only to a confirmed address', () => {
     });
     assert.equal(reset.statusCode, 200, reset.body);
     assert.deepEqual(await roundTo(finn.email), ['reminder']);
+  });
+});
+
+describe('the confirmation as the settings tell it, and asked for again', () => {
+  it('tells whether the address is confirmed and when its mail went; sends it again within the limits', async () => {
+    const limited = await testApp({ limits: { resetMailsPerMinute: 1, resetMailsPerDay: 3 } });
+    const gus = await trained(limited);
+    const settings = async () =>
+      (await limited.app.inject(as(gus.token, { url: '/user/settings' }))).json<Settings>();
+    const again = () => limited.app.inject(as(gus.token, { method: 'POST', url: '/user/confirmation-mail' }));
+    const later = () => (limited.clock.now = new Date(limited.clock.now.getTime() + 61_000));
+    const address = async () => {
+      const { email, email_confirmed, confirmation_sent_at } = await settings();
+      return { email, email_confirmed, confirmation_sent_at };
+    };
+    const waiting = (sentAt: Date) => ({
+      email: gus.email,
+      email_confirmed: false,
+      confirmation_sent_at: sentAt.toISOString(),
+    });
+
+    assert.deepEqual(await address(), {
+      email: gus.email,
+      email_confirmed: false,
+      confirmation_sent_at: null,
+    });
+    assert.deepEqual(reply(await again()), [409, { message: 'NO_MAIL_TURNED_ON' }], 'no mail is on');
+
+    const turnedOn = limited.clock.now;
+    assert.equal((await save(limited, gus.token, { weekly: false, reminders: true })).statusCode, 200);
+    assert.deepEqual(await address(), waiting(turnedOn), 'the save asked for one');
+    const soon = await again();
+    assert.deepEqual(reply(soon), [429, { message: 'CONFIRMATION_JUST_SENT' }], 'within the minute');
+    assert.equal(soon.headers['retry-after'], '60');
+
+    for (const n of [2, 3]) {
+      const asked = later();
+      const res = await again();
+      assert.equal(res.statusCode, 200, res.body);
+      assert.deepEqual(res.json<Settings>().confirmation_sent_at, asked.toISOString(), `mail ${n}`);
+      await eventually(() => confirmations(limited, gus.email).length === n, `mail ${n} sent`);
+    }
+    later();
+    assert.deepEqual(reply(await again()), [429, { message: 'TOO_MANY_REQUESTS' }], "past the address's day");
+    assert.equal(confirmations(limited, gus.email).length, 3);
+
+    // A mail given up on waits no more.
+    const failed = limited.clock.now;
+    await limited.db.kysely
+      .updateTable('notifications')
+      .set({ status: 'failed' })
+      .where('player_id', '=', gus.id)
+      .where('kind', '=', 'confirm')
+      .where('created_at', '>', new Date(failed.getTime() - 70_000).toISOString())
+      .execute();
+    assert.equal(
+      (await address()).confirmation_sent_at,
+      new Date(failed.getTime() - 61_000 * 2).toISOString(),
+    );
+
+    const link = linkOf(limited, confirmations(limited, gus.email).at(-1));
+    assert.equal((await limited.app.inject({ method: 'POST', url: link })).statusCode, 200);
+    assert.deepEqual(await address(), {
+      email: gus.email,
+      email_confirmed: true,
+      confirmation_sent_at: null,
+    });
+    assert.deepEqual(reply(await again()), [409, { message: 'EMAIL_ALREADY_CONFIRMED' }]);
   });
 });
 

@@ -577,6 +577,7 @@ describe('the API description', async () => {
       'POST /completed-training',
       'GET /user/settings',
       'PATCH /user/settings',
+      'POST /user/confirmation-mail',
       'GET /completions',
       'DELETE /completions/{id}',
       'POST /push-subscriptions',

@@ -137,9 +137,51 @@ describe("the account's mails", () => {
     assert.equal(await queued(t, waiting.id, 'confirm'), 1, 'from another client');
     assert.equal((await save(next.token, attacker, true)).statusCode, 200);
     assert.equal(await queued(t, next.id, 'confirm'), 0, 'this client, the same day');
+    const again = await t.app.inject({
+      ...as(next.token, { method: 'POST', url: '/user/confirmation-mail' }),
+      remoteAddress: attacker,
+    });
+    assert.deepEqual(
+      [again.statusCode, again.json()],
+      [429, { message: 'TOO_MANY_REQUESTS' }],
+      'nor asked again',
+    );
+    assert.equal(await queued(t, next.id, 'confirm'), 0, 'asked again by this client, the same day');
     t.clock.now = new Date(t.clock.now.getTime() + 24 * 60 * 60_000);
     assert.equal((await save(next.token, attacker, false)).statusCode, 200);
     assert.equal((await save(next.token, attacker, true)).statusCode, 200);
     assert.equal(await queued(t, next.id, 'confirm'), 1, 'this client, a day later');
+  });
+
+  it('ten requests at once, over every instance, to send the confirmation mail again send one', async () => {
+    const t = await testApp({ content: false });
+    const apps = await instancesOf(t, {});
+    const token = await signUp(t.app, uniqueEmail());
+    const id = playerIdOf(token);
+    const turnOn = await t.app.inject(
+      as(token, {
+        method: 'PUT',
+        url: '/user',
+        payload: {
+          ...PROFILE,
+          push_notifications: false,
+          email_notifications: true,
+          general_reminders: false,
+        },
+      }),
+    );
+    assert.equal(turnOn.statusCode, 200, turnOn.body);
+    assert.equal(await queued(t, id, 'confirm'), 1, 'the save asked for one');
+    t.clock.now = new Date(t.clock.now.getTime() + 61_000);
+    const asks = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        apps[i % apps.length]!.inject(as(token, { method: 'POST', url: '/user/confirmation-mail' })),
+      ),
+    );
+    const answers = asks.map(
+      (r) => `${r.statusCode} ${r.statusCode === 200 ? '' : r.json<{ message: string }>().message}`,
+    );
+    assert.deepEqual(answers.toSorted(), ['200 ', ...Array<string>(9).fill('429 CONFIRMATION_JUST_SENT')]);
+    assert.equal(await queued(t, id, 'confirm'), 2, 'one more, whatever the instance');
   });
 });

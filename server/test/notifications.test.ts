@@ -359,12 +359,12 @@ describe('the weekly mail', () => {
 
     const mail = mailOf(climber.email);
     assert.ok(mail);
-    assert.equal(mail.subject, 'Your KORLO week: 4 trainings (1 different) on 3 days');
+    assert.equal(mail.subject, 'Your KORLO week of 28 December: 4 trainings (1 different) on 3 days');
     for (const line of [
       'Hi Ana Ace Co,',
-      'Last week (Monday 28 December to Sunday 3 January) you did 4 trainings (1 different) on 3 days: Serve to targets (4×).',
-      '- Score: 155 points, +60 this week',
-      '- Level: Improver, up from Beginner this week',
+      'In the week of 28 December (Monday 28 December to Sunday 3 January) you did 4 trainings (1 different) on 3 days: Serve to targets (4×).',
+      '- Score: 155 points, +60 in the week of 28 December',
+      '- Level: Improver, up from Beginner in the week of 28 December',
       '- Next level: Club player, 95 points to go (36% of the way)',
       '- Weeks in a row with training: 3',
       'Next up: Return of serve (Serve & Return,',
@@ -398,7 +398,7 @@ describe('the weekly mail', () => {
     const weekly = t.mailer.sent.find((m) => m.to === p.email && /week/.test(m.subject));
     const reminder = t.mailer.sent.find((m) => m.to === p.email && /^Time for/.test(m.subject));
     assert.ok(weekly && reminder);
-    assert.equal(weekly.subject, 'Your KORLO week: 8 trainings (3 different) on 1 day');
+    assert.equal(weekly.subject, 'Your KORLO week of 28 December: 8 trainings (3 different) on 1 day');
     assert.match(
       weekly.text,
       /you did 8 trainings \(3 different\) on 1 day: Serve to targets \(4×\), Volley basics \(3×\), [^,(]+\./,
@@ -417,6 +417,29 @@ describe('the weekly mail', () => {
       const url = `${t.config.webAppUrl}/training/${id}`;
       assert.ok(mail.text.includes(`Open ${next} in KORLO: ${url}`), mail.text);
       assert.ok(mail.html.includes(`href="${url}"`));
+    }
+  });
+  it('under a goal not met, invites to reach it this week, in the text and the HTML alike', async () => {
+    const t = await testApp();
+    const days: [string, string][] = [
+      ['2026-12-29T10:00:00Z', 'serve-targets'],
+      ['2026-12-31T10:00:00Z', 'volley-basics'],
+    ];
+    const cases: [goal: number, line: string][] = [
+      [
+        3,
+        'Your goal is 3 days a week: the week of 28 December had 2, and this week is a fresh chance to reach it',
+      ],
+      [2, 'Weeks in a row at your goal of 2 days: 1'],
+    ];
+    for (const [goal, line] of cases) {
+      const p = await player(t, { weekly: 1, goal, completions: days });
+      await roundOf(t).run(new Date('2027-01-04T09:00:00Z'));
+      const mail = t.mailer.sent.find((m) => m.to === p.email);
+      assert.ok(mail, `goal ${goal}`);
+      assert.ok(mail.text.includes(`- ${line}\n`), `goal ${goal}\n${mail.text}`);
+      assert.ok(mail.html.includes(`>${line}</p>`), `goal ${goal}\n${mail.html}`);
+      assert.doesNotMatch(mail.text, /: 0\b|this week(?! is a fresh chance)/, `goal ${goal}`);
     }
   });
 });
@@ -459,6 +482,10 @@ describe("in the player's own time zone", () => {
       const mail = t.mailer.sent.find((m) => m.to === p.email);
       assert.ok(mail, zone);
       assert.ok(mail.text.includes(`you did ${days} training`), `${zone}\n${mail.text}`);
+      assert.ok(
+        mail.text.includes('In the week of 28 December (Monday 28 December'),
+        `${zone}\n${mail.text}`,
+      );
       assert.ok(
         mail.text.includes(
           goal
@@ -532,7 +559,7 @@ describe('a completion sent after the week it was done in', () => {
     const mail = t.mailer.sent.find((m) => m.to === late.email);
     assert.ok(mail);
     assert.match(mail.text, /you did 1 training/);
-    assert.ok(mail.text.includes(`+${points} this week`), mail.text);
+    assert.ok(mail.text.includes(`+${points} in the week of 28 December`), mail.text);
   });
 });
 

@@ -3,7 +3,9 @@ import { describe, it } from 'node:test';
 
 import { testApp } from './helpers.ts';
 
-const { app } = await testApp({ content: false });
+const APP_URL = 'https://app.korlo.test';
+const { app } = await testApp({ content: false, env: { WEB_APP_URL: APP_URL } });
+const TO_APP = `<a class="to-app" href="${APP_URL}">Back to the KORLO app</a>`;
 
 describe("the API's own pages", () => {
   it('load the font their style sheets name, from one place shared by all, and from its earlier place too', async () => {
@@ -23,5 +25,18 @@ describe("the API's own pages", () => {
       bytes.push(font.rawPayload);
     }
     assert.ok(bytes[0]?.equals(bytes[1] ?? Buffer.alloc(0)), 'the same file at both places');
+  });
+
+  it('that tell a result, or that a link does not work, lead back to the app', async () => {
+    const cases: [string, string, string][] = [
+      ['an unsubscribe link that does not work', '/unsubscribe?token=not-ours', 'This link does not work'],
+      ['a confirmation link that does not work', '/confirm-email?token=not-ours', 'This link does not work'],
+      ['the reset page', '/reset-password?token=a-token', 'Reset Your Password'],
+    ];
+    for (const [label, url, heading] of cases) {
+      const page = await app.inject({ url, headers: { accept: 'text/html' } });
+      assert.ok(page.body.includes(`<h1>${heading}</h1>`), label);
+      assert.ok(page.body.includes(TO_APP), `${label}\n${page.body}`);
+    }
   });
 });

@@ -60,6 +60,7 @@ const REQUESTS: Record<string, (ids: Ids) => InjectOptions | InjectOptions[]> = 
     { method: 'PATCH', url: '/user/settings', payload: { weekly_goal: 3 } },
     { method: 'PATCH', url: '/user/settings', payload: { time_zone: 'Europe/Lisbon' } },
   ],
+  'POST /user/confirmation-mail': () => ({ method: 'POST', url: '/user/confirmation-mail' }),
   'GET /completions': () => ({ url: '/completions?from=2026-01-01&to=2026-12-31' }),
   // The completion the request above stored.
   'DELETE /completions/:id': (ids) => ({ method: 'DELETE', url: `/completions/${ids.completion}` }),
@@ -74,6 +75,12 @@ const REQUESTS: Record<string, (ids: Ids) => InjectOptions | InjectOptions[]> = 
     url: '/push-subscriptions',
     payload: { endpoint: PUSH_SUBSCRIPTION.endpoint },
   }),
+};
+
+// Routes whose request above meets a refusal of their own with a valid token (here: every mail is off after
+// PUT /user), which still shows the token was taken.
+const REFUSED_WHILE_VALID: Record<string, [number, string]> = {
+  'POST /user/confirmation-mail': [409, 'NO_MAIL_TURNED_ON'],
 };
 
 // A reply that is not JSON (an empty 200 from a route that let a refused token through) is compared as its
@@ -151,8 +158,11 @@ describe('two instances on one database', async () => {
         for (const route of signedIn) {
           for (const request of requestsOf(route, await idsOf(token, training))) {
             const res = await instance.inject(as(token, request));
+            const refusal = REFUSED_WHILE_VALID[`${route.method} ${route.url}`];
             assert.ok(
-              res.statusCode < 300,
+              refusal
+                ? res.statusCode === refusal[0] && res.json<{ message: string }>().message === refusal[1]
+                : res.statusCode < 300,
               `${route.method} ${route.url} before the reset: ${res.statusCode}`,
             );
           }

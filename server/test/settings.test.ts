@@ -87,22 +87,26 @@ describe("the player's time zone from the device", () => {
 
 describe('the settings', () => {
   it('start with no goal and reminders at 17:00, and a change keeps what it does not name', async () => {
-    const token = await signUp(app);
+    const email = uniqueEmail();
+    const token = await signUp(app, email);
+    // Signed up with no mail switch on: nothing asked the address to confirm.
+    const address = { email, email_confirmed: false, confirmation_sent_at: null };
     assert.deepEqual(await settingsOf(token), {
       time_zone: 'Europe/Ljubljana',
       weekly_goal: null,
       reminder_hour: 17,
+      ...address,
     });
     const steps: [Record<string, unknown>, Settings][] = [
-      [{ weekly_goal: 4 }, { time_zone: 'Europe/Ljubljana', weekly_goal: 4, reminder_hour: 17 }],
-      [{ reminder_hour: 0 }, { time_zone: 'Europe/Ljubljana', weekly_goal: 4, reminder_hour: 0 }],
+      [{ weekly_goal: 4 }, { time_zone: 'Europe/Ljubljana', weekly_goal: 4, reminder_hour: 17, ...address }],
+      [{ reminder_hour: 0 }, { time_zone: 'Europe/Ljubljana', weekly_goal: 4, reminder_hour: 0, ...address }],
       [
         { time_zone: 'america/santiago' },
-        { time_zone: 'America/Santiago', weekly_goal: 4, reminder_hour: 0 },
+        { time_zone: 'America/Santiago', weekly_goal: 4, reminder_hour: 0, ...address },
       ],
       [
         { weekly_goal: null, reminder_hour: 23, time_zone: 'Etc/GMT+11' },
-        { time_zone: 'Etc/GMT+11', weekly_goal: null, reminder_hour: 23 },
+        { time_zone: 'Etc/GMT+11', weekly_goal: null, reminder_hour: 23, ...address },
       ],
     ];
     for (const [update, expected] of steps) {

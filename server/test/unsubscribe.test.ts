@@ -87,6 +87,7 @@ describe('one-click unsubscribe', () => {
     const done = await oneClick(action, { accept: 'text/html,application/xhtml+xml' });
     assert.equal(done.statusCode, 200);
     assert.match(done.body, /You are unsubscribed/);
+    assert.ok(done.body.includes(`href="${t.config.webAppUrl}">Back to the KORLO app</a>`), done.body);
     assert.deepEqual(await switches(ben.token), { weekly: true, reminder: false });
     assert.equal((await t.app.inject({ url: '/unsubscribe/page.css' })).statusCode, 200);
   });

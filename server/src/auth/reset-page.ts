@@ -2,12 +2,13 @@ import { PASSWORD_MIN_LENGTH, ROUTES } from '@korlo/contract';
 import { COLOURS } from '@korlo/contract/palette';
 import type { FastifyInstance } from 'fastify';
 
-import { FILE_SCHEMA, pageCss } from '../pages/look.ts';
+import { FILE_SCHEMA, pageCss, toAppLink } from '../pages/look.ts';
 import { resetPageSchema } from './schemas.ts';
 
 // The page reads its token from its own address and posts it with the new password; nothing is inlined,
-// so the default content security policy (scripts from this origin only) holds.
-const PAGE = `<!doctype html>
+// so the default content security policy (scripts from this origin only) holds. The way back to the app shows
+// once the page has told its result.
+const page = (appUrl: string): string => `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -26,6 +27,7 @@ const PAGE = `<!doctype html>
     <button type="submit">Set new password</button>
   </form>
   <p id="status" role="status"></p>
+  <p id="to-app" hidden>${toAppLink(appUrl)}</p>
 </main>
 <script src="${ROUTES.resetPage}/page.js"></script>
 </body>
@@ -52,12 +54,13 @@ const SCRIPT = `
   history.replaceState(null, '', location.pathname);
   var form = document.getElementById('reset');
   var status = document.getElementById('status');
+  var toApp = document.getElementById('to-app');
   var texts = {
     PASSWORD_TOO_SHORT: 'The password must have at least ${PASSWORD_MIN_LENGTH} characters.',
     INVALID_RESET_TOKEN: 'This link is invalid, used or expired. Ask for a new one in the app.',
     TOO_MANY_REQUESTS: 'Too many attempts. Please wait a few minutes.'
   };
-  if (!token) { status.textContent = texts.INVALID_RESET_TOKEN; form.hidden = true; return; }
+  if (!token) { status.textContent = texts.INVALID_RESET_TOKEN; form.hidden = true; toApp.hidden = false; return; }
   form.addEventListener('submit', function (event) {
     event.preventDefault();
     var password = document.getElementById('password').value;
@@ -69,16 +72,19 @@ const SCRIPT = `
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ token: token, password: password })
     }).then(function (res) {
-      if (res.ok) { form.hidden = true; status.textContent = 'Your password is set. Sign in with it in the KORLO app.'; return; }
+      if (res.ok) { form.hidden = true; toApp.hidden = false; status.textContent = 'Your password is set. Sign in with it in the KORLO app.'; return; }
       return res.json().then(function (body) {
-        status.textContent = texts[body && body.message] || 'Something went wrong. Please try again.';
+        var code = body && body.message;
+        if (code === 'INVALID_RESET_TOKEN') toApp.hidden = false;
+        status.textContent = texts[code] || 'Something went wrong. Please try again.';
       });
     }).catch(function () { status.textContent = 'No connection to the server. Please try again.'; });
   });
 })();
 `;
 
-export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
+export async function resetPageRoutes(app: FastifyInstance, appUrl: string): Promise<void> {
+  const PAGE = page(appUrl);
   const noReferrer = { 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' };
   app.get(ROUTES.resetPage, { schema: resetPageSchema }, async (_request, reply) =>
     reply.headers(noReferrer).type('text/html; charset=utf-8').send(PAGE),

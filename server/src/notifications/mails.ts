@@ -22,6 +22,9 @@ const dayFormat = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'UTC',
 });
 const showDay = (day: string): string => dayFormat.format(new Date(`${day}T00:00:00Z`));
+const dateFormat = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'long', timeZone: 'UTC' });
+/** A local date of the player's zone as the mails name a week by its Monday: "28 December". */
+const showDate = (day: string): string => dateFormat.format(new Date(`${day}T00:00:00Z`));
 export const plural = (n: number, one: string, many = `${one}s`): string => `${n} ${n === 1 ? one : many}`;
 
 /** The most of a player's name that a greeting shows. */
@@ -116,12 +119,22 @@ const openTraining = (s: Suggestion, links: MailLinks) => ({
   url: trainingUrl(links.app, s),
 });
 
+/** The streak under a goal met, else an invitation to meet it: never a zero that reads as a verdict. */
+function streakLine(f: WeekFigures, week: string): string {
+  if (f.goal === null) return `Weeks in a row with training: ${f.weeksInARow}`;
+  if (f.weeksInARow > 0) return `Weeks in a row at your goal of ${plural(f.goal, 'day')}: ${f.weeksInARow}`;
+  return `Your goal is ${plural(f.goal, 'day')} a week: ${week} had ${f.days}, and this week is a fresh chance to reach it`;
+}
+
 export function weeklyMail(name: string | null, f: WeekFigures, links: MailLinks): MailText {
-  const week = `${showDay(f.firstDay)} to ${showDay(f.lastDay)}`;
+  // The week told is named, never "this week": the mail comes in the week after it.
+  const monday = showDate(f.firstDay);
+  const week = `the week of ${monday}`;
+  const span = `${showDay(f.firstDay)} to ${showDay(f.lastDay)}`;
   const reason = 'You get this mail because Email Notifications are on in your KORLO profile.';
   const levelLine =
     f.level.name !== f.levelBefore.name
-      ? `Level: ${f.level.name}, up from ${f.levelBefore.name} this week`
+      ? `Level: ${f.level.name}, up from ${f.levelBefore.name} in ${week}`
       : `Level: ${f.level.name}`;
   const nextLine = f.next
     ? `Next level: ${f.next.name}, ${plural(f.next.points, 'point')} to go (${f.progress}% of the way)`
@@ -133,7 +146,7 @@ export function weeklyMail(name: string | null, f: WeekFigures, links: MailLinks
       {
         name,
         intro: [
-          `Last week (${week}) had no training, and that is fine: every week starts fresh.`,
+          `The week of ${monday} (${span}) had no training, and that is fine: every week starts fresh.`,
           'A short session is enough to get going again.',
         ],
         figures: standing,
@@ -146,17 +159,15 @@ export function weeklyMail(name: string | null, f: WeekFigures, links: MailLinks
   }
   const done = f.names.map((n) => (n.times > 1 ? `${n.name} (${n.times}×)` : n.name)).join(', ');
   return mail(
-    `Your KORLO week: ${trainingsText(f)} on ${plural(f.days, 'day')}`,
+    `Your KORLO week of ${monday}: ${trainingsText(f)} on ${plural(f.days, 'day')}`,
     {
       name,
-      intro: [`Last week (${week}) you did ${trainingsText(f)} on ${plural(f.days, 'day')}: ${done}.`],
+      intro: [`In ${week} (${span}) you did ${trainingsText(f)} on ${plural(f.days, 'day')}: ${done}.`],
       figures: [
-        `Score: ${plural(f.score, 'point')}, ${f.gained > 0 ? `+${f.gained}` : 'no new points'} this week`,
+        `Score: ${plural(f.score, 'point')}, ${f.gained > 0 ? `+${f.gained}` : 'no new points'} in ${week}`,
         levelLine,
         nextLine,
-        f.goal === null
-          ? `Weeks in a row with training: ${f.weeksInARow}`
-          : `Weeks in a row at your goal of ${plural(f.goal, 'day')}: ${f.weeksInARow}`,
+        streakLine(f, week),
       ],
       outro: f.suggestion
         ? [`Next up: ${suggestionText(f.suggestion)}.`]

@@ -5,7 +5,7 @@ import { COLOURS } from '@korlo/contract/palette';
 
 import type { ProfileMailKind } from '../db/schema.ts';
 import { escapeHtml } from '../pages/html.ts';
-import { pageCss } from '../pages/look.ts';
+import { pageCss, toAppLink } from '../pages/look.ts';
 
 export const PAGE_CSS = pageCss(`
 main { max-width: 420px; }
@@ -19,7 +19,8 @@ const WHAT: Record<ProfileMailKind, { mails: string; switch: string }> = {
   reminder: { mails: 'training reminders', switch: 'General Reminders' },
 };
 
-function page(title: string, body: string): string {
+/** A page, ending with the link back to the app when it tells a result. */
+function page(title: string, body: string, appUrl?: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -32,7 +33,7 @@ function page(title: string, body: string): string {
 <body>
 <main>
   <h1>${escapeHtml(title)}</h1>
-${body}
+${body}${appUrl === undefined ? '' : `\n  <p>${toAppLink(appUrl)}</p>`}
 </main>
 </body>
 </html>`;
@@ -50,18 +51,20 @@ export function confirmPage(kind: ProfileMailKind, token: string): string {
   );
 }
 
-export function donePage(kind: ProfileMailKind): string {
+export function donePage(kind: ProfileMailKind, appUrl: string): string {
   const what = WHAT[kind];
   return page(
     'You are unsubscribed',
     `  <p role="status">KORLO sends you no more ${what.mails}. To get them again, turn on ${what.switch} in your profile.</p>`,
+    appUrl,
   );
 }
 
-export function invalidPage(): string {
+export function invalidPage(appUrl: string): string {
   return page(
     'This link does not work',
     '  <p>It has been changed, or it is older than 60 days. You can turn mails off in your profile in the KORLO app.</p>',
+    appUrl,
   );
 }
 
@@ -76,16 +79,18 @@ export function confirmAddressPage(token: string): string {
   );
 }
 
-export function addressConfirmedPage(): string {
+export function addressConfirmedPage(appUrl: string): string {
   return page(
     'Your address is confirmed',
     '  <p role="status">KORLO sends the mails you turned on in your profile to this address.</p>',
+    appUrl,
   );
 }
 
-export function invalidConfirmationPage(): string {
+export function invalidConfirmationPage(appUrl: string): string {
   return page(
     'This link does not work',
     '  <p>It has been used already, or it is older than a week. Turn a mail on again in your profile in the KORLO app for a new one.</p>',
+    appUrl,
   );
 }

@@ -34,6 +34,7 @@ const html = (reply: FastifyReply, status: number, body: string) =>
 export async function notificationRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const players = playersRepository(deps.db.kysely);
+  const appUrl = deps.config.webAppUrl;
   const links = new UnsubscribeLinks(deps.config.jwtSecret, deps.config.publicUrl);
   const read = (token: string | undefined): Promise<Unsubscribe | null> =>
     token ? links.read(token, deps.now()) : Promise.resolve(null);
@@ -49,14 +50,16 @@ export async function notificationRoutes(scope: FastifyInstance, deps: Deps): Pr
     const link = await read(request.query.token);
     return link && request.query.token
       ? html(reply, 200, confirmPage(link.kind, request.query.token))
-      : html(reply, 400, invalidPage());
+      : html(reply, 400, invalidPage(appUrl));
   });
 
   app.post(ROUTES.unsubscribe, { schema: unsubscribeSchema }, async (request, reply) => {
     const link = await read(request.query.token);
     const done = link && (await players.switchOff(link.playerId, SWITCHES[link.kind]));
     if (wantsPage(request)) {
-      return link && done ? html(reply, 200, donePage(link.kind)) : html(reply, 400, invalidPage());
+      return link && done
+        ? html(reply, 200, donePage(link.kind, appUrl))
+        : html(reply, 400, invalidPage(appUrl));
     }
     return done
       ? reply.headers(PRIVATE).send({})
@@ -68,14 +71,16 @@ export async function notificationRoutes(scope: FastifyInstance, deps: Deps): Pr
     const { token } = request.query;
     return token && (await confirmations.usable(hashLinkToken(token), deps.now()))
       ? html(reply, 200, confirmAddressPage(token))
-      : html(reply, 400, invalidConfirmationPage());
+      : html(reply, 400, invalidConfirmationPage(appUrl));
   });
 
   app.post(ROUTES.confirmEmail, { schema: unsubscribeSchema }, async (request, reply) => {
     const { token } = request.query;
     const done = token ? await confirmations.consume(hashLinkToken(token), deps.now()) : false;
     if (wantsPage(request)) {
-      return done ? html(reply, 200, addressConfirmedPage()) : html(reply, 400, invalidConfirmationPage());
+      return done
+        ? html(reply, 200, addressConfirmedPage(appUrl))
+        : html(reply, 400, invalidConfirmationPage(appUrl));
     }
     return done
       ? reply.headers(PRIVATE).send({})

@@ -15,6 +15,9 @@ export type AccountMailBounds = Pick<
   'resetMailsPerMinute' | 'resetMailsPerDay' | 'resetMailsPerDayTotal' | 'accountMailsPerClient'
 >;
 
+/** The bound of an address's mails that holds one back: one a minute, or so many a day. */
+export type AddressBound = 'minute' | 'day';
+
 /**
  * The bounds of the account's own mails (reset links, confirmations). Per address they are counted on the
  * outbox's own rows under the player's row lock: requests at once and instances sharing the database see one
@@ -35,47 +38,48 @@ export function accountMailLimits(db: Db, counters: Counters, bounds: AccountMai
   ];
 
   // Resets from every client together; confirmations, which only the player asks for, as one client's resets.
-  const addressBounds: Record<AccountMailKind, [windowMs: number, max: number][]> = {
+  const addressBounds: Record<AccountMailKind, [AddressBound, windowMs: number, max: number][]> = {
     reset: [
-      [MINUTE_MS, bounds.resetMailsPerMinute],
-      [DAY_MS, bounds.resetMailsPerDayTotal],
+      ['minute', MINUTE_MS, bounds.resetMailsPerMinute],
+      ['day', DAY_MS, bounds.resetMailsPerDayTotal],
     ],
     confirm: [
-      [MINUTE_MS, bounds.resetMailsPerMinute],
-      [DAY_MS, bounds.resetMailsPerDay],
+      ['minute', MINUTE_MS, bounds.resetMailsPerMinute],
+      ['day', DAY_MS, bounds.resetMailsPerDay],
     ],
   };
 
-  /** Under the player's row lock: queues the mail, asked for at `at`, when the address's bounds allow it. */
-  async function queueWithin(
+  /** Under the player's row lock: queues the mail, asked for at `at`, or names the address's bound that holds it. */
+  async function queueOrHeld(
     trx: Kysely<Database>,
     playerId: number,
     kind: AccountMailKind,
     at: Date,
-  ): Promise<boolean> {
-    for (const [windowMs, max] of addressBounds[kind]) {
-      if ((await outbox.queuedAround(trx, playerId, kind, at, windowMs)) >= max) return false;
+  ): Promise<AddressBound | null> {
+    for (const [bound, windowMs, max] of addressBounds[kind]) {
+      if ((await outbox.queuedAround(trx, playerId, kind, at, windowMs)) >= max) return bound;
     }
     await outbox.enqueue(trx, playerId, kind, at);
-    return true;
+    return null;
   }
 
   /**
    * Runs `work` in a transaction, which takes the player's row lock first and names the player a mail of that
    * kind is for (none: no mail), and queues that mail within the bounds. When the request may cause a mail,
    * the client's counts (for a reset, to that address as well) are taken before the transaction and given back
-   * unless the mail was queued; `work` is told whether they were taken.
+   * unless the mail was queued; `work` is told whether they were taken. A mail held back names the address's
+   * bound that held it.
    */
   async function queueing<T>(
     mail: { kind: AccountMailKind; client: string; at: Date; mayAsk: boolean; resetTo?: string },
     work: (trx: Kysely<Database>, counted: boolean) => Promise<{ value: T; mailFor: number | undefined }>,
-  ): Promise<{ value: T; queued: boolean }> {
+  ): Promise<{ value: T; queued: boolean; held: AddressBound | null }> {
     const run = (taken: boolean) =>
       db.kysely.transaction().execute(async (trx) => {
         const { value, mailFor } = await work(trx, taken);
-        const queued =
-          taken && mailFor !== undefined && (await queueWithin(trx, mailFor, mail.kind, mail.at));
-        return { value, queued };
+        const asked = taken && mailFor !== undefined;
+        const held = asked ? await queueOrHeld(trx, mailFor, mail.kind, mail.at) : null;
+        return { value, queued: asked && held === null, held };
       });
     if (!mail.mayAsk) return run(false);
     const limits = clientLimits(mail.client, mail.resetTo);

@@ -2,6 +2,8 @@
 // app's font and colours, since these pages live on the API and not in the app.
 import { COLOURS, FONT_FAMILY } from '@korlo/contract/palette';
 
+import { escapeHtml } from './html.ts';
+
 /** Where the pages' shared files are served. */
 export const PAGES_PATH = '/pages';
 export const FONT_PATH = `${PAGES_PATH}/inter-latin.woff2`;
@@ -19,8 +21,18 @@ main { margin: 0 auto; padding: 32px 20px; text-align: center; }
 button { width: 100%; padding: 12px; margin-top: 12px; font: inherit; font-size: 1rem; font-weight: 600;
   text-transform: uppercase; border: 0; border-radius: 4px; background: ${COLOURS.highlight}; color: ${COLOURS.black};
   cursor: pointer; }
+/* Ball yellow on the primary measures 12.8:1; a line of its own, tall enough to tap. */
+a.to-app { display: inline-block; margin-top: 24px; padding: 12px 4px; color: ${COLOURS.highlight}; font-weight: 600; }
+a.to-app:focus-visible { outline: 3px solid ${COLOURS.accent}; outline-offset: 2px; }
 ${own.trim()}
 `;
+
+/** The words of the link that leads from a page back to the app. */
+export const TO_APP_TEXT = 'Back to the KORLO app';
+
+/** The link back to the app, which every result page ends with. */
+export const toAppLink = (appUrl: string): string =>
+  `<a class="to-app" href="${escapeHtml(appUrl)}">${TO_APP_TEXT}</a>`;
 
 /** A file of a page: no parameters, its bytes as they stand. */
 export const FILE_SCHEMA = {

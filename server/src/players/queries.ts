@@ -21,6 +21,13 @@ export type StoredSettings = Pick<Database['players'], 'time_zone' | 'weekly_goa
 
 const SETTINGS_MEMBERS = ['time_zone', 'weekly_goal', 'reminder_hour'] as const;
 
+/** The player's address as the settings tell it: confirmed or not, and the confirmation mail that waits. */
+export interface MailAddress {
+  email: string;
+  email_confirmed: boolean;
+  confirmation_sent_at: string | null;
+}
+
 /**
  * Takes the viewer's row lock (PostgreSQL), with the token checked under it: what writes a player's score
  * takes it first, so one player's completions and undos count one after another, and none lands after a
@@ -265,6 +272,36 @@ export function playersRepository(db: Q) {
           .where(viewer.owns('players'))
           .executeTakeFirst(),
       );
+    },
+
+    /**
+     * The viewer's address, whether it is confirmed, and, while it is not, when the latest confirmation mail
+     * asked for after `since` was queued, unless it was given up on or cancelled.
+     */
+    async mailAddress(viewer: Viewer, since: Date, q: Q = db): Promise<MailAddress> {
+      const row = ownRow(
+        await q
+          .selectFrom('players')
+          .select(['email', 'confirmed_email'])
+          .select((eb) =>
+            eb
+              .selectFrom('notifications')
+              .select((n) => n.fn.max('notifications.created_at').as('at'))
+              .whereRef('notifications.player_id', '=', 'players.id')
+              .where('notifications.kind', '=', 'confirm')
+              .where('notifications.status', 'in', ['pending', 'sent'])
+              .where('notifications.created_at', '>', since.toISOString())
+              .as('confirmation_sent_at'),
+          )
+          .where(viewer.owns('players'))
+          .executeTakeFirst(),
+      );
+      const confirmed = row.confirmed_email === row.email;
+      return {
+        email: row.email,
+        email_confirmed: confirmed,
+        confirmation_sent_at: confirmed ? null : (row.confirmation_sent_at ?? null),
+      };
     },
 
     /**

@@ -4,14 +4,17 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.ts';
 import { ApiError } from '../errors.ts';
+import { CONFIRM_LIFETIME_MS } from '../notifications/confirmations.ts';
 import { accountMailLimits } from '../outbox/account-mail-limits.ts';
 import { clientOf } from '../shared/client-address.ts';
 import { dayOf } from '../shared/calendar.ts';
 import { EASTMOST } from '../shared/day-zone.ts';
 import { levelOf } from '../shared/levels.ts';
 import { knownZone } from '../shared/zones.ts';
+import type { Viewer } from './viewer.ts';
 import { type StoredSettings, playersRepository } from './queries.ts';
 import {
+  confirmationMailSchema,
   getSettingsSchema,
   getUserSchema,
   patchSettingsSchema,
@@ -76,18 +79,26 @@ export async function userRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
   });
 }
 
-/** The player's settings beside the profile: the zone their days count in, the weekly goal, the reminder hour. */
+/** A confirmation mail asked for again within its minute: the wait told to the app, at most the minute. */
+const JUST_SENT_RETRY_AFTER = 60;
+
+/**
+ * The player's settings beside the profile: the zone their days count in, the weekly goal, the reminder hour,
+ * and the address with its confirmation, which the player may ask to be mailed again.
+ */
 export async function settingsRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const players = playersRepository(deps.db.kysely);
+  const mails = accountMailLimits(deps.db, deps.counters, deps.limits);
   // No zone stored yet: the club's serves, and is what the player is shown.
-  const toSettings = (row: StoredSettings): Settings => ({
+  const toSettings = async (viewer: Viewer, row: StoredSettings): Promise<Settings> => ({
     ...row,
     time_zone: row.time_zone ?? deps.config.timeZone,
+    ...(await players.mailAddress(viewer, new Date(deps.now().getTime() - CONFIRM_LIFETIME_MS))),
   });
 
   app.get(ROUTES.userSettings, { schema: getSettingsSchema }, async (request) =>
-    toSettings(await players.settings(request.viewer)),
+    toSettings(request.viewer, await players.settings(request.viewer)),
   );
 
   app.patch(ROUTES.userSettings, { schema: patchSettingsSchema }, async (request) => {
@@ -102,6 +113,43 @@ export async function settingsRoutes(scope: FastifyInstance, deps: Deps): Promis
     if (reminder_hour !== undefined) update.reminder_hour = reminder_hour;
     // Members the schema does not know are dropped before it counts them: nothing left is nothing to change.
     if (Object.keys(update).length === 0) throw new ApiError(400, 'VALIDATION_ERROR');
-    return toSettings(await players.updateSettings(request.viewer, update, deps.config.timeZone, deps.now()));
+    const row = await players.updateSettings(request.viewer, update, deps.config.timeZone, deps.now());
+    return toSettings(request.viewer, row);
+  });
+
+  app.post(ROUTES.confirmationMail, { schema: confirmationMailSchema }, async (request) => {
+    // Under the player's row lock, as a save of the profile asks: of requests at once, each sees the mail the
+    // one before queued, so the address's bounds hold for all of them.
+    const mail = { kind: 'confirm' as const, client: clientOf(request.ip), at: deps.now(), mayAsk: true };
+    const {
+      value: refusal,
+      queued,
+      held,
+    } = await mails.queueing(mail, async (trx, counted) => {
+      const state = await players.lockMailState(request.viewer, trx);
+      const refusal =
+        state.confirmed_email === state.email
+          ? ('confirmed' as const)
+          : state.email_notifications !== 1 && state.general_reminders !== 1
+            ? ('no-mail' as const)
+            : counted
+              ? undefined
+              : ('day' as const);
+      return { value: refusal, mailFor: refusal === undefined ? state.id : undefined };
+    });
+    if (!queued) {
+      switch (refusal ?? held) {
+        case 'confirmed':
+          throw new ApiError(409, 'EMAIL_ALREADY_CONFIRMED');
+        case 'no-mail':
+          throw new ApiError(409, 'NO_MAIL_TURNED_ON');
+        case 'minute':
+          throw new ApiError(429, 'CONFIRMATION_JUST_SENT', JUST_SENT_RETRY_AFTER);
+        default:
+          throw new ApiError(429, 'TOO_MANY_REQUESTS');
+      }
+    }
+    deps.accountMails.kick();
+    return toSettings(request.viewer, await players.settings(request.viewer));
   });
 }

@@ -24,7 +24,14 @@ const done = (id: number, day: string, hour: number, more: Partial<Completion> =
   undo_until: null,
   ...more,
 });
-const SETTINGS: Settings = { time_zone: 'UTC', weekly_goal: null, reminder_hour: 17 };
+const SETTINGS: Settings = {
+  time_zone: 'UTC',
+  weekly_goal: null,
+  reminder_hour: 17,
+  email: 'ana@club.test',
+  email_confirmed: true,
+  confirmation_sent_at: null,
+};
 
 describe('the history', () => {
   it('reaches back as far as the server gives, to the day after today', () => {
