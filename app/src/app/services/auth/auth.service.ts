@@ -21,6 +21,7 @@ import { KeyValueStore } from '../store/key-value.store';
 import { deviceTimeZone } from '../week/time-zone';
 
 import { TOKEN_KEY } from './token-key';
+import { codeOf } from '../../interceptors/error/request-failure';
 
 export { TOKEN_KEY };
 /** Key of the proof that this phone signed in before; kept across sign-outs, unlike the token. */
@@ -144,7 +145,7 @@ export class AuthService {
         .pipe(map((reply) => ({ reply, zone: sent.time_zone ?? null })));
     return post(body).pipe(
       catchError((error: unknown) =>
-        error === 'UNKNOWN_TIME_ZONE' && zone !== null ? post(credentials) : throwError(() => error),
+        codeOf(error) === 'UNKNOWN_TIME_ZONE' && zone !== null ? post(credentials) : throwError(() => error),
       ),
       concatMap(({ reply, zone: sentZone }) =>
         from(Promise.all([this.persist(reply.access_token), this.keepProof(reply.device_proof)])).pipe(

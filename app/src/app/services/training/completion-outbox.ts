@@ -3,11 +3,10 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { CompletedTrainingReply } from '@korlo/contract';
 import { Observable, Subject, filter, firstValueFrom, fromEvent, merge } from 'rxjs';
 
-import { TopToasts } from '../../forms/toasts';
-import { Refusal, isRefusal } from '../../interceptors/error/error.interceptor';
 import { AuthService, playerOf } from '../auth/auth.service';
 import { Connection } from '../connection/connection';
-import { I18nService } from '../i18n/i18n.service';
+import { FeedbackService, TOAST_MS } from '../feedback/feedback.service';
+import { codeOf, refusalFrom } from '../../interceptors/error/request-failure';
 import { KeyValueStore } from '../store/key-value.store';
 import { TrainingService } from './training.service';
 
@@ -93,9 +92,8 @@ function isPending(value: unknown): value is PendingCompletion {
 @Injectable({ providedIn: 'root' })
 export class CompletionOutbox {
   private readonly auth = inject(AuthService);
-  private readonly i18n = inject(I18nService);
+  private readonly feedback = inject(FeedbackService);
   private readonly store = inject(KeyValueStore);
-  private readonly toasts = inject(TopToasts);
   private readonly trainings = inject(TrainingService);
 
   private entries: PendingCompletion[] = [];
@@ -177,7 +175,7 @@ export class CompletionOutbox {
       return { kind: 'sent', reply };
     } catch (err: unknown) {
       // Refused or unanswered alike, what the player needs to hear is that the training had not loaded.
-      console.error(isRefusal(err) ? err.code : err);
+      console.error(codeOf(err));
       return { kind: 'unsent' };
     }
   }
@@ -216,7 +214,7 @@ export class CompletionOutbox {
         this.finishRound();
         return;
       }
-      let failure: Refusal | null = null;
+      let failure;
       try {
         const reply = await firstValueFrom(
           this.trainings.completeTrainings(next.training_id, next.key, next.done_at),
@@ -226,7 +224,7 @@ export class CompletionOutbox {
         if (!this.tell(next.key, { kind: 'sent', reply })) this.sentLater++;
         continue;
       } catch (err: unknown) {
-        failure = isRefusal(err) ? err : { status: 0, code: String(err), retryAfterMs: null };
+        failure = refusalFrom(err);
       }
       if (failure.status === 401) {
         // Signed out by the error stage; the entries wait for this player's next sign-in.
@@ -266,17 +264,11 @@ export class CompletionOutbox {
   private finishRound(): void {
     if (this.sentLater === 0) return;
     this.sentLater = 0;
-    this.i18n
-      .getMessage('training.success')
-      .subscribe((header) =>
-        this.i18n
-          .getMessage('training.sent_later')
-          .subscribe((message) => void this.toasts.present(header, message, 2000)),
-      );
+    this.feedback.notice('training.success', 'training.sent_later', TOAST_MS.short);
   }
 
   private showRefusal(code: string): void {
-    this.i18n.getError(code).subscribe((text) => void this.toasts.present('Error', text, 4000));
+    this.feedback.failed(code);
   }
 
   private async remove(entry: PendingCompletion): Promise<void> {
