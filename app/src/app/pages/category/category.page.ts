@@ -6,9 +6,9 @@ import type { Category, Training } from '@korlo/contract';
 import { logFailure } from '../../interceptors/error/request-failure';
 import { CategoryService, PLACEHOLDER_CATEGORY } from '../../services/category/category.service';
 import { Connection } from '../../services/connection/connection';
+import { CompletionOutbox } from '../../services/outbox/completion-outbox';
 import { KeptNotice } from '../../services/records/kept-notice';
 import { shownBall } from '../../services/training/completion-ball';
-import { CompletionOutbox } from '../../services/training/completion-outbox';
 import { TrainingService } from '../../services/training/training.service';
 
 @Component({

@@ -6,9 +6,10 @@ import { filter } from 'rxjs';
 import { logFailure } from '../../interceptors/error/request-failure';
 import { Connection } from '../../services/connection/connection';
 import { FeedbackService, TOAST_MS } from '../../services/feedback/feedback.service';
+import { CompletionOutbox } from '../../services/outbox/completion-outbox';
+import type { TapOutcome } from '../../services/outbox/completion-sender';
 import { KeptNotice } from '../../services/records/kept-notice';
 import { shownBall } from '../../services/training/completion-ball';
-import { CompletionOutbox, TapOutcome } from '../../services/training/completion-outbox';
 import {
   PLACEHOLDER_TRAINING,
   type ShownTraining,

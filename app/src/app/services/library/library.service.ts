@@ -10,8 +10,8 @@ import { environment } from '../../../environments/environment';
 import { whenIdle } from '../../idle-preloading';
 import { WANTS_REFUSAL } from '../../interceptors/error/error.interceptor';
 import { Refusal } from '../../interceptors/error/request-failure';
+import { CompletionOutbox } from '../outbox/completion-outbox';
 import { KeptRecords } from '../records/kept-records';
-import { CompletionOutbox } from '../training/completion-outbox';
 import { WeekService } from '../week/week.service';
 
 /** How long the library waits after a completion or an undo, so a run of taps asks for it once. */
