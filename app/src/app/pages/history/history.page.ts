@@ -174,7 +174,8 @@ export class HistoryPage implements OnInit {
         this.load();
       },
       error: (failure: unknown) => {
-        this.feedback.reportFailure()(failure);
+        logFailure(failure);
+        this.feedback.failed(failure);
         this.load();
       },
     });

@@ -17,11 +17,11 @@ import {
 } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
+import { codeOf } from '../../interceptors/error/request-failure';
 import { KeyValueStore } from '../store/key-value.store';
 import { deviceTimeZone } from '../week/time-zone';
 
 import { TOKEN_KEY } from './token-key';
-import { codeOf } from '../../interceptors/error/request-failure';
 
 export { TOKEN_KEY };
 /** Key of the proof that this phone signed in before; kept across sign-outs, unlike the token. */

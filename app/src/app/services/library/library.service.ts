@@ -4,12 +4,12 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { type Library, ROUTES } from '@korlo/contract';
 import { debounceTime, exhaustMap, filter, firstValueFrom, map, merge } from 'rxjs';
 
-import { AuthService, playerOf } from '../auth/auth.service';
-import { Connection } from '../connection/connection';
 import { environment } from '../../../environments/environment';
 import { whenIdle } from '../../idle-preloading';
 import { WANTS_REFUSAL } from '../../interceptors/error/error.interceptor';
 import { Refusal } from '../../interceptors/error/request-failure';
+import { AuthService, playerOf } from '../auth/auth.service';
+import { Connection } from '../connection/connection';
 import { CompletionOutbox } from '../outbox/completion-outbox';
 import { KeptRecords } from '../records/kept-records';
 import { WeekService } from '../week/week.service';

@@ -1,7 +1,6 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { AuthService } from '../auth/auth.service';
 import { FakeKeyValueStore } from '../../testing/fake-key-value.store';
 import {
   configureApp,
@@ -11,6 +10,7 @@ import {
   shownToast,
   tokenOf,
 } from '../../testing/test-bed';
+import { AuthService } from '../auth/auth.service';
 import { CompletionOutbox } from './completion-outbox';
 import { OUTBOX_KEY, PendingCompletion } from './outbox-queue';
 import { RETRY_FIRST_MS } from './outbox-retry';

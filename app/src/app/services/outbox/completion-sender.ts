@@ -2,9 +2,9 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { CompletedTrainingReply } from '@korlo/contract';
 import { Observable, Subject, firstValueFrom } from 'rxjs';
 
+import { type Refusal, codeOf, refusalFrom } from '../../interceptors/error/request-failure';
 import { AuthService, playerOf } from '../auth/auth.service';
 import { FeedbackService, TOAST_MS } from '../feedback/feedback.service';
-import { type Refusal, codeOf, refusalFrom } from '../../interceptors/error/request-failure';
 import { TrainingService } from '../training/training.service';
 import { OutboxQueue, newKey } from './outbox-queue';
 import { OutboxRetry, isTransient } from './outbox-retry';

@@ -1,5 +1,5 @@
-import { playerOf } from '../auth/auth.service';
 import { tokenOf } from '../../testing/test-bed';
+import { playerOf } from '../auth/auth.service';
 import { newKey } from './outbox-queue';
 
 describe('the outbox entries', () => {

@@ -4,11 +4,11 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { type PushKey, type PushSubscriptionBody, type PushUnsubscribe, ROUTES } from '@korlo/contract';
 import { firstValueFrom, forkJoin, pairwise, timeout } from 'rxjs';
 
-import { AuthService, playerOf } from '../auth/auth.service';
 import { environment } from '../../../environments/environment';
+import { REQUEST_TIME_LIMIT_MS } from '../../interceptors/timeout/timeout.interceptor';
+import { AuthService, playerOf } from '../auth/auth.service';
 import { FeedbackService } from '../feedback/feedback.service';
 import { I18nService } from '../i18n/i18n.service';
-import { REQUEST_TIME_LIMIT_MS } from '../../interceptors/timeout/timeout.interceptor';
 import { KeyValueStore } from '../store/key-value.store';
 import { PushBrowser } from './push-browser';
 

@@ -15,8 +15,8 @@ import {
   throwError,
 } from 'rxjs';
 
-import { AuthService, playerOf } from '../auth/auth.service';
 import { codeOf } from '../../interceptors/error/request-failure';
+import { AuthService, playerOf } from '../auth/auth.service';
 import { KeyValueStore } from '../store/key-value.store';
 
 /** A record as a screen shows it: the server's reply, or what the phone kept of an earlier one, and when. */
