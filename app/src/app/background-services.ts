@@ -1,7 +1,7 @@
 import { Injector } from '@angular/core';
 
 import { LibraryService } from './services/library/library.service';
-import { CompletionOutbox } from './services/training/completion-outbox';
+import { CompletionOutbox } from './services/outbox/completion-outbox';
 import { TimeZoneSync } from './services/week/time-zone-sync';
 import { yieldToMain } from './yield-to-main';
 

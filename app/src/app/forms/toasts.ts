@@ -3,11 +3,11 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 
 import { whenIdle } from '../idle-preloading';
-import { I18nService } from '../services/i18n/i18n.service';
 
 /**
- * The app's banners. The toast's code stays off the start: it loads once the first screen shows and the
- * browser is idle, long before a player has filled in a form, and at the latest with the first banner.
+ * The toast itself, under the feedback service. Its code stays off the start: it loads once the first screen
+ * shows and the browser is idle, long before a player has filled in a form, and at the latest with the first
+ * banner.
  * A load that failed (offline) is tried again by the next banner.
  */
 @Injectable({ providedIn: 'root' })
@@ -43,12 +43,4 @@ export class TopToasts {
     );
     return this.controller;
   }
-}
-
-/** The failure handler of a form's call: the code to the console, then its catalogue text to `show`. */
-export function reportFailure(i18n: I18nService, show: (text: string) => void): (error: string) => void {
-  return (error) => {
-    console.error(error);
-    i18n.getError(error).subscribe(show);
-  };
 }

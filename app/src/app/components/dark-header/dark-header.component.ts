@@ -4,8 +4,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline, personCircleOutline } from 'ionicons/icons';
 
+import { CompletionOutbox } from '../../services/outbox/completion-outbox';
 import { RouterService } from '../../services/router/router.service';
-import { CompletionOutbox } from '../../services/training/completion-outbox';
 
 /** The black top bar of the signed-in screens: back, the logo, and the profile sheet. */
 @Component({

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import type { UserScore } from '@korlo/contract';
 
+import { logFailure } from '../../interceptors/error/request-failure';
 import { KeptNotice, shownOn } from '../../services/records/kept-notice';
 import { UserService } from '../../services/user/user.service';
 import { standingChanges } from '../../services/week/standing-changes';
@@ -48,7 +49,7 @@ export class UserScoreComponent implements OnInit, AfterViewInit {
   getUserScore(): void {
     shownOn(this.notice, 'score', this.users.getUserScore()).subscribe({
       next: (reply) => this.apply(reply),
-      error: (error: string) => console.error(error),
+      error: logFailure,
     });
   }
 

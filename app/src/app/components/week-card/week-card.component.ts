@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import type { Week } from '@korlo/contract';
 
+import { logFailure } from '../../interceptors/error/request-failure';
 import { I18nService } from '../../services/i18n/i18n.service';
 import { KeptNotice, shownOn } from '../../services/records/kept-notice';
 import { addDays, formatDate } from '../../services/week/dates';
@@ -63,7 +64,7 @@ export class WeekCardComponent implements OnInit {
   getWeek(): void {
     shownOn(this.notice, 'week', this.weeks.getWeek()).subscribe({
       next: (week) => this.week.set(week),
-      error: (error: string) => console.error(error),
+      error: logFailure,
     });
   }
 

@@ -14,25 +14,13 @@ import { Observable, catchError, tap, throwError } from 'rxjs';
 import { AuthService } from '../../services/auth/auth.service';
 import { Connection } from '../../services/connection/connection';
 import { REASON_PHRASES } from './reason-phrases';
+import { Refusal, type RequestFailure } from './request-failure';
 
 // What the HTTP client puts in when a reply came without a reason phrase; "OK" would read as success.
 const CLIENT_STAND_INS = new Set(['', 'OK', 'Unknown Error']);
 
-/** What a caller that decides on the status gets instead of the text alone; status 0 is no reply at all. */
-export interface Refusal {
-  status: number;
-  code: string;
-  /** The reply's `Retry-After` in milliseconds, when it gave one in seconds. */
-  retryAfterMs: number | null;
-}
-
 /** Set on a request whose caller needs a `Refusal`, not only the error code text. */
 export const WANTS_REFUSAL = new HttpContextToken<boolean>(() => false);
-
-/** Type guard for what a request marked with `WANTS_REFUSAL` fails with. */
-export function isRefusal(value: unknown): value is Refusal {
-  return typeof value === 'object' && value !== null && 'status' in value && 'code' in value;
-}
 
 /** The one text a failed request yields: the body's `message` when it is a non-empty text, else the status text. */
 export function errorCodeText(failure: HttpErrorResponse): string {
@@ -57,18 +45,18 @@ function isEmptyBody(body: unknown): boolean {
   return body === null || body === undefined || body === '';
 }
 
-/** The whole of a failure; a made-up offline reply counts as no reply. */
+/** The whole of what the HTTP client failed with; a made-up offline reply counts as no reply. */
 export function refusalOf(failure: unknown): Refusal {
   if (!(failure instanceof HttpErrorResponse)) {
-    return { status: 0, code: NETWORK_ERROR, retryAfterMs: null };
+    return new Refusal(0, NETWORK_ERROR, null);
   }
   const code = errorCodeText(failure);
   const seconds = Number(failure.headers?.get('Retry-After') ?? NaN);
-  return {
-    status: code === NETWORK_ERROR ? 0 : failure.status,
+  return new Refusal(
+    code === NETWORK_ERROR ? 0 : failure.status,
     code,
-    retryAfterMs: Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : null,
-  };
+    Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : null,
+  );
 }
 
 /** Signs out on 401, turns every failure into its error code text, and tells whether the server answers. */
@@ -87,7 +75,8 @@ export class ErrorInterceptor implements HttpInterceptor {
         if (refusal.status === 401) {
           void this.auth.logout();
         }
-        return throwError(() => (request.context.get(WANTS_REFUSAL) ? refusal : refusal.code));
+        const failed: RequestFailure = request.context.get(WANTS_REFUSAL) ? refusal : refusal.code;
+        return throwError(() => failed);
       }),
     );
   }

@@ -3,10 +3,11 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import type { Category, Training } from '@korlo/contract';
 
+import { logFailure } from '../../interceptors/error/request-failure';
 import { CategoryService, PLACEHOLDER_CATEGORY } from '../../services/category/category.service';
 import { Connection } from '../../services/connection/connection';
+import { CompletionOutbox } from '../../services/outbox/completion-outbox';
 import { KeptNotice } from '../../services/records/kept-notice';
-import { CompletionOutbox } from '../../services/training/completion-outbox';
 import { shownBall } from '../../services/training/completion-ball';
 import { TrainingService } from '../../services/training/training.service';
 
@@ -55,14 +56,14 @@ export class CategoryPage implements OnInit {
   getCategory(id: string): void {
     this.notice.show('category', this.categoryService.getCategory(id)).subscribe({
       next: (category) => this.category.set(category),
-      error: (error: string) => console.error(error),
+      error: logFailure,
     });
   }
 
   getCategoryTrainings(id: string): void {
     this.notice.show('trainings', this.trainingService.getTrainings(id)).subscribe({
       next: (trainings) => this.categoryTrainings.set(trainings),
-      error: (error: string) => console.error(error),
+      error: logFailure,
     });
   }
 

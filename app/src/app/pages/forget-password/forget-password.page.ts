@@ -4,9 +4,8 @@ import { Router } from '@angular/router';
 
 import { clearedOnSignOut } from '../../forms/cleared-on-sign-out';
 import { FormSubmission } from '../../forms/submission-rule';
-import { TopToasts, reportFailure } from '../../forms/toasts';
 import { AuthService } from '../../services/auth/auth.service';
-import { I18nService } from '../../services/i18n/i18n.service';
+import { FeedbackService } from '../../services/feedback/feedback.service';
 
 /** The address the field opens with, fixed at build time; empty, so no reset goes where nobody typed. */
 export const RESET_EMAIL: string = KORLO_RESET_EMAIL;
@@ -20,9 +19,8 @@ export const RESET_EMAIL: string = KORLO_RESET_EMAIL;
 })
 export class ForgetPasswordPage {
   private readonly auth = inject(AuthService);
-  private readonly i18n = inject(I18nService);
   private readonly router = inject(Router);
-  private readonly toasts = inject(TopToasts);
+  private readonly feedback = inject(FeedbackService);
 
   readonly forgetPasswordForm = clearedOnSignOut(
     inject(FormBuilder).nonNullable.group({
@@ -36,11 +34,12 @@ export class ForgetPasswordPage {
     const send = () => this.auth.forget_password(this.forgetPasswordForm.getRawValue().email);
     this.submission.submit(this.forgetPasswordForm, send, {
       next: () => void this.router.navigateByUrl('/login'),
-      error: reportFailure(this.i18n, (text) => void this.presentToastWithOptions(text)),
+      error: this.feedback.reportFailure((text) => void this.presentToastWithOptions(text)),
     });
   }
 
+  /** The error toast. */
   presentToastWithOptions(message: string): Promise<void> {
-    return this.toasts.present('Error', message, 4000);
+    return this.feedback.error(message);
   }
 }

@@ -3,11 +3,11 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { Completion, CompletionPage, Settings } from '@korlo/contract';
 
-import { OUTBOX_KEY, PendingCompletion } from '../../services/training/completion-outbox';
+import { OUTBOX_KEY, PendingCompletion } from '../../services/outbox/outbox-queue';
 import { createScreen, removeToasts, settle, shownToast } from '../../testing/test-bed';
 import { groupHistory, historySpan } from './history';
-import { HistoryPage } from './history.page';
 import { HistoryPageModule } from './history.module';
+import { HistoryPage } from './history.page';
 
 const API = 'http://localhost:3000';
 const NOW = Date.parse('2026-12-24T12:00:00Z');

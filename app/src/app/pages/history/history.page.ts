@@ -5,10 +5,11 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import type { Completion, Settings, SettingsUpdate } from '@korlo/contract';
 import { TranslateService } from '@ngx-translate/core';
 
-import { TopToasts } from '../../forms/toasts';
+import { codeOf, logFailure } from '../../interceptors/error/request-failure';
+import { FeedbackService, TOAST_MS } from '../../services/feedback/feedback.service';
 import { I18nService } from '../../services/i18n/i18n.service';
+import { CompletionOutbox } from '../../services/outbox/completion-outbox';
 import { KeptNotice } from '../../services/records/kept-notice';
-import { CompletionOutbox } from '../../services/training/completion-outbox';
 import { formatDate } from '../../services/week/dates';
 import { screenChanges } from '../../services/week/standing-changes';
 import { WeekService } from '../../services/week/week.service';
@@ -30,7 +31,7 @@ export class HistoryPage implements OnInit {
   private readonly weeksService = inject(WeekService);
   private readonly outbox = inject(CompletionOutbox);
   private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(TopToasts);
+  private readonly feedback = inject(FeedbackService);
   private readonly i18n = inject(I18nService);
   private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
@@ -97,7 +98,8 @@ export class HistoryPage implements OnInit {
         this.listed.set(true);
         this.failure.set('');
       },
-      error: (error: string) => {
+      error: (failure: unknown) => {
+        const error = codeOf(failure);
         console.error(error);
         if (generation !== this.generation) return;
         this.listed.set(true);
@@ -109,7 +111,7 @@ export class HistoryPage implements OnInit {
   private getSettings(): void {
     this.notice.show('settings', this.weeksService.getSettings()).subscribe({
       next: (settings) => this.settings.set(settings),
-      error: (error: string) => console.error(error),
+      error: logFailure,
     });
   }
 
@@ -128,7 +130,8 @@ export class HistoryPage implements OnInit {
         this.settings.set(settings);
         this.note.set(this.translate.instant('history.saved'));
       },
-      error: (error: string) => {
+      error: (failure: unknown) => {
+        const error = codeOf(failure);
         console.error(error);
         this.i18n.getError(error).subscribe((text) => this.note.set(text));
         // The choice shown goes back to what the server has.
@@ -167,12 +170,12 @@ export class HistoryPage implements OnInit {
   private undo(id: number): void {
     this.weeksService.undo(id).subscribe({
       next: () => {
-        void this.toasts.present('', this.translate.instant('history.undone'), 2000);
+        void this.feedback.present('', this.translate.instant('history.undone'), TOAST_MS.short);
         this.load();
       },
-      error: (error: string) => {
-        console.error(error);
-        this.i18n.getError(error).subscribe((text) => void this.toasts.present('Error', text, 4000));
+      error: (failure: unknown) => {
+        logFailure(failure);
+        this.feedback.failed(failure);
         this.load();
       },
     });

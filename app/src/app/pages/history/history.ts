@@ -1,6 +1,6 @@
 import { type Completion, HISTORY_MAX_DAYS } from '@korlo/contract';
 
-import type { PendingCompletion } from '../../services/training/completion-outbox';
+import type { PendingCompletion } from '../../services/outbox/outbox-queue';
 import { addDays, localDateOf, mondayOf } from '../../services/week/dates';
 
 /** One line of the history: a completion the server has, or one still waiting on the phone. */

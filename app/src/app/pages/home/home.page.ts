@@ -1,9 +1,10 @@
 import { AfterViewInit, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { type Category, NETWORK_ERROR } from '@korlo/contract';
+import { type Category } from '@korlo/contract';
 import { fromEvent, tap } from 'rxjs';
 
+import { gotNoReply, logFailure } from '../../interceptors/error/request-failure';
 import { CategoryService } from '../../services/category/category.service';
 import { Connection } from '../../services/connection/connection';
 import { KeptNotice } from '../../services/records/kept-notice';
@@ -54,10 +55,10 @@ export class HomePage implements AfterViewInit {
         this.categories.set(list);
         this.listed.set(true);
       },
-      error: (error: string) => {
-        console.error(error);
+      error: (failure: unknown) => {
+        logFailure(failure);
         this.listed.set(true);
-        this.offline.set(error === NETWORK_ERROR);
+        this.offline.set(gotNoReply(failure));
       },
     });
   }

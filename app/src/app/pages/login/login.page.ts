@@ -4,9 +4,8 @@ import { Router } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular/common';
 
 import { FormSubmission } from '../../forms/submission-rule';
-import { TopToasts, reportFailure } from '../../forms/toasts';
 import { AuthService } from '../../services/auth/auth.service';
-import { I18nService } from '../../services/i18n/i18n.service';
+import { FeedbackService } from '../../services/feedback/feedback.service';
 
 @Component({
   selector: 'app-login',
@@ -17,9 +16,8 @@ import { I18nService } from '../../services/i18n/i18n.service';
 })
 export class LoginPage implements ViewWillEnter {
   private readonly auth = inject(AuthService);
-  private readonly i18n = inject(I18nService);
   private readonly router = inject(Router);
-  private readonly toasts = inject(TopToasts);
+  private readonly feedback = inject(FeedbackService);
 
   readonly loginForm = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.email, Validators.required]],
@@ -40,12 +38,13 @@ export class LoginPage implements ViewWillEnter {
     };
     this.submission.submit(this.loginForm, send, {
       next: () => void this.router.navigateByUrl('/'),
-      error: reportFailure(this.i18n, (text) => void this.presentToastWithOptions(text)),
+      error: this.feedback.reportFailure((text) => void this.presentToastWithOptions(text)),
     });
   }
 
+  /** The error toast. */
   presentToastWithOptions(message: string): Promise<void> {
-    return this.toasts.present('Error', message, 4000);
+    return this.feedback.error(message);
   }
 
   private clearPassword(): void {

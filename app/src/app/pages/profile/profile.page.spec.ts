@@ -91,6 +91,24 @@ describe('ProfilePage', () => {
     expect(save.request.body).toEqual(ANA);
   });
 
+  it.each(['push_notifications', 'email_notifications', 'general_reminders'] as const)(
+    'a record with only %s on sends only that switch on',
+    async (member) => {
+      const record: User = {
+        ...ANA,
+        push_notifications: false,
+        email_notifications: false,
+        general_reminders: false,
+        [member]: true,
+      };
+      fetch().flush(record);
+      await settle();
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      submitForm(fixture);
+      expect(http.expectOne((req) => req.method === 'PUT').request.body).toEqual(record);
+    },
+  );
+
   it.each([
     { situation: 'null', birth_date: null },
     { situation: 'empty', birth_date: '' },

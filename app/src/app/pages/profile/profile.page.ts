@@ -1,32 +1,24 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { FormBuilder, FormControl, FormGroup, Validators } from '@angular/forms';
-import { type Gender, type PrimaryHand, USER_MEMBERS, type User } from '@korlo/contract';
+import { type User, type UserUpdate } from '@korlo/contract';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
 import { EMPTY, Observable, map } from 'rxjs';
 
 import { FormSubmission } from '../../forms/submission-rule';
-import { TopToasts, reportFailure } from '../../forms/toasts';
+import { logFailure } from '../../interceptors/error/request-failure';
 import { AuthService } from '../../services/auth/auth.service';
-import { I18nService } from '../../services/i18n/i18n.service';
-import { KeptNotice } from '../../services/records/kept-notice';
+import {
+  ERROR_HEADER,
+  FeedbackService,
+  PROFILE_SAVED,
+  TOAST_MS,
+} from '../../services/feedback/feedback.service';
 import { PushService } from '../../services/push/push.service';
+import { KeptNotice } from '../../services/records/kept-notice';
 import { UserService } from '../../services/user/user.service';
-
-type ProfileForm = FormGroup<{
-  name: FormControl<string | null>;
-  birthDate: FormControl<string>;
-  gender: FormControl<Gender | null>;
-  primaryHand: FormControl<PrimaryHand | null>;
-  pushNotifications: FormControl<boolean | null>;
-  emailNotifications: FormControl<boolean | null>;
-  generalReminders: FormControl<boolean | null>;
-}>;
-
-/** The members a fill needs present (null is fine); a missing birth date has its own fallback. */
-const FILLED_MEMBERS = USER_MEMBERS.filter((member) => member !== 'birth_date');
+import { FILLED_MEMBERS, type ProfileForm, filledFrom, newProfileForm, profileUpdate } from './profile-form';
 
 /** "MM/DD/YYYY" of an ISO 8601 text's own date, as the date picker reads it (it ignores any offset). */
 export function displayDate(iso: string): string {
@@ -50,11 +42,9 @@ export function localDay(now: Date): string {
 })
 export class ProfilePage implements OnInit {
   private readonly auth = inject(AuthService);
-  private readonly formBuilder = inject(FormBuilder);
-  private readonly i18n = inject(I18nService);
+  private readonly feedback = inject(FeedbackService);
   private readonly modals = inject(ModalController);
   private readonly push = inject(PushService);
-  private readonly toasts = inject(TopToasts);
   private readonly users = inject(UserService);
   private readonly notice = inject(KeptNotice);
 
@@ -81,16 +71,7 @@ export class ProfilePage implements OnInit {
   }
 
   initForm(): ProfileForm {
-    const required = Validators.required;
-    return this.formBuilder.group({
-      name: new FormControl<string | null>(null, required),
-      birthDate: new FormControl('', { nonNullable: true, validators: required }),
-      gender: new FormControl<Gender | null>(null, required),
-      primaryHand: new FormControl<PrimaryHand | null>(null, required),
-      pushNotifications: new FormControl<boolean | null>(false, required),
-      emailNotifications: new FormControl<boolean | null>(false, required),
-      generalReminders: new FormControl<boolean | null>(false, required),
-    });
+    return newProfileForm();
   }
 
   getUser(): void {
@@ -100,7 +81,7 @@ export class ProfilePage implements OnInit {
         // The reply after the phone's copy never overwrites what the player has begun to change.
         if (!this.profileForm.dirty) this.setFormValues();
       },
-      error: (error: string) => console.error(error),
+      error: logFailure,
     });
   }
 
@@ -117,54 +98,36 @@ export class ProfilePage implements OnInit {
       console.error('The profile reply lacks', missing.join(', '));
       return;
     }
-    this.profileForm.setValue({
-      name: user.name,
-      birthDate:
-        typeof user.birth_date === 'string' && user.birth_date !== ''
-          ? user.birth_date
-          : new Date().toISOString(),
-      gender: user.gender,
-      primaryHand: user.primary_hand,
-      pushNotifications: user.push_notifications,
-      emailNotifications: user.email_notifications,
-      generalReminders: user.general_reminders,
-    });
+    this.profileForm.setValue(filledFrom(user));
   }
 
   submitProfile(): void {
     this.submission.submit(this.profileForm, () => this.saveProfile(), {
       next: (reply) => {
         console.log(reply);
-        void this.presentToastWithOptions('Success', 'You have successfully updated your profile!');
+        void this.presentToastWithOptions(PROFILE_SAVED.header, PROFILE_SAVED.message);
       },
-      error: reportFailure(this.i18n, (text) => void this.presentToastWithOptions('Error', text)),
+      error: this.feedback.reportFailure((text) => void this.presentToastWithOptions(ERROR_HEADER, text)),
     });
   }
 
   /** The update call of a valid form. */
   private saveProfile(): Observable<unknown> {
-    const values = this.profileForm.getRawValue();
-    const { name, birthDate, gender, primaryHand } = values;
-    const { pushNotifications, emailNotifications, generalReminders } = values;
+    const update = profileUpdate(this.profileForm.getRawValue());
     // A valid form holds no null; the check only lets the compiler see it.
-    if (
-      name === null ||
-      gender === null ||
-      primaryHand === null ||
-      pushNotifications === null ||
-      emailNotifications === null ||
-      generalReminders === null
-    ) {
-      return EMPTY;
-    }
+    return update === null ? EMPTY : this.sendProfile(update);
+  }
+
+  /** The one place the record meets `setUser`'s arguments, in the order it takes them. */
+  private sendProfile(update: UserUpdate): Observable<unknown> {
     return this.users.setUser(
-      name,
-      birthDate,
-      gender,
-      primaryHand,
-      pushNotifications,
-      emailNotifications,
-      generalReminders,
+      update.name,
+      update.birth_date,
+      update.gender,
+      update.primary_hand,
+      update.push_notifications,
+      update.email_notifications,
+      update.general_reminders,
     );
   }
 
@@ -182,8 +145,9 @@ export class ProfilePage implements OnInit {
     void this.auth.logout();
   }
 
+  /** The success toast and the error toast. */
   presentToastWithOptions(header: string, message: string): Promise<void> {
-    return this.toasts.present(header, message, 4000);
+    return this.feedback.present(header, message, TOAST_MS.long);
   }
 
   openPicker(): void {

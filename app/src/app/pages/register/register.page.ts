@@ -2,12 +2,11 @@ import { Component, inject } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 
-import { passwordsMatch } from '../../forms/passwords-match';
 import { clearedOnSignOut } from '../../forms/cleared-on-sign-out';
+import { passwordsMatch } from '../../forms/passwords-match';
 import { FormSubmission } from '../../forms/submission-rule';
-import { TopToasts, reportFailure } from '../../forms/toasts';
 import { AuthService } from '../../services/auth/auth.service';
-import { I18nService } from '../../services/i18n/i18n.service';
+import { FeedbackService } from '../../services/feedback/feedback.service';
 
 @Component({
   selector: 'app-register',
@@ -18,9 +17,8 @@ import { I18nService } from '../../services/i18n/i18n.service';
 })
 export class RegisterPage {
   private readonly auth = inject(AuthService);
-  private readonly i18n = inject(I18nService);
   private readonly router = inject(Router);
-  private readonly toasts = inject(TopToasts);
+  private readonly feedback = inject(FeedbackService);
 
   readonly registerForm = clearedOnSignOut(
     inject(FormBuilder).nonNullable.group(
@@ -43,11 +41,12 @@ export class RegisterPage {
     };
     this.submission.submit(this.registerForm, send, {
       next: () => void this.router.navigateByUrl('/'),
-      error: reportFailure(this.i18n, (text) => void this.presentToastWithOptions(text)),
+      error: this.feedback.reportFailure((text) => void this.presentToastWithOptions(text)),
     });
   }
 
+  /** The error toast. */
   presentToastWithOptions(message: string): Promise<void> {
-    return this.toasts.present('Error', message, 4000);
+    return this.feedback.error(message);
   }
 }

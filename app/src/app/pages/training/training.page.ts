@@ -1,20 +1,21 @@
 import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { Observable, concatMap, filter, map } from 'rxjs';
+import { filter } from 'rxjs';
 
-import { TopToasts } from '../../forms/toasts';
-import { I18nService } from '../../services/i18n/i18n.service';
+import { logFailure } from '../../interceptors/error/request-failure';
 import { Connection } from '../../services/connection/connection';
+import { FeedbackService, TOAST_MS } from '../../services/feedback/feedback.service';
+import { CompletionOutbox } from '../../services/outbox/completion-outbox';
+import type { TapOutcome } from '../../services/outbox/completion-sender';
 import { KeptNotice } from '../../services/records/kept-notice';
 import { shownBall } from '../../services/training/completion-ball';
-import { CompletionOutbox, TapOutcome } from '../../services/training/completion-outbox';
-import { markDecorativePictures } from './decorative-pictures';
 import {
   PLACEHOLDER_TRAINING,
   type ShownTraining,
   TrainingService,
 } from '../../services/training/training.service';
+import { markDecorativePictures } from './decorative-pictures';
 
 @Component({
   selector: 'app-training',
@@ -26,10 +27,9 @@ import {
 })
 export class TrainingPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
-  private readonly i18n = inject(I18nService);
   private readonly route = inject(ActivatedRoute);
   private readonly outbox = inject(CompletionOutbox);
-  private readonly toasts = inject(TopToasts);
+  private readonly feedback = inject(FeedbackService);
   private readonly trainingService = inject(TrainingService);
   private readonly notice = inject(KeptNotice);
   private readonly connection = inject(Connection);
@@ -63,7 +63,7 @@ export class TrainingPage implements OnInit {
   getTraining(id: string): void {
     this.notice.show('training', this.trainingService.getTraining(id)).subscribe({
       next: (training) => this.training.set(training),
-      error: (error: string) => console.error(error),
+      error: logFailure,
     });
   }
 
@@ -72,34 +72,29 @@ export class TrainingPage implements OnInit {
     void this.outbox.add(this.training().id, this.training().name).then((outcome) => this.confirm(outcome));
   }
 
+  /** The completion toast. */
   presentToastWithOptions(header: string, message: string): Promise<void> {
-    return this.toasts.present(header, message, 2000);
+    return this.feedback.present(header, message, TOAST_MS.short);
   }
 
   private confirm(outcome: TapOutcome): void {
     switch (outcome.kind) {
       case 'sent':
-        this.texts('training.success', 'training.training_completed').subscribe(([header, message]) => {
-          void this.presentToastWithOptions(header, message);
-        });
+        this.feedback
+          .texts('training.success', 'training.training_completed')
+          .subscribe(([header, message]) => void this.presentToastWithOptions(header, message));
         return;
       case 'kept':
-        this.texts('training.saved_header', 'training.saved').subscribe(([header, message]) => {
-          void this.toasts.present(header, message, 4000);
-        });
+        this.feedback.notice('training.saved_header', 'training.saved', TOAST_MS.long);
         return;
       case 'refused':
-        this.i18n.getError(outcome.code).subscribe((text) => void this.toasts.present('Error', text, 4000));
+        this.feedback.failed(outcome.code);
         return;
       case 'full':
-        this.i18n
-          .getMessage('training.outbox_full')
-          .subscribe((text) => void this.toasts.present('Error', text, 4000));
+        this.feedback.errorOfKey('training.outbox_full');
         return;
       case 'unsent':
-        this.i18n
-          .getMessage('training.not_sent')
-          .subscribe((text) => void this.toasts.present('Error', text, 4000));
+        this.feedback.errorOfKey('training.not_sent');
     }
   }
 
@@ -115,17 +110,6 @@ export class TrainingPage implements OnInit {
           ...training,
           completed: Math.max(training.completed ?? 0, reply.completed),
         })),
-      );
-  }
-
-  /** Two catalogue texts, the first asked for first. */
-  private texts(first: string, second: string): Observable<[string, string]> {
-    return this.i18n
-      .getMessage(first)
-      .pipe(
-        concatMap((header) =>
-          this.i18n.getMessage(second).pipe(map((message): [string, string] => [header, message])),
-        ),
       );
   }
 }

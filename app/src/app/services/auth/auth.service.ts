@@ -17,6 +17,7 @@ import {
 } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
+import { codeOf } from '../../interceptors/error/request-failure';
 import { KeyValueStore } from '../store/key-value.store';
 import { deviceTimeZone } from '../week/time-zone';
 
@@ -144,7 +145,7 @@ export class AuthService {
         .pipe(map((reply) => ({ reply, zone: sent.time_zone ?? null })));
     return post(body).pipe(
       catchError((error: unknown) =>
-        error === 'UNKNOWN_TIME_ZONE' && zone !== null ? post(credentials) : throwError(() => error),
+        codeOf(error) === 'UNKNOWN_TIME_ZONE' && zone !== null ? post(credentials) : throwError(() => error),
       ),
       concatMap(({ reply, zone: sentZone }) =>
         from(Promise.all([this.persist(reply.access_token), this.keepProof(reply.device_proof)])).pipe(

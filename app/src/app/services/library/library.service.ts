@@ -5,12 +5,13 @@ import { type Library, ROUTES } from '@korlo/contract';
 import { debounceTime, exhaustMap, filter, firstValueFrom, map, merge } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
-import { WANTS_REFUSAL, isRefusal } from '../../interceptors/error/error.interceptor';
 import { whenIdle } from '../../idle-preloading';
+import { WANTS_REFUSAL } from '../../interceptors/error/error.interceptor';
+import { Refusal } from '../../interceptors/error/request-failure';
 import { AuthService, playerOf } from '../auth/auth.service';
 import { Connection } from '../connection/connection';
+import { CompletionOutbox } from '../outbox/completion-outbox';
 import { KeptRecords } from '../records/kept-records';
-import { CompletionOutbox } from '../training/completion-outbox';
 import { WeekService } from '../week/week.service';
 
 /** How long the library waits after a completion or an undo, so a run of taps asks for it once. */
@@ -61,7 +62,7 @@ export class LibraryService {
       }
     } catch (err: unknown) {
       // 304: the kept library is the server's. Anything else: the next occasion asks again.
-      if (!(isRefusal(err) && err.status === 304)) console.error('Could not fetch the library', err);
+      if (!(err instanceof Refusal && err.status === 304)) console.error('Could not fetch the library', err);
     }
   }
 }

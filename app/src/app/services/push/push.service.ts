@@ -5,9 +5,9 @@ import { type PushKey, type PushSubscriptionBody, type PushUnsubscribe, ROUTES }
 import { firstValueFrom, forkJoin, pairwise, timeout } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
-import { TopToasts } from '../../forms/toasts';
 import { REQUEST_TIME_LIMIT_MS } from '../../interceptors/timeout/timeout.interceptor';
 import { AuthService, playerOf } from '../auth/auth.service';
+import { FeedbackService } from '../feedback/feedback.service';
 import { I18nService } from '../i18n/i18n.service';
 import { KeyValueStore } from '../store/key-value.store';
 import { PushBrowser } from './push-browser';
@@ -36,7 +36,7 @@ export class PushService {
   private readonly bare = new HttpClient(inject(HttpBackend));
   private readonly i18n = inject(I18nService);
   private readonly store = inject(KeyValueStore);
-  private readonly toasts = inject(TopToasts);
+  private readonly feedback = inject(FeedbackService);
 
   /** One change at a time, in the order asked: a switch turned on then off must end off. */
   private queue: Promise<void> = Promise.resolve();
@@ -158,6 +158,6 @@ export class PushService {
     forkJoin([
       this.i18n.getMessage(`profile.push.${note}.header`),
       this.i18n.getMessage(`profile.push.${note}.message`),
-    ]).subscribe(([header, message]) => void this.toasts.present(header, message, 6000));
+    ]).subscribe(([header, message]) => void this.feedback.present(header, message, 6000));
   }
 }

@@ -1,7 +1,7 @@
 import { Injectable, computed, signal } from '@angular/core';
-import { NETWORK_ERROR } from '@korlo/contract';
 import { Observable, defer, map, tap } from 'rxjs';
 
+import { gotNoReply } from '../../interceptors/error/request-failure';
 import type { Shown } from './kept-records';
 
 /** What one of the screen's records shows: kept (since when), and whether its reply failed to come. */
@@ -41,7 +41,7 @@ export class KeptNotice {
             keptAt = shown.keptAt;
             this.set(part, keptAt === null ? null : { keptAt, noReply: false });
           },
-          error: (error: unknown) => error === NETWORK_ERROR && this.set(part, { keptAt, noReply: true }),
+          error: (error: unknown) => gotNoReply(error) && this.set(part, { keptAt, noReply: true }),
         }),
         map(({ value }) => value),
       );

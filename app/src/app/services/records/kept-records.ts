@@ -15,6 +15,7 @@ import {
   throwError,
 } from 'rxjs';
 
+import { codeOf } from '../../interceptors/error/request-failure';
 import { AuthService, playerOf } from '../auth/auth.service';
 import { KeyValueStore } from '../store/key-value.store';
 
@@ -158,7 +159,7 @@ export class KeptRecords {
         map((value): Shown<T> => ({ value, keptAt: null })),
         catchError((error: unknown) => {
           // A record the server no longer has is not kept; no reply at all leaves the kept one as it is.
-          if (error === 'NOT_FOUND') this.drop(player, path);
+          if (codeOf(error) === 'NOT_FOUND') this.drop(player, path);
           // After the kept record, so the screen has it before it hears of the failure.
           return from(found).pipe(mergeMap(() => throwError(() => error)));
         }),

@@ -3,8 +3,8 @@ import { Router } from '@angular/router';
 import { Observable, debounceTime, merge } from 'rxjs';
 
 import { Connection } from '../connection/connection';
+import { CompletionOutbox } from '../outbox/completion-outbox';
 import { shownAgain } from '../router/shown-again';
-import { CompletionOutbox } from '../training/completion-outbox';
 import { WeekService } from './week.service';
 
 /** How long changes are gathered before a screen asks once for all of them. */

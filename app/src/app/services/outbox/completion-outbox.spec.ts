@@ -1,7 +1,7 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { AuthService, playerOf } from '../auth/auth.service';
+import { FakeKeyValueStore } from '../../testing/fake-key-value.store';
 import {
   configureApp,
   deliverCatalogue,
@@ -10,17 +10,10 @@ import {
   shownToast,
   tokenOf,
 } from '../../testing/test-bed';
-import { FakeKeyValueStore } from '../../testing/fake-key-value.store';
-import {
-  CompletionOutbox,
-  OUTBOX_KEY,
-  PendingCompletion,
-  RETRY_FIRST_MS,
-  RETRY_MAX_MS,
-  isTransient,
-  newKey,
-  retryDelay,
-} from './completion-outbox';
+import { AuthService } from '../auth/auth.service';
+import { CompletionOutbox } from './completion-outbox';
+import { OUTBOX_KEY, PendingCompletion } from './outbox-queue';
+import { RETRY_FIRST_MS } from './outbox-retry';
 
 const COMPLETE = 'http://localhost:3000/completed-training';
 
@@ -29,43 +22,6 @@ const kept = (key: string, training_id: number, player = '11'): PendingCompletio
   training_id,
   done_at: '2026-12-20T09:00:00.000Z',
   player,
-});
-
-describe('the outbox rules', () => {
-  it.each([
-    [0, true],
-    [408, true],
-    [429, true],
-    [502, true],
-    [503, true],
-    [504, true],
-    [400, false],
-    [404, false],
-    [422, false],
-    [500, false],
-  ])('status %i is tried again: %s', (status, again) => expect(isTransient(status)).toBe(again));
-
-  it('waits a few seconds, doubling up to a few minutes, or as long as the server asks', () => {
-    expect([1, 2, 3, 4].map((failures) => retryDelay(failures, null))).toEqual([
-      RETRY_FIRST_MS,
-      RETRY_FIRST_MS * 2,
-      RETRY_FIRST_MS * 4,
-      RETRY_FIRST_MS * 8,
-    ]);
-    expect(retryDelay(30, null)).toBe(RETRY_MAX_MS);
-    expect(retryDelay(1, 120_000)).toBe(120_000);
-    expect(retryDelay(1, 0)).toBe(RETRY_FIRST_MS);
-  });
-
-  it('reads the player from a token and makes keys that are UUIDs', () => {
-    expect(playerOf(tokenOf('42'))).toBe('42');
-    expect(playerOf('not-a-token')).toBe('');
-    expect(playerOf(null)).toBeNull();
-    const keys = new Set(Array.from({ length: 50 }, newKey));
-    expect(keys.size).toBe(50);
-    for (const key of keys)
-      expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-  });
 });
 
 describe('CompletionOutbox', () => {
