@@ -321,6 +321,8 @@ export const Completion = Type.Object({
   day: LocalDate,
   /** The one that scored: the first of that training on a day that scored. */
   scored: Type.Boolean(),
+  /** The points it earned: its day's when it scored, else 0. */
+  points: Type.Integer({ minimum: 0 }),
   /** Until when it can be taken back, or null once it no longer can. */
   undo_until: Nullable(Type.String()),
 });

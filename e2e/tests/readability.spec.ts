@@ -135,3 +135,218 @@ test('at 200 % text size the history wraps at word boundaries and its fields and
   );
   expect(wider).toEqual([]);
 });
+
+type Noted = { noted: WeakMap<Element, number> };
+
+/**
+ * Notes the font size of each element of the screen, and the width of the pictures that go with the text, for
+ * `unfitWords` to tell what did not grow. Visually hidden texts, read only by screen readers, are left out
+ * throughout.
+ */
+function noteSizes(page: Page, screen: string, pictures: string): Promise<void> {
+  return page.evaluate(
+    ({ screen, pictures }) => {
+      const sizes = new WeakMap<Element, number>();
+      for (const root of document.querySelectorAll(screen)) {
+        for (const el of [root, ...root.querySelectorAll('*')]) {
+          if (el.tagName !== 'IMG') sizes.set(el, parseFloat(getComputedStyle(el).fontSize));
+        }
+        for (const picture of root.querySelectorAll(pictures)) {
+          sizes.set(picture, picture.getBoundingClientRect().width);
+        }
+      }
+      (window as unknown as Noted).noted = sizes;
+    },
+    { screen, pictures },
+  );
+}
+
+/**
+ * What does not fit on the screen: each word split across lines though it fits the screen's width, each word
+ * cut (past the screen's sides, by a box that clips it, or by an ellipsis), each text and picture that did not
+ * grow with the text size since `noteSizes`.
+ */
+function unfitWords(page: Page, screen: string): Promise<string[]> {
+  return page.evaluate((screen) => {
+    const found: string[] = [];
+    const width = window.innerWidth;
+    const noted = (window as unknown as Noted).noted;
+    const grew = (el: Element, now: number) => now >= 1.5 * (noted.get(el) ?? 0);
+    // As drawn: a slotted node lies inside its slot's box in the shadow tree.
+    const parentOf = (node: Node): Element | null =>
+      (node as Element | Text).assignedSlot ??
+      node.parentElement ??
+      ((node.parentNode as ShadowRoot | null)?.host as Element | undefined) ??
+      null;
+    const ancestors = (node: Node): Element[] => {
+      const all: Element[] = [];
+      for (let el = parentOf(node); el; el = parentOf(el)) all.push(el);
+      return all;
+    };
+    const hidden = (el: Element) =>
+      el.getClientRects().length === 0 ||
+      getComputedStyle(el).visibility === 'hidden' ||
+      [el, ...ancestors(el)].some((a) => getComputedStyle(a).clipPath !== 'none');
+    /** What cuts the word's box: the screen's side or a box that clips it, by name; '' for nothing. */
+    const cutBy = (box: DOMRect, node: Node): string => {
+      if (box.left < -1 || box.right > width + 1) return 'the screen';
+      // Up and down, only boxes inside the scrolling content can cut: the screen itself scrolls.
+      let scrolled = false;
+      for (const el of ancestors(node)) {
+        const style = getComputedStyle(el);
+        const area = el.getBoundingClientRect();
+        const name = `${el.tagName.toLowerCase()} ${el.className}`.trim();
+        scrolled ||= el.tagName === 'ION-CONTENT' || ['auto', 'scroll'].includes(style.overflowY);
+        if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
+          return `an ellipsis in ${name}`;
+        if (style.overflowX !== 'visible' && (box.left < area.left - 1 || box.right > area.right + 1))
+          return name;
+        const clipsY = ['hidden', 'clip'].includes(style.overflowY);
+        if (!scrolled && clipsY && (box.top < area.top - 1 || box.bottom > area.bottom + 1)) return name;
+      }
+      return '';
+    };
+    const check = (node: Text) => {
+      const owner = node.parentElement;
+      if (!owner || hidden(owner)) return;
+      let first = true;
+      // A hyphen is a place to wrap, as a space is.
+      for (const match of (node.textContent ?? '').matchAll(/[^\s-]+-?/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const boxes = Array.from(range.getClientRects()).filter((box) => box.width > 0);
+        if (boxes.length === 0) continue;
+        const wordWidth = boxes.reduce((sum, box) => sum + box.width, 0);
+        if (boxes.length > 1 && wordWidth <= width - 32) found.push(`split: ${match[0]}`);
+        const cut = boxes.map((box) => cutBy(box, node)).find((by) => by !== '');
+        if (cut) found.push(`cut: ${match[0]} (by ${cut})`);
+        if (first && noted.has(owner) && !grew(owner, parseFloat(getComputedStyle(owner).fontSize))) {
+          found.push(`not grown: ${owner.className || owner.tagName} ${match[0]}`);
+        }
+        first = false;
+      }
+    };
+    const walk = (root: Node) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+      for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
+        if (node instanceof Text) check(node);
+        else if (node instanceof HTMLImageElement && noted.has(node) && !hidden(node)) {
+          if (!grew(node, node.getBoundingClientRect().width)) found.push(`not grown: ${node.className}`);
+        } else if (node instanceof Element && node.shadowRoot) walk(node.shadowRoot);
+      }
+    };
+    for (const root of document.querySelectorAll(screen)) walk(root);
+    return [...new Set(found)];
+  }, screen);
+}
+
+const shown = (tag: string) => `${tag}:not(.ion-page-hidden)`;
+
+/** How each screen is reached, signed in or not, and the element that holds it. */
+const SCREENS: {
+  name: string;
+  signedIn: boolean;
+  open: (page: Page) => Promise<string>;
+  /** The pictures that grow with the text (the completion ball). */
+  pictures?: string;
+}[] = [
+  {
+    name: 'the login screen',
+    signedIn: false,
+    open: async (page) => {
+      await page.goto('/login');
+      await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible();
+      return shown('app-login');
+    },
+  },
+  {
+    name: 'the registration screen',
+    signedIn: false,
+    open: async (page) => {
+      await page.goto('/register');
+      await expect(page.locator('app-register ion-button[type="submit"]')).toBeVisible();
+      return shown('app-register');
+    },
+  },
+  {
+    name: 'the password reset screen',
+    signedIn: false,
+    open: async (page) => {
+      await page.goto('/forget-password');
+      await expect(page.locator('app-forget-password ion-button[type="submit"]')).toBeVisible();
+      return shown('app-forget-password');
+    },
+  },
+  {
+    name: 'home',
+    signedIn: true,
+    open: async (page) => {
+      await expect(page.locator('app-home .home__card').first()).toBeVisible();
+      await expect(page.locator('app-home .week-card__streak')).toBeVisible();
+      return shown('app-home');
+    },
+  },
+  {
+    name: 'a category with a training done',
+    signedIn: true,
+    pictures: '.category__ball img',
+    open: async (page) => {
+      await completeFirstTraining(page);
+      await page.locator('app-training').getByRole('button', { name: 'Back', exact: true }).click();
+      await expect(page.locator('app-category .category__ball img').first()).toBeVisible();
+      return shown('app-category');
+    },
+  },
+  {
+    name: 'a training, done once',
+    signedIn: true,
+    pictures: '.training__ball',
+    open: async (page) => {
+      await completeFirstTraining(page);
+      await expect(page.locator('app-training .training__ball')).toBeVisible();
+      await page
+        .locator('app-training ion-content')
+        .evaluate((content) => (content as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop());
+      return shown('app-training');
+    },
+  },
+  {
+    name: 'the profile sheet',
+    signedIn: true,
+    open: async (page) => {
+      await page.locator('app-home').getByRole('button', { name: 'Profile settings' }).click();
+      await expect(page.locator('app-profile').getByRole('button', { name: 'Logout' })).toBeVisible();
+      await animationsEnded(page);
+      return 'ion-modal app-profile';
+    },
+  },
+  {
+    name: 'the history, with a training to undo',
+    signedIn: true,
+    open: async (page) => {
+      await completeFirstTraining(page);
+      await page.goto('/history');
+      await expect(page.locator('app-history .history__undo')).toBeVisible();
+      return shown('app-history');
+    },
+  },
+];
+
+test.describe('at 320 px wide and 200 % text no word is broken inside or cut, and text and pictures grow', () => {
+  for (const { name, signedIn, open, pictures } of SCREENS) {
+    test(name, async ({ page }) => {
+      await page.setViewportSize({ width: 320, height: 640 });
+      if (signedIn) {
+        const email = newEmail('fit');
+        await signUpByApi(email, 'a good password');
+        await signIn(page, email, 'a good password');
+      }
+      const screen = await open(page);
+      await noteSizes(page, screen, pictures ?? 'none');
+      await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+      await animationsEnded(page);
+      expect(await unfitWords(page, screen)).toEqual([]);
+    });
+  }
+});

@@ -116,6 +116,34 @@ test.describe('the training screens against the real server', () => {
     await expect(page.locator('app-login').getByLabel('Your password')).toHaveValue('');
   });
 
+  test("the phone's back with the profile sheet open closes the sheet and nothing else", async ({ page }) => {
+    const email = newEmail('sheet-back');
+    await signUpByApi(email, 'a good password');
+    await signIn(page, email, 'a good password');
+    await page.locator('app-home .home__card').first().click();
+    await page.locator('app-category .category__card').first().click();
+    const training = page.locator('app-training');
+    await expect(training.getByRole('button', { name: 'Complete Training' })).toBeVisible();
+    const at = page.url();
+    const sheet = page.locator('app-profile');
+
+    await training.getByRole('button', { name: 'Profile settings' }).click();
+    await expect(sheet.getByRole('heading', { name: 'Your profile settings' })).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    expect(page.url()).toBe(at);
+    await expect(training.getByRole('button', { name: 'Complete Training' })).toBeVisible();
+
+    // Closed by its own button, the sheet leaves nothing behind: the next back leads to the category.
+    await training.getByRole('button', { name: 'Profile settings' }).click();
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toHaveCount(0);
+    expect(page.url()).toBe(at);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/category\/\d+$/);
+    await expect(page.locator('app-category .category__card').first()).toBeVisible();
+  });
+
   test('a 401 on a data request signs the player out for good', async ({ page, request }) => {
     const email = newEmail('gone');
     await signUpByApi(email, 'a good password');

@@ -37,17 +37,28 @@ test('two trainings on the week card and in the history; one undone, the score f
   await category.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(page).toHaveURL(/\/home$/);
 
-  // Today is marked, in words for a screen reader too.
+  // Today is marked, in words for a screen reader too, and framed on the card: a shape, not a colour alone.
   await expect(home.locator('.week-card__day--trained')).toHaveCount(1);
-  await expect(card).toHaveAccessibleName(/, trained;/);
+  await expect(card).toHaveAccessibleName(/, today, trained;/);
+  const today = home.locator('.week-card__day[aria-current="date"]');
+  await expect(today).toHaveCount(1);
+  await expect(today).toHaveClass(/week-card__day--trained/);
+  await expect(today).toHaveCSS('outline-style', 'solid');
+  await expect(home.locator('.week-card__day:not([aria-current])').first()).toHaveCSS(
+    'outline-style',
+    'none',
+  );
   await expect(score(page, 'app-home')).toHaveText(scores[1]!);
 
   await card.click();
   await expect(page).toHaveURL(/\/history$/);
   const history = page.locator('app-history');
   await expect(history.getByRole('heading', { name: 'Your history' })).toBeVisible();
-  // Newest first.
+  // Newest first, each with what it added to the score.
   await expect(history.locator('.history__name')).toHaveText([names[1]!, names[0]!]);
+  const [first, second] = scores.map((text) => Number(text.replace(/\D/g, '')));
+  const earned = (points: number) => (points === 1 ? '+1 point' : `+${points} points`);
+  await expect(history.locator('.history__points')).toHaveText([earned(second! - first!), earned(first!)]);
 
   await history.getByRole('button', { name: new RegExp(`^Undo ${names[1]} at`) }).click();
   const alert = page.locator('ion-alert');

@@ -135,15 +135,16 @@ describe("the player's history", () => {
     await complete(ana, a.id);
     await complete(ben, a.id);
     const until = new Date(START.getTime() + 24 * HOUR).toISOString();
+    const [pa, pb] = [await points(a.id), await points(b.id)];
     const expected = [
-      [a.id, a.name, '2026-06-01T10:00:00.000Z', '2026-06-01', true],
-      [b.id, b.name, '2026-05-30T22:30:00.000Z', '2026-05-31', true],
-      [a.id, a.name, '2026-05-30T21:30:00.000Z', '2026-05-30', false],
-      [a.id, a.name, '2026-05-30T08:00:00.000Z', '2026-05-30', true],
+      [a.id, a.name, '2026-06-01T10:00:00.000Z', '2026-06-01', true, pa],
+      [b.id, b.name, '2026-05-30T22:30:00.000Z', '2026-05-31', true, pb],
+      [a.id, a.name, '2026-05-30T21:30:00.000Z', '2026-05-30', false, 0],
+      [a.id, a.name, '2026-05-30T08:00:00.000Z', '2026-05-30', true, pa],
     ];
     const list = await listed(ana);
     assert.deepEqual(
-      list.map((c) => [c.training_id, c.name, c.done_at, c.day, c.scored]),
+      list.map((c) => [c.training_id, c.name, c.done_at, c.day, c.scored, c.points]),
       expected,
     );
     assert.ok(list.every((c) => c.undo_until === until && c.category?.id === category.id));
@@ -176,17 +177,40 @@ describe("the player's history", () => {
     await complete(token, a.id);
     assert.equal((await setZone('Europe/Ljubljana')).statusCode, 200);
     assert.deepEqual(
-      (await listed(token)).map((c) => [c.day, c.scored]),
+      (await listed(token)).map((c) => [c.day, c.scored, c.points]),
       [
-        ['2026-06-03', true],
-        ['2026-06-02', false],
-        ['2026-06-02', false],
-        ['2026-06-02', true],
+        ['2026-06-03', true, await points(a.id)],
+        ['2026-06-02', false, 0],
+        ['2026-06-02', false, 0],
+        ['2026-06-02', true, await points(a.id)],
       ],
     );
     assert.equal(await score(token), 2 * (await points(a.id)));
     await assertKeptExactly(token);
     clock.now = START;
+  });
+
+  it('gives each completion the points its day was counted with, not what the training gives since', async () => {
+    clock.now = START;
+    const token = await signUp(app);
+    const [a] = await twoTrainings(token);
+    const before = await points(a.id);
+    await complete(token, a.id, '2026-05-31T09:00:00Z');
+    await db.kysely
+      .updateTable('trainings')
+      .set({ points: before + 7 })
+      .where('id', '=', a.id)
+      .execute();
+    try {
+      await complete(token, a.id);
+      assert.deepEqual(
+        (await listed(token)).map((c) => c.points),
+        [before + 7, before],
+      );
+      assert.equal(await score(token), 2 * before + 7);
+    } finally {
+      await db.kysely.updateTable('trainings').set({ points: before }).where('id', '=', a.id).execute();
+    }
   });
 
   it('pages through the span by its cursor, each completion once, and keeps to the span', async () => {

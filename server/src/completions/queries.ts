@@ -24,6 +24,8 @@ export interface CompletionRow {
   received_at: string;
   day: string;
   scored: boolean;
+  /** What it earned: its day's points when it scored, else 0. */
+  points: number;
 }
 
 /** What an undo came to. */
@@ -97,6 +99,13 @@ export function completionsRepository(db: Q) {
         .where('c.day', '<=', to)
         .where((eb) => eb(eb.refTuple('c.day', 'c.id'), '<', eb.tuple(belowDay, belowId)))
         .innerJoin('trainings as t', 't.id', 'c.training_id')
+        // The points its day was counted with, as an undo takes them back.
+        .leftJoin('scored_days as s', (join) =>
+          join
+            .onRef('s.player_id', '=', 'c.player_id')
+            .onRef('s.training_id', '=', 'c.training_id')
+            .onRef('s.day', '=', 'c.day'),
+        )
         .select((eb) => [
           'c.id',
           'c.training_id',
@@ -105,6 +114,7 @@ export function completionsRepository(db: Q) {
           'c.received_at',
           'c.day',
           'c.scored',
+          's.points',
           // The content its categories come from, as each instance keeps it.
           eb.selectFrom('content_state').select('version').where('id', '=', 1).as('content_version'),
         ])
@@ -131,10 +141,12 @@ export function completionsRepository(db: Q) {
       const found = await pageQuery(db, viewer, span.from, span.to, below.day, below.id, limit + 1);
       // Nothing found is an empty page, or a refused token: only then is the token read on its own.
       if (found.length === 0) await signedInQuery(db, viewer);
-      const rows = found.slice(0, limit).map(({ content_version: _, scored, ...row }): CompletionRow => ({
-        ...row,
-        scored: Number(scored) === 1,
-      }));
+      const rows = found
+        .slice(0, limit)
+        .map(({ content_version: _, scored, points, ...row }): CompletionRow => {
+          const counted = Number(scored) === 1;
+          return { ...row, scored: counted, points: counted ? Number(points ?? 0) : 0 };
+        });
       return { rows, more: found.length > limit, contentVersion: Number(found[0]?.content_version ?? 0) };
     },
 

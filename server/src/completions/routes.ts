@@ -41,6 +41,7 @@ export async function completionRoutes(scope: FastifyInstance, deps: Deps): Prom
     done_at: row.completed_at,
     day: row.day,
     scored: row.scored,
+    points: row.points,
     undo_until:
       row.received_at > undoFrom
         ? new Date(Date.parse(row.received_at) + UNDO_WINDOW_MS).toISOString()

@@ -20,17 +20,22 @@ const week = (days: string[], goal: number | null, streak: number): Week => ({
 
 describe('cardDays', () => {
   it('names the seven days from Monday in the language and marks the trained ones', () => {
-    const days = cardDays({ monday: '2026-12-28', days: ['2026-12-28', '2027-01-03'] }, 'en');
-    expect(days.map((d) => [d.date, d.short, d.trained])).toEqual([
-      ['2026-12-28', 'Mon', true],
-      ['2026-12-29', 'Tue', false],
-      ['2026-12-30', 'Wed', false],
-      ['2026-12-31', 'Thu', false],
-      ['2027-01-01', 'Fri', false],
-      ['2027-01-02', 'Sat', false],
-      ['2027-01-03', 'Sun', true],
+    const days = cardDays(
+      { monday: '2026-12-28', days: ['2026-12-28', '2027-01-03'], today: '2026-12-30' },
+      'en',
+    );
+    expect(days.map((d) => [d.date, d.short, d.trained, d.today])).toEqual([
+      ['2026-12-28', 'Mon', true, false],
+      ['2026-12-29', 'Tue', false, false],
+      ['2026-12-30', 'Wed', false, true],
+      ['2026-12-31', 'Thu', false, false],
+      ['2027-01-01', 'Fri', false, false],
+      ['2027-01-02', 'Sat', false, false],
+      ['2027-01-03', 'Sun', true, false],
     ]);
-    expect(cardDays({ monday: '2026-12-28', days: [] }, 'sl')[0].long).toBe('ponedeljek');
+    expect(cardDays({ monday: '2026-12-28', days: [], today: '2026-12-28' }, 'sl')[0].long).toBe(
+      'ponedeljek',
+    );
   });
 });
 
@@ -74,14 +79,16 @@ describe('WeekCardComponent', () => {
     },
   );
 
-  it('each day says in words whether it was trained, and shows it by a tick, not by colour alone', async () => {
-    await reply(week(['2026-12-22'], 3, 0));
+  it('each day says in words whether it was trained, and shows it by a tick, not by colour alone; today is marked', async () => {
+    await reply(week(['2026-12-22', '2026-12-24'], 3, 0));
     const days = Array.from(card().querySelectorAll('.week-card__day'));
-    expect(days.map((d) => d.querySelector('.week-card__hidden')?.textContent?.trim())).toEqual([
+    expect(
+      days.map((d) => d.querySelector('.week-card__hidden')?.textContent?.replace(/\s+/g, ' ').trim()),
+    ).toEqual([
       'Monday, not trained;',
       'Tuesday, trained;',
       'Wednesday, not trained;',
-      'Thursday, not trained;',
+      'Thursday, today, trained;',
       'Friday, not trained;',
       'Saturday, not trained;',
       'Sunday, not trained;',
@@ -90,10 +97,19 @@ describe('WeekCardComponent', () => {
       '',
       '✓',
       '',
+      '✓',
       '',
       '',
       '',
-      '',
+    ]);
+    expect(days.map((d) => d.getAttribute('aria-current'))).toEqual([
+      null,
+      null,
+      null,
+      'date',
+      null,
+      null,
+      null,
     ]);
   });
 

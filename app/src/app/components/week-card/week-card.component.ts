@@ -10,16 +10,20 @@ import { addDays, formatDate } from '../../services/week/dates';
 import { standingChanges } from '../../services/week/standing-changes';
 import { WeekService } from '../../services/week/week.service';
 
-/** One day of the card: its short and full weekday names and whether the player trained on it. */
+/** One day of the card: its short and full weekday names, whether the player trained on it, and is it today. */
 export interface CardDay {
   date: string;
   short: string;
   long: string;
   trained: boolean;
+  today: boolean;
 }
 
-/** The seven days of a week from its Monday, named in a language, the trained ones marked. */
-export function cardDays(week: Pick<Week, 'monday' | 'days'>, language: string): CardDay[] {
+/**
+ * The seven days of a week from its Monday, named in a language, the trained ones marked, and today as the
+ * server counts it in the player's zone (the phone's own may differ).
+ */
+export function cardDays(week: Pick<Week, 'monday' | 'days' | 'today'>, language: string): CardDay[] {
   const trained = new Set(week.days);
   return Array.from({ length: 7 }, (_, i) => {
     const date = addDays(week.monday, i);
@@ -28,6 +32,7 @@ export function cardDays(week: Pick<Week, 'monday' | 'days'>, language: string):
       short: formatDate(date, language, { weekday: 'short' }),
       long: formatDate(date, language, { weekday: 'long' }),
       trained: trained.has(date),
+      today: date === week.today,
     };
   });
 }

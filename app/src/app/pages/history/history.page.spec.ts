@@ -21,6 +21,7 @@ const done = (id: number, day: string, hour: number, more: Partial<Completion> =
   done_at: `${day}T${String(hour).padStart(2, '0')}:00:00.000Z`,
   day,
   scored: true,
+  points: 10,
   undo_until: null,
   ...more,
 });
@@ -50,7 +51,7 @@ describe('the history', () => {
       [
         done(3, '2026-12-24', 8, { undo_until: '2026-12-25T08:00:00.000Z' }),
         done(2, '2026-12-21', 9, { undo_until: '2026-12-24T11:59:59.000Z' }),
-        done(1, '2026-12-20', 18, { scored: false }),
+        done(1, '2026-12-20', 18, { scored: false, points: 0 }),
       ],
       [waiting],
       NOW,
@@ -58,7 +59,7 @@ describe('the history', () => {
     expect(
       weeks.map((w) => [
         w.monday,
-        w.days.map((d) => [d.date, d.items.map((i) => [i.name, i.waiting, i.scored, i.undoable])]),
+        w.days.map((d) => [d.date, d.items.map((i) => [i.name, i.waiting, i.scored, i.points, i.undoable])]),
       ]),
     ).toEqual([
       [
@@ -67,14 +68,14 @@ describe('the history', () => {
           [
             '2026-12-24',
             [
-              ['Serve', true, true, false],
-              ['Drill 3', false, true, true],
+              ['Serve', true, true, null, false],
+              ['Drill 3', false, true, 10, true],
             ],
           ],
-          ['2026-12-21', [['Drill 2', false, true, false]]],
+          ['2026-12-21', [['Drill 2', false, true, 10, false]]],
         ],
       ],
-      ['2026-12-14', [['2026-12-20', [['Drill 1', false, false, false]]]]],
+      ['2026-12-14', [['2026-12-20', [['Drill 1', false, false, 0, false]]]]],
     ]);
   });
 });
@@ -127,6 +128,22 @@ describe('HistoryPage', () => {
     fixture.detectChanges();
     expect(names()).toEqual(['Volley', 'Drill 2', 'Drill 1']);
     expect(root().querySelector('.history__more')).toBeNull();
+  });
+
+  it('says what each scoring completion earned, and why one did not', async () => {
+    await open();
+    await answer({
+      completions: [
+        done(3, '2026-12-22', 9, { points: 1 }),
+        done(2, '2026-12-21', 10, { points: 25 }),
+        done(1, '2026-12-21', 9, { scored: false, points: 0 }),
+      ],
+      next: null,
+    });
+    const lines = Array.from(root().querySelectorAll('.history__item'), (item) =>
+      Array.from(item.querySelectorAll('.history__points, .history__tag'), (n) => n.textContent?.trim()),
+    );
+    expect(lines).toEqual([['+1 point'], ['+25 points'], ['Already counted that day']]);
   });
 
   it('with none, says so', async () => {

@@ -12,6 +12,8 @@ export interface HistoryItem {
   name: string;
   done_at: string;
   scored: boolean;
+  /** What it earned; null while it waits on the phone. */
+  points: number | null;
   waiting: boolean;
   undoable: boolean;
 }
@@ -50,6 +52,7 @@ export function groupHistory(
       done_at: entry.done_at,
       day: localDateOf(new Date(entry.done_at)),
       scored: true,
+      points: null,
       waiting: true,
       undoable: false,
     })),
@@ -60,6 +63,7 @@ export function groupHistory(
       done_at: c.done_at,
       day: c.day,
       scored: c.scored,
+      points: c.points,
       waiting: false,
       undoable: c.undo_until !== null && Date.parse(c.undo_until) > now,
     })),

@@ -1,5 +1,6 @@
 import { EnvironmentInjector, NgModule, createNgModule } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,6 +21,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 import { KeptNoticeModule } from '../../components/kept-notice/kept-notice.module';
 import { SwitchNullDirective } from '../../forms/switch-null.directive';
+import { closeOnBack } from './close-on-back';
 import { ProfilePageRoutingModule } from './profile-routing.module';
 import { ProfilePage } from './profile.page';
 
@@ -56,6 +58,10 @@ export class ProfilePageModule {}
 export async function presentProfileSheet(parent: EnvironmentInjector): Promise<void> {
   const unit = createNgModule(ProfilePageModule, parent);
   const sheet = await unit.injector.get(ModalController).create({ component: ProfilePage });
-  void sheet.onDidDismiss().then(() => unit.destroy());
+  const released = closeOnBack(sheet, unit.injector.get(Router));
+  void sheet.onDidDismiss().then(() => {
+    released();
+    unit.destroy();
+  });
   await sheet.present();
 }
