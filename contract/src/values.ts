@@ -28,6 +28,7 @@ export const ERROR_CODES = [
   'INVALID_PUSH_ENDPOINT',
   'INVALID_PUSH_KEYS',
   'PUSH_ENDPOINT_TAKEN',
+  'INVALID_DELETION_LINK',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -62,3 +63,17 @@ export const USER_MEMBERS = [
   'email_notifications',
   'general_reminders',
 ] as const;
+
+/** The columns of the completions' CSV export, in order. */
+export const EXPORT_CSV_COLUMNS = [
+  'id',
+  'training_id',
+  'training',
+  'done_at',
+  'received_at',
+  'day',
+  'scored',
+] as const;
+
+/** Exports one player may take an hour. */
+export const EXPORTS_PER_HOUR = 4;

@@ -74,6 +74,14 @@ const REQUESTS: Record<string, (ids: Ids) => InjectOptions | InjectOptions[]> = 
     url: '/push-subscriptions',
     payload: { endpoint: PUSH_SUBSCRIPTION.endpoint },
   }),
+  // A wrong password, so the account stays: its refusal comes only after the token was taken.
+  'DELETE /user': () => ({ method: 'DELETE', url: '/user', payload: { password: 'not the password' } }),
+  'GET /user/export': () => [{ url: '/user/export' }, { url: '/user/export?format=csv' }],
+};
+
+// What a valid token meets on a route whose request here is refused for another reason.
+const REFUSED_FOR_VALID: Record<string, [number, unknown]> = {
+  'DELETE /user': [401, { message: 'INVALID_CREDENTIALS' }],
 };
 
 // A reply that is not JSON (an empty 200 from a route that let a refused token through) is compared as its
@@ -151,10 +159,13 @@ describe('two instances on one database', async () => {
         for (const route of signedIn) {
           for (const request of requestsOf(route, await idsOf(token, training))) {
             const res = await instance.inject(as(token, request));
-            assert.ok(
-              res.statusCode < 300,
-              `${route.method} ${route.url} before the reset: ${res.statusCode}`,
-            );
+            const refused = REFUSED_FOR_VALID[`${route.method} ${route.url}`];
+            if (refused) assert.deepEqual([res.statusCode, bodyOf(res)], refused);
+            else
+              assert.ok(
+                res.statusCode < 300,
+                `${route.method} ${route.url} before the reset: ${res.statusCode}`,
+              );
           }
         }
       }

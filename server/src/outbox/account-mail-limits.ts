@@ -15,6 +15,12 @@ export type AccountMailBounds = Pick<
   'resetMailsPerMinute' | 'resetMailsPerDay' | 'resetMailsPerDayTotal' | 'accountMailsPerClient'
 >;
 
+/** A link mailed to an address that whoever asks types in. */
+interface LinkTo {
+  kind: 'reset' | 'delete';
+  email: string;
+}
+
 /** Of a mail that a client may cause: whether it was queued. */
 export interface Queueing {
   queued: boolean;
@@ -32,14 +38,20 @@ export function accountMailLimits(db: Db, counters: Counters, bounds: AccountMai
   const outbox = outboxRepository(db);
 
   // Narrowest first, the same order everywhere.
-  const clientLimits = (client: string, resetTo: string | undefined): Limit[] => [
-    ...(resetTo === undefined
+  const clientLimits = (client: string, linkTo: LinkTo | undefined): Limit[] => [
+    ...(linkTo === undefined
       ? []
-      : [{ key: `reset-mail|day|${client}|${resetTo}`, max: bounds.resetMailsPerDay, windowMs: DAY_MS }]),
+      : [
+          {
+            key: `${linkTo.kind}-mail|day|${client}|${linkTo.email}`,
+            max: bounds.resetMailsPerDay,
+            windowMs: DAY_MS,
+          },
+        ]),
     { key: `account-mail|day|${client}`, max: bounds.accountMailsPerClient, windowMs: DAY_MS },
   ];
 
-  // Resets from every client together; confirmations, which only the player asks for, as one client's resets.
+  // Resets and deletion links from every client together; confirmations, which only the player asks for, as one client's resets.
   const addressBounds: Record<AccountMailKind, [windowMs: number, max: number][]> = {
     reset: [
       [MINUTE_MS, bounds.resetMailsPerMinute],
@@ -48,6 +60,10 @@ export function accountMailLimits(db: Db, counters: Counters, bounds: AccountMai
     confirm: [
       [MINUTE_MS, bounds.resetMailsPerMinute],
       [DAY_MS, bounds.resetMailsPerDay],
+    ],
+    delete: [
+      [MINUTE_MS, bounds.resetMailsPerMinute],
+      [DAY_MS, bounds.resetMailsPerDayTotal],
     ],
   };
 
@@ -66,15 +82,15 @@ export function accountMailLimits(db: Db, counters: Counters, bounds: AccountMai
   }
 
   /**
-   * Takes the client's counts for a mail (for a reset, to that address as well), runs `work` (told whether
-   * they were taken), and gives them back unless it queued the mail.
+   * Takes the client's counts for a mail (for a link asked for by address, to that address as well), runs
+   * `work` (told whether they were taken), and gives them back unless it queued the mail.
    */
   async function counted<T extends Queueing>(
     client: string,
     work: (counted: boolean) => Promise<T>,
-    resetTo?: string,
+    linkTo?: LinkTo,
   ): Promise<T> {
-    const limits = clientLimits(client, resetTo);
+    const limits = clientLimits(client, linkTo);
     const taken = await counters.hit(limits);
     let result: T | undefined;
     try {
@@ -88,6 +104,26 @@ export function accountMailLimits(db: Db, counters: Counters, bounds: AccountMai
     }
   }
 
+  async function linkMail(
+    kind: LinkTo['kind'],
+    email: string,
+    client: string,
+    at: Date,
+  ): Promise<Queueing & { account: boolean }> {
+    const player = await players.findAuthByEmail(email);
+    if (!player) return { queued: false, account: false };
+    const queue = async (taken: boolean) => ({
+      queued:
+        taken &&
+        (await db.kysely.transaction().execute(async (trx) => {
+          const locked = await players.lockMailStateById(player.id, trx);
+          return locked !== undefined && (await queueWithin(trx, player.id, kind, at));
+        })),
+    });
+    const { queued } = await counted(client, queue, { kind, email });
+    return { queued, account: true };
+  }
+
   return {
     queueWithin,
     counted,
@@ -96,20 +132,10 @@ export function accountMailLimits(db: Db, counters: Counters, bounds: AccountMai
      * A reset link to the account of that address, when it has one and no bound holds the mail back. Held
      * back, the owner loses nothing: the link of the mail that filled the bound still works.
      */
-    async reset(email: string, client: string, at: Date): Promise<Queueing & { account: boolean }> {
-      const player = await players.findAuthByEmail(email);
-      if (!player) return { queued: false, account: false };
-      const queue = async (taken: boolean) => ({
-        queued:
-          taken &&
-          (await db.kysely.transaction().execute(async (trx) => {
-            const locked = await players.lockMailStateById(player.id, trx);
-            return locked !== undefined && (await queueWithin(trx, player.id, 'reset', at));
-          })),
-      });
-      const { queued } = await counted(client, queue, email);
-      return { queued, account: true };
-    },
+    reset: (email: string, client: string, at: Date) => linkMail('reset', email, client, at),
+
+    /** As `reset`, for a link that deletes the account: the same bounds, counted apart. */
+    deletion: (email: string, client: string, at: Date) => linkMail('delete', email, client, at),
   };
 }
 

@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { ROUTES } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
+import { deletionLinksRepository } from '../account/links.ts';
+import { deletionMail } from '../account/mail.ts';
 import { RESET_LIFETIME_MS, hashLinkToken, resetsRepository } from '../auth/queries.ts';
 import { resetMail } from '../auth/reset-mail.ts';
 import type { AccountMailKind, Database } from '../db/schema.ts';
@@ -16,6 +18,7 @@ import { playersRepository } from '../players/queries.ts';
 export class AccountMails {
   private readonly resets;
   private readonly confirmations;
+  private readonly deletions;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -23,6 +26,7 @@ export class AccountMails {
   ) {
     this.resets = resetsRepository(db);
     this.confirmations = confirmationsRepository(db);
+    this.deletions = deletionLinksRepository(db);
   }
 
   /** The mail for that player as at a moment, or null when there is none to send any more. */
@@ -34,6 +38,11 @@ export class AccountMails {
       await this.resets.removeExpired(at);
       await this.resets.create(playerId, hashLinkToken(token), new Date(at.getTime() + RESET_LIFETIME_MS));
       return { to: player.email, ...resetMail(`${this.publicUrl}${ROUTES.resetPage}?token=${token}`) };
+    }
+    if (kind === 'delete') {
+      await this.deletions.removeExpired(at);
+      await this.deletions.create(playerId, hashLinkToken(token), at);
+      return { to: player.email, ...deletionMail(`${this.publicUrl}${ROUTES.deletePage}?token=${token}`) };
     }
     if (player.confirmed_email === player.email) return null;
     await this.confirmations.create(playerId, player.email, hashLinkToken(token), at);
