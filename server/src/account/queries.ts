@@ -78,26 +78,31 @@ export function accountRepository(database: Db) {
     });
   }
 
-  /** Tries again, outside the transaction, while a send to the player is under way. */
-  async function deleteWhere(find: (trx: Q) => Promise<number | undefined>): Promise<Deleted | undefined> {
+  /** Tries again, outside the transaction, while a send to the player is under way; `waits` is told once. */
+  async function deleteWhere(
+    find: (trx: Q) => Promise<number | undefined>,
+    waits: () => void,
+  ): Promise<Deleted | undefined> {
     const since = Date.now();
-    for (;;) {
+    for (let told = false; ; told = true) {
       try {
         return await attempt(find, since);
       } catch (err) {
         if (!(err instanceof SendUnderWay)) throw err;
       }
+      if (!told) waits();
       await sleep(HANDED_RETRY_MS);
     }
   }
 
   return {
     /** Deletes the viewer's account; throws `Unauthorized` when the token no longer names a player. */
-    deleteViewer: (viewer: Viewer) =>
-      deleteWhere(async (trx) => (await lockViewer(trx, viewer)).id) as Promise<Deleted>,
+    deleteViewer: (viewer: Viewer, waits: () => void) =>
+      deleteWhere(async (trx) => (await lockViewer(trx, viewer)).id, waits) as Promise<Deleted>,
 
     /** Deletes the account a link names, using the link up in the same transaction; undefined when unusable. */
-    deleteByLink: (consume: (trx: Q) => Promise<number | undefined>) => deleteWhere(consume),
+    deleteByLink: (consume: (trx: Q) => Promise<number | undefined>, waits: () => void) =>
+      deleteWhere(consume, waits),
 
     /**
      * Counts an export against the bound of an hour, under the viewer's row lock so requests at once and

@@ -4,7 +4,7 @@ import { EXPORTS_PER_HOUR, ROUTES } from '@korlo/contract';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 
-import { dummyHash, verifyPassword } from '../auth/passwords.ts';
+import { verifyPassword } from '../auth/passwords.ts';
 import { hashLinkToken } from '../auth/queries.ts';
 import { normaliseEmail, requestLimit } from '../auth/request-limits.ts';
 import type { Deps } from '../deps.ts';
@@ -17,6 +17,9 @@ import { csvExport, jsonExport } from './export.ts';
 import { deletionLinksRepository } from './links.ts';
 import { type Deleted, accountRepository } from './queries.ts';
 import { deleteUserSchema, deletionLinkSchema, deletionSchema, exportSchema } from './schemas.ts';
+
+const waiting = (log: FastifyBaseLogger) => () =>
+  log.info('account deletion waits for a message to the player that is being handed over');
 
 /** The counts kept by a deleted account go with it: a new account of that address starts afresh. */
 async function forgetCounts(deps: Deps, deleted: Deleted, log: FastifyBaseLogger): Promise<void> {
@@ -50,10 +53,10 @@ export async function accountRoutes(scope: FastifyInstance, deps: Deps): Promise
     const client = clientOf(request.ip);
     const taken = await deps.throttle.begin(client, account.email, account.id, null);
     if (!taken.counted) throw tooManyRequests(taken.retryAfterMs);
-    const valid = await verifyPassword(account.password_hash || (await dummyHash()), request.body.password);
+    const valid = await verifyPassword(account.password_hash, request.body.password);
     if (!valid) throw new ApiError(401, 'INVALID_CREDENTIALS');
     await deps.throttle.succeeded(client, account.email, null).catch(() => undefined);
-    const deleted = await accounts.deleteViewer(request.viewer);
+    const deleted = await accounts.deleteViewer(request.viewer, waiting(request.log));
     request.log.info({ player: deleted.id }, 'account deleted by its player');
     await forgetCounts(deps, deleted, request.log);
     return reply.send({});
@@ -105,7 +108,10 @@ export async function deletionLinkRoutes(scope: FastifyInstance, deps: Deps): Pr
         if (!(await links.usable(tokenHash, now))) throw new ApiError(400, 'INVALID_DELETION_LINK');
         return {};
       }
-      const deleted = await accounts.deleteByLink((trx) => links.consume(tokenHash, now, trx));
+      const deleted = await accounts.deleteByLink(
+        (trx) => links.consume(tokenHash, now, trx),
+        waiting(request.log),
+      );
       if (!deleted) throw new ApiError(400, 'INVALID_DELETION_LINK');
       request.log.info({ player: deleted.id }, 'account deleted through a mailed link');
       await forgetCounts(deps, deleted, request.log);
