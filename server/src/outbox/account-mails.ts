@@ -29,23 +29,34 @@ export class AccountMails {
     this.deletions = deletionLinksRepository(db);
   }
 
-  /** The mail for that player as at a moment, or null when there is none to send any more. */
+  /**
+   * The mail for that player as at a moment, or null when there is none to send any more. Its link is stored
+   * under the player's row lock, so a deletion meanwhile is either before it (no player, no mail) or after it
+   * (and takes the link with the rest).
+   */
   async compose(kind: AccountMailKind, playerId: number, at: Date): Promise<Mail | null> {
-    const player = await playersRepository(this.db).addressesOf(playerId);
-    if (!player) return null;
-    const token = randomBytes(32).toString('base64url');
-    if (kind === 'reset') {
-      await this.resets.removeExpired(at);
-      await this.resets.create(playerId, hashLinkToken(token), new Date(at.getTime() + RESET_LIFETIME_MS));
-      return { to: player.email, ...resetMail(`${this.publicUrl}${ROUTES.resetPage}?token=${token}`) };
-    }
-    if (kind === 'delete') {
-      await this.deletions.removeExpired(at);
-      await this.deletions.create(playerId, hashLinkToken(token), at);
-      return { to: player.email, ...deletionMail(`${this.publicUrl}${ROUTES.deletePage}?token=${token}`) };
-    }
-    if (player.confirmed_email === player.email) return null;
-    await this.confirmations.create(playerId, player.email, hashLinkToken(token), at);
-    return { to: player.email, ...confirmMail(`${this.publicUrl}${ROUTES.confirmEmail}?token=${token}`) };
+    if (kind === 'reset') await this.resets.removeExpired(at);
+    if (kind === 'delete') await this.deletions.removeExpired(at);
+    return this.db.transaction().execute(async (trx) => {
+      const player = await playersRepository(trx).lockMailStateById(playerId);
+      if (!player) return null;
+      const token = randomBytes(32).toString('base64url');
+      if (kind === 'reset') {
+        await this.resets.create(
+          playerId,
+          hashLinkToken(token),
+          new Date(at.getTime() + RESET_LIFETIME_MS),
+          trx,
+        );
+        return { to: player.email, ...resetMail(`${this.publicUrl}${ROUTES.resetPage}?token=${token}`) };
+      }
+      if (kind === 'delete') {
+        await this.deletions.create(playerId, hashLinkToken(token), at, trx);
+        return { to: player.email, ...deletionMail(`${this.publicUrl}${ROUTES.deletePage}?token=${token}`) };
+      }
+      if (player.confirmed_email === player.email) return null;
+      await this.confirmations.create(playerId, player.email, hashLinkToken(token), at, trx);
+      return { to: player.email, ...confirmMail(`${this.publicUrl}${ROUTES.confirmEmail}?token=${token}`) };
+    });
   }
 }
