@@ -2,13 +2,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Kysely } from 'kysely';
 
+import { dbNow } from '../db/clock.ts';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { SEND_BOUND_MS } from '../mail/mailer.ts';
 import { RECORD_BOUND_MS } from '../outbox/sender.ts';
 import { lockPlayer, removePlayer } from '../players/account.ts';
 import { lockViewer } from '../players/queries.ts';
-import type { Viewer } from '../players/viewer.ts';
+import { type Viewer, ownRow } from '../players/viewer.ts';
 
 type Q = Kysely<Database>;
 
@@ -62,12 +63,13 @@ export function accountRepository(database: Db) {
       const id = await find(trx);
       const locked = id === undefined ? undefined : await lockPlayer(trx, postgres, id);
       if (!locked) return undefined;
+      // Marked within a try's bound by the clock that marked it; one marked before is of a sender that stopped.
       const handed = await trx
         .selectFrom('notifications')
         .select('id')
         .where('player_id', '=', locked.id)
         .where('status', '=', 'pending')
-        .where('handed_at', 'is not', null)
+        .where('handed_at', '>', dbNow(database.dialect, -HANDED_BOUND_MS))
         .limit(1)
         .executeTakeFirst();
       if (handed && Date.now() - since < HANDED_BOUND_MS) throw new SendUnderWay();
@@ -97,8 +99,8 @@ export function accountRepository(database: Db) {
 
   return {
     /** Deletes the viewer's account; throws `Unauthorized` when the token no longer names a player. */
-    deleteViewer: (viewer: Viewer, waits: () => void) =>
-      deleteWhere(async (trx) => (await lockViewer(trx, viewer)).id, waits) as Promise<Deleted>,
+    deleteViewer: async (viewer: Viewer, waits: () => void) =>
+      ownRow(await deleteWhere(async (trx) => (await lockViewer(trx, viewer)).id, waits)),
 
     /** Deletes the account a link names, using the link up in the same transaction; undefined when unusable. */
     deleteByLink: (consume: (trx: Q) => Promise<number | undefined>, waits: () => void) =>

@@ -17,22 +17,19 @@ export const credentialsOf = async (q: Q, viewer: Viewer) =>
 
 /**
  * Takes a player's row lock as a deletion does and gives their address; undefined when they are gone. On
- * PostgreSQL it is the lock a delete takes, which also holds back every reference to the row that is being
- * written (a message handed over, a claim), so none lands on a player about to go; SQLite has one writer.
+ * PostgreSQL it is the lock a delete takes, which also holds back every statement that writes a reference to
+ * the row (a message handed over, a claim), so none lands on a player about to go; on SQLite an update takes
+ * the one writer's lock.
  */
 export const lockPlayer = async (q: Q, postgres: boolean, id: number) =>
-  (await q
-    .updateTable('players')
-    .set((eb) => ({ score: eb.ref('score') }))
-    .where('id', '=', id)
-    .returning(['id', 'email'])
-    .executeTakeFirst()) &&
-  (await q
-    .selectFrom('players')
-    .select(['id', 'email'])
-    .where('id', '=', id)
-    .$if(postgres, (w) => w.forUpdate())
-    .executeTakeFirst());
+  postgres
+    ? q.selectFrom('players').select(['id', 'email']).where('id', '=', id).forUpdate().executeTakeFirst()
+    : q
+        .updateTable('players')
+        .set((eb) => ({ score: eb.ref('score') }))
+        .where('id', '=', id)
+        .returning(['id', 'email'])
+        .executeTakeFirst();
 
 /** Removes the player's own row, last of a deletion, whose other rows are gone by then. */
 export const removePlayer = async (q: Q, id: number): Promise<void> => {
