@@ -20,7 +20,7 @@ const PAGE = `<!doctype html>
 <body>
 <main>
   <h1>Delete my account</h1>
-  <p class="subtitle">Your trainings, score, history and notifications are gone for good.</p>
+  <p class="subtitle">Deleting it removes your trainings, score, history and notifications for good.</p>
   <form id="ask" novalidate hidden>
     <label>E-mail address<input id="email" type="email" autocomplete="email" required></label>
     <button type="submit">Mail me a link</button>
