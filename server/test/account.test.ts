@@ -555,6 +555,18 @@ describe('exporting my data', async () => {
     assert.ok(Number(refused?.headers['retry-after']) > 3000);
     t.clock.now = new Date(t.clock.now.getTime() + 60 * 60 * 1000 + 1);
     assert.equal((await t.app.inject(as(player, { url: '/user/export?format=csv' }))).statusCode, 200);
+    // The round sweeps the counts once their hour has passed, so the table stays bounded.
+    const kept = () =>
+      t.db.kysely
+        .selectFrom('data_exports')
+        .select('created_at')
+        .where('player_id', '=', playerIdOf(player))
+        .execute();
+    assert.equal((await kept()).length, 1);
+    await new NotificationRound({ db: t.db, config: t.config, mailer: t.mailer }).run(
+      new Date(t.clock.now.getTime() + 60 * 60 * 1000 + 1),
+    );
+    assert.deepEqual(await kept(), []);
   });
 });
 

@@ -44,6 +44,13 @@ export interface Deleted {
 /** Thrown inside a deletion's transaction to roll it back (a link it used stays unused) and try again. */
 class SendUnderWay extends Error {}
 
+/** Exports taken before a moment no longer count: the round sweeps them with the other kept rows. */
+export const forgetExports = async (db: Q, before: Date): Promise<void> => {
+  await db.deleteFrom('data_exports').where('created_at', '<', before.toISOString()).execute();
+};
+
+export const EXPORT_WINDOW_MS = HOUR_MS;
+
 export function accountRepository(database: Db) {
   const db = database.kysely;
   const postgres = database.dialect === 'postgres';
