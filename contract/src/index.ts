@@ -7,6 +7,7 @@
 export * from './routes.js';
 export * from './values.js';
 export type {
+  AccountDeletion,
   Category,
   Completion,
   CompletionPage,
@@ -14,8 +15,13 @@ export type {
   CompletedTrainingReply,
   CompletedTrainingRequest,
   Credentials,
+  DataExport,
+  DeletionByLink,
+  DeletionLinkRequest,
   Empty,
   ErrorReply,
+  ExportedCompletion,
+  ExportQuery,
   Gender,
   HealthReply,
   IdParams,

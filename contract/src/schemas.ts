@@ -371,3 +371,119 @@ export const PushUnsubscribe = Type.Object(
   { additionalProperties: false },
 );
 export type PushUnsubscribe = Static<typeof PushUnsubscribe>;
+
+// The player's account: its deletion and its data.
+
+/** DELETE /user: the player's password, checked as a sign-in is and counted against the same limits. */
+export const AccountDeletion = Type.Object(
+  { password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX_LENGTH }) },
+  { additionalProperties: false },
+);
+export type AccountDeletion = Static<typeof AccountDeletion>;
+
+/** The deletion page's request for a link, by address; answered alike whether or not it has an account. */
+export const DeletionLinkRequest = Type.Object({ email: Email }, { additionalProperties: false });
+export type DeletionLinkRequest = Static<typeof DeletionLinkRequest>;
+
+/** The mailed link's token, to check it (`confirm: false`) or to delete the account with it. */
+export const DeletionByLink = Type.Object(
+  { token: Type.String({ minLength: 1, maxLength: 200 }), confirm: Type.Boolean() },
+  { additionalProperties: false },
+);
+export type DeletionByLink = Static<typeof DeletionByLink>;
+
+/** `?format=csv` gives the completions alone, one header row and a line each; JSON without it. */
+export const ExportQuery = Type.Object(
+  { format: Type.Optional(Type.Union([Type.Literal('json'), Type.Literal('csv')])) },
+  { additionalProperties: false },
+);
+export type ExportQuery = Static<typeof ExportQuery>;
+
+/** One completion as the export gives it: when it was done and arrived, its local day, and whether it scored. */
+export const ExportedCompletion = Type.Object({
+  id: Type.Integer(),
+  training_id: Type.Integer(),
+  /** The training's name, or null when the library no longer holds it. */
+  training: Nullable(Type.String()),
+  done_at: Type.String(),
+  received_at: Type.String(),
+  day: LocalDate,
+  scored: Type.Boolean(),
+});
+export type ExportedCompletion = Static<typeof ExportedCompletion>;
+
+/**
+ * GET /user/export: everything the server holds about the player, one document. Its completions come
+ * oldest first; `format` and `version` name this shape.
+ */
+export const DataExport = Type.Object({
+  format: Type.Literal('korlo-data-export'),
+  version: Type.Literal(1),
+  exported_at: Type.String(),
+  profile: Type.Object({
+    email: Type.String(),
+    /** The address confirmed for notification mails, or null. */
+    confirmed_email: Nullable(Type.String()),
+    created_at: Type.String(),
+    score: Type.Integer(),
+    name: Nullable(Type.String()),
+    birth_date: Nullable(Type.String()),
+    gender: Nullable(Type.String()),
+    primary_hand: Nullable(Type.String()),
+    push_notifications: Nullable(Type.Boolean()),
+    email_notifications: Nullable(Type.Boolean()),
+    general_reminders: Nullable(Type.Boolean()),
+  }),
+  settings: Type.Object({
+    /** The zone the device gave, or null while the club's serves. */
+    time_zone: Nullable(Type.String()),
+    /** The zone days go on counting in after a move west, while one is held. */
+    held_zone: Nullable(Type.String()),
+    weekly_goal: Nullable(WeeklyGoal),
+    reminder_hour: Type.Integer({ minimum: 0, maximum: 23 }),
+  }),
+  completions: Type.Array(ExportedCompletion),
+  /** The keys a client sent with completions, kept 30 days. */
+  completion_keys: Type.Array(
+    Type.Object({ key: Type.String(), training_id: Type.Integer(), created_at: Type.String() }),
+  ),
+  /** Each training's count of completions. */
+  training_counts: Type.Array(Type.Object({ training_id: Type.Integer(), count: Type.Integer() })),
+  /** Each training and day it was done on, with the points it was counted with (0 when it did not count). */
+  scored_days: Type.Array(
+    Type.Object({
+      training_id: Type.Integer(),
+      day: LocalDate,
+      points: Type.Integer(),
+      counted: Type.Boolean(),
+    }),
+  ),
+  /** The days trained, with how many completions each. */
+  days: Type.Array(Type.Object({ day: LocalDate, completions: Type.Integer() })),
+  /** The weeks trained, by Monday: days trained, and for each goal of 1–7 days the weeks in a row to it. */
+  weeks: Type.Array(
+    Type.Object({
+      monday: LocalDate,
+      days: Type.Integer(),
+      runs: Type.Array(Type.Integer(), { minItems: 7, maxItems: 7 }),
+    }),
+  ),
+  /** The browsers that take pushes; their keys are left out. */
+  push_subscriptions: Type.Array(
+    Type.Object({
+      endpoint: Type.String(),
+      created_at: Type.String(),
+      delivered_at: Nullable(Type.String()),
+    }),
+  ),
+  /** The mails and pushes queued or sent to the player, by kind, with when. */
+  messages: Type.Array(
+    Type.Object({
+      kind: Type.String(),
+      status: Type.String(),
+      created_at: Type.String(),
+      sent_at: Nullable(Type.String()),
+    }),
+  ),
+});
+export type DataExport = Static<typeof DataExport>;

@@ -31,6 +31,7 @@ export const ERROR_CODES = [
   'EMAIL_ALREADY_CONFIRMED',
   'NO_MAIL_TURNED_ON',
   'CONFIRMATION_JUST_SENT',
+  'INVALID_DELETION_LINK',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -65,3 +66,17 @@ export const USER_MEMBERS = [
   'email_notifications',
   'general_reminders',
 ] as const;
+
+/** The columns of the completions' CSV export, in order. */
+export const EXPORT_CSV_COLUMNS = [
+  'id',
+  'training_id',
+  'training',
+  'done_at',
+  'received_at',
+  'day',
+  'scored',
+] as const;
+
+/** Exports one player may take an hour. */
+export const EXPORTS_PER_HOUR = 4;

@@ -2,6 +2,8 @@ import type { ErrorReply } from '@korlo/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sql } from 'kysely';
 
+import { deletePageRoutes } from './account/page.ts';
+import { accountRoutes, deletionLinkRoutes } from './account/routes.ts';
 import { DatabaseCounters, MemoryCounters } from './auth/counters.ts';
 import { resetPageRoutes } from './auth/reset-page.ts';
 import { authRoutes } from './auth/routes.ts';
@@ -152,6 +154,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(async (scope) => authRoutes(scope, deps));
   await app.register(pageFileRoutes);
   await app.register(async (scope) => resetPageRoutes(scope, deps.config.webAppUrl));
+  await app.register(deletePageRoutes);
+  await app.register(async (scope) => deletionLinkRoutes(scope, deps));
   await app.register(async (scope) => notificationRoutes(scope, deps));
   await app.register(async (scope) => pushKeyRoutes(scope, deps));
   // The scope that needs a signed-in player.
@@ -165,6 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await settingsRoutes(scope, deps);
     await completionRoutes(scope, deps);
     await pushRoutes(scope, deps);
+    await accountRoutes(scope, deps);
   });
 
   // On a thread of its own, so a round never takes the requests' time; a mailer passed in (the tests'

@@ -582,6 +582,8 @@ describe('the API description', async () => {
       'DELETE /completions/{id}',
       'POST /push-subscriptions',
       'DELETE /push-subscriptions',
+      'DELETE /user',
+      'GET /user/export',
     ];
     const open = [
       'POST /auth/signin',
@@ -599,6 +601,11 @@ describe('the API description', async () => {
       'GET /pages/inter-latin.woff2',
       'GET /health',
       'GET /push/public-key',
+      'GET /delete-account',
+      'GET /delete-account/page.js',
+      'GET /delete-account/page.css',
+      'POST /account/deletion-link',
+      'POST /account/deletion',
     ];
     assert.deepEqual(routes.map((r) => r.route).sort(), [...signedIn, ...open].sort());
     for (const { route, op } of routes) {

@@ -73,7 +73,7 @@ function failing(db: Db, fails: (columns: string[]) => boolean): Db {
   return { ...db, kysely: db.kysely.withPlugin(plugin) };
 }
 const isRecord = (columns: string[]) => columns.includes('sent_at');
-const isRetry = (columns: string[]) => columns.length === 1 && columns[0] === 'next_try_at';
+const isRetry = (columns: string[]) => columns[0] === 'next_try_at';
 
 describe('each mail once', () => {
   it("a claim's lease and a retry count from the database's clock as each is claimed or refused, not from the round's moment", async () => {

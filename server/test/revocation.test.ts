@@ -75,12 +75,16 @@ const REQUESTS: Record<string, (ids: Ids) => InjectOptions | InjectOptions[]> = 
     url: '/push-subscriptions',
     payload: { endpoint: PUSH_SUBSCRIPTION.endpoint },
   }),
+  // A wrong password, so the account stays: its refusal comes only after the token was taken.
+  'DELETE /user': () => ({ method: 'DELETE', url: '/user', payload: { password: 'not the password' } }),
+  'GET /user/export': () => [{ url: '/user/export' }, { url: '/user/export?format=csv' }],
 };
 
-// Routes whose request above meets a refusal of their own with a valid token (here: every mail is off after
-// PUT /user), which still shows the token was taken.
-const REFUSED_WHILE_VALID: Record<string, [number, string]> = {
-  'POST /user/confirmation-mail': [409, 'NO_MAIL_TURNED_ON'],
+// What a valid token meets on a route whose request here is refused for another reason, which still shows
+// the token was taken (confirmation: every mail is off after PUT /user).
+const REFUSED_FOR_VALID: Record<string, [number, unknown]> = {
+  'DELETE /user': [401, { message: 'INVALID_CREDENTIALS' }],
+  'POST /user/confirmation-mail': [409, { message: 'NO_MAIL_TURNED_ON' }],
 };
 
 // A reply that is not JSON (an empty 200 from a route that let a refused token through) is compared as its
@@ -158,13 +162,13 @@ describe('two instances on one database', async () => {
         for (const route of signedIn) {
           for (const request of requestsOf(route, await idsOf(token, training))) {
             const res = await instance.inject(as(token, request));
-            const refusal = REFUSED_WHILE_VALID[`${route.method} ${route.url}`];
-            assert.ok(
-              refusal
-                ? res.statusCode === refusal[0] && res.json<{ message: string }>().message === refusal[1]
-                : res.statusCode < 300,
-              `${route.method} ${route.url} before the reset: ${res.statusCode}`,
-            );
+            const refused = REFUSED_FOR_VALID[`${route.method} ${route.url}`];
+            if (refused) assert.deepEqual([res.statusCode, bodyOf(res)], refused);
+            else
+              assert.ok(
+                res.statusCode < 300,
+                `${route.method} ${route.url} before the reset: ${res.statusCode}`,
+              );
           }
         }
       }

@@ -1,6 +1,6 @@
 import { PASSWORD_MIN_LENGTH, ROUTES } from '@korlo/contract';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import { ApiError, tooManyRequests } from '../errors.ts';
 import type { Deps } from '../deps.ts';
@@ -11,17 +11,9 @@ import { knownZone } from '../shared/zones.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
 import { accountMailLimits } from '../outbox/account-mail-limits.ts';
 import { DeviceProofs } from './device-proofs.ts';
+import { normaliseEmail, requestLimit } from './request-limits.ts';
 import { hashLinkToken, resetsRepository } from './queries.ts';
 import { resetPasswordSchema, resetRequestSchema, signInSchema, signUpSchema } from './schemas.ts';
-
-const normaliseEmail = (email: string): string => email.toLowerCase();
-
-// Rate limits run after validation, so the body is known to carry an address.
-function bodyEmail(body: unknown): string {
-  return typeof body === 'object' && body !== null && 'email' in body && typeof body.email === 'string'
-    ? body.email
-    : '';
-}
 
 function checkPasswordLength(password: string): void {
   if ([...password].length < PASSWORD_MIN_LENGTH) throw new ApiError(400, 'PASSWORD_TOO_SHORT');
@@ -36,19 +28,7 @@ export async function authRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
   // Made now, so the first sign-in with an unknown address is no slower than any other.
   await dummyHash();
 
-  // Each request counts against every limit of its route: where there is one, per address and client
-  // together, like the sign-in throttle, so nobody can lock an address out from elsewhere; and per client.
-  const limited = (name: string, perAddress: boolean) => async (request: FastifyRequest) => {
-    const { windowMs } = limits;
-    const client = clientOf(request.ip);
-    const keys = [{ key: `${name}|client|${client}`, max: limits.perClient, windowMs }];
-    if (perAddress) {
-      const key = `${name}|address|${client}|${normaliseEmail(bodyEmail(request.body))}`;
-      keys.unshift({ key, max: limits.perAddress, windowMs });
-    }
-    const taken = await deps.counters.take(keys);
-    if (!taken.counted) throw tooManyRequests(taken.retryAfterMs);
-  };
+  const limited = (name: string, perAddress: boolean) => requestLimit(deps, name, perAddress);
   const mails = accountMailLimits(deps.db, deps.counters, limits);
 
   // A busy database fails them by the hundred: one line a second tells of it.

@@ -62,6 +62,11 @@ export class SignInThrottle {
     ]);
   }
 
+  /** An account deleted: its count goes with it, so a new account of that address starts afresh. */
+  async forget(email: string): Promise<void> {
+    await this.counters.clear(accountKey(email));
+  }
+
   /** The count shared across addresses: the proof's own when the phone has one, else the account's. */
   private shared(email: string, account: number | null, device: DeviceId | null): Limit {
     const { perAccount, perDevice, windowMs } = this.limits;

@@ -153,6 +153,22 @@ export interface EmailConfirmationsTable {
   created_at: string;
 }
 
+/** A single-use link that deletes its player's account, asked for by address; stored hashed. */
+export interface DeletionLinksTable {
+  id: Generated<number>;
+  player_id: number;
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+/** One row per export a player took, kept the hour the bound counts. */
+export interface DataExportsTable {
+  player_id: number;
+  created_at: string;
+}
+
 export interface RateCountersTable {
   key: string;
   count: number;
@@ -171,9 +187,9 @@ export interface CompletionCountsTable {
   count: number;
 }
 
-/** The profile's mails, and the account's: a reset link and an address confirmation; and the pushes. */
+/** The profile's mails, and the account's: a reset link, an address confirmation, a deletion link; and the pushes. */
 export type ProfileMailKind = 'weekly' | 'reminder';
-export type AccountMailKind = 'reset' | 'confirm';
+export type AccountMailKind = 'reset' | 'confirm' | 'delete';
 export type NotificationKind = ProfileMailKind | AccountMailKind | 'push';
 
 /** pending: claimed, to be sent or tried again at `next_try_at`; then sent, failed (given up) or cancelled. */
@@ -196,6 +212,8 @@ export interface NotificationsTable {
   mail: string | null;
   created_at: string;
   sent_at: string | null;
+  /** Set as a claimed message is handed to the mailer or push service, cleared when that try ends. */
+  handed_at: Generated<string | null>;
 }
 
 export interface PushSubscriptionsTable {
@@ -226,4 +244,6 @@ export interface Database {
   completion_counts: CompletionCountsTable;
   notifications: NotificationsTable;
   push_subscriptions: PushSubscriptionsTable;
+  deletion_links: DeletionLinksTable;
+  data_exports: DataExportsTable;
 }

@@ -80,7 +80,9 @@ export function notificationsRepository(database: Db) {
                 dbNow(database.dialect, LEASE_MS).as('next_try_at'),
                 sql<string>`cast(${mail} as text)`.as('mail'),
                 sql<string>`cast(${createdAt} as text)`.as('created_at'),
-              ]),
+              ])
+              // A deletion under way is waited for, and then its player is not claimed for.
+              .$if(database.dialect === 'postgres', (w) => w.forKeyShare()),
           )
           .onConflict((oc) => oc.columns(['player_id', 'kind', 'period']).doNothing())
           .returning('id'),

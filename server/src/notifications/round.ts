@@ -1,3 +1,5 @@
+import { deletionLinksRepository } from '../account/links.ts';
+import { EXPORT_WINDOW_MS, forgetExports } from '../account/queries.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { Mailer } from '../mail/mailer.ts';
@@ -91,10 +93,12 @@ export class NotificationRound {
   async run(at: Date, signal?: AbortSignal): Promise<SendReport> {
     const report = emptyReport();
     await this.sender.repository.forget(new Date(at.getTime() - KEEP_MS));
-    // Completion keys and spent confirmation links are swept with the old messages: one timer for every table
-    // that is kept bounded.
+    // Completion keys, spent confirmation and deletion links and counted exports are swept with the old
+    // messages: one timer for every table that is kept bounded.
     await forgetCompletionKeys(this.deps.db.kysely, new Date(at.getTime() - KEYS_KEPT_MS));
     await this.confirmations.forgetExpired(at);
+    await deletionLinksRepository(this.deps.db.kysely).removeExpired(at);
+    await forgetExports(this.deps.db.kysely, new Date(at.getTime() - EXPORT_WINDOW_MS));
     // Every kind of mail due again, and account mails that no kick sent (queued just before a stop).
     await this.sender.sendDue(at, report, { batch: this.batchSize, signal });
     const weekly = weeklyDueSomewhere(at);

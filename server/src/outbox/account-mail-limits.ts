@@ -18,6 +18,12 @@ export type AccountMailBounds = Pick<
 /** The bound of an address's mails that holds one back: one a minute, or so many a day. */
 export type AddressBound = 'minute' | 'day';
 
+/** A link mailed to an address that whoever asks types in. */
+interface LinkTo {
+  kind: 'reset' | 'delete';
+  email: string;
+}
+
 /**
  * The bounds of the account's own mails (reset links, confirmations). Per address they are counted on the
  * outbox's own rows under the player's row lock: requests at once and instances sharing the database see one
@@ -30,14 +36,21 @@ export function accountMailLimits(db: Db, counters: Counters, bounds: AccountMai
   const outbox = outboxRepository(db);
 
   // Narrowest first, the same order everywhere.
-  const clientLimits = (client: string, resetTo: string | undefined): Limit[] => [
-    ...(resetTo === undefined
+  const clientLimits = (client: string, linkTo: LinkTo | undefined): Limit[] => [
+    ...(linkTo === undefined
       ? []
-      : [{ key: `reset-mail|day|${client}|${resetTo}`, max: bounds.resetMailsPerDay, windowMs: DAY_MS }]),
+      : [
+          {
+            key: `${linkTo.kind}-mail|day|${client}|${linkTo.email}`,
+            max: bounds.resetMailsPerDay,
+            windowMs: DAY_MS,
+          },
+        ]),
     { key: `account-mail|day|${client}`, max: bounds.accountMailsPerClient, windowMs: DAY_MS },
   ];
 
-  // Resets from every client together; confirmations, which only the player asks for, as one client's resets.
+  // Resets and deletion links from every client together; confirmations, which only the player asks for, as
+  // one client's resets.
   const addressBounds: Record<AccountMailKind, [AddressBound, windowMs: number, max: number][]> = {
     reset: [
       ['minute', MINUTE_MS, bounds.resetMailsPerMinute],
@@ -46,6 +59,10 @@ export function accountMailLimits(db: Db, counters: Counters, bounds: AccountMai
     confirm: [
       ['minute', MINUTE_MS, bounds.resetMailsPerMinute],
       ['day', DAY_MS, bounds.resetMailsPerDay],
+    ],
+    delete: [
+      ['minute', MINUTE_MS, bounds.resetMailsPerMinute],
+      ['day', DAY_MS, bounds.resetMailsPerDayTotal],
     ],
   };
 
@@ -66,12 +83,12 @@ export function accountMailLimits(db: Db, counters: Counters, bounds: AccountMai
   /**
    * Runs `work` in a transaction, which takes the player's row lock first and names the player a mail of that
    * kind is for (none: no mail), and queues that mail within the bounds. When the request may cause a mail,
-   * the client's counts (for a reset, to that address as well) are taken before the transaction and given back
+   * the client's counts (for a link asked for by address, to that address as well) are taken before the transaction and given back
    * unless the mail was queued; `work` is told whether they were taken. A mail held back names the address's
    * bound that held it.
    */
   async function queueing<T>(
-    mail: { kind: AccountMailKind; client: string; at: Date; mayAsk: boolean; resetTo?: string },
+    mail: { kind: AccountMailKind; client: string; at: Date; mayAsk: boolean; linkTo?: LinkTo },
     work: (trx: Kysely<Database>, counted: boolean) => Promise<{ value: T; mailFor: number | undefined }>,
   ): Promise<{ value: T; queued: boolean; held: AddressBound | null }> {
     const run = (taken: boolean) =>
@@ -82,7 +99,7 @@ export function accountMailLimits(db: Db, counters: Counters, bounds: AccountMai
         return { value, queued: asked && held === null, held };
       });
     if (!mail.mayAsk) return run(false);
-    const limits = clientLimits(mail.client, mail.resetTo);
+    const limits = clientLimits(mail.client, mail.linkTo);
     const taken = await counters.hit(limits);
     let queued = false;
     try {
@@ -97,22 +114,33 @@ export function accountMailLimits(db: Db, counters: Counters, bounds: AccountMai
     }
   }
 
+  /** A link to the account of that address, when it has one and no bound holds the mail back. */
+  async function linkMail(
+    kind: LinkTo['kind'],
+    email: string,
+    client: string,
+    at: Date,
+  ): Promise<{ queued: boolean; account: boolean }> {
+    const player = await players.findAuthByEmail(email);
+    if (!player) return { queued: false, account: false };
+    const mail = { kind, client, at, mayAsk: true, linkTo: { kind, email } };
+    const { queued } = await queueing(mail, async (trx, counted) => ({
+      value: undefined,
+      mailFor: counted ? (await players.lockMailStateById(player.id, trx))?.id : undefined,
+    }));
+    return { queued, account: true };
+  }
+
   return {
     queueing,
 
     /**
-     * A reset link to the account of that address, when it has one and no bound holds the mail back. Held
-     * back, the owner loses nothing: the link of the mail that filled the bound still works.
+     * A reset link to the account of that address. Held back, the owner loses nothing: the link of the mail
+     * that filled the bound still works.
      */
-    async reset(email: string, client: string, at: Date): Promise<{ queued: boolean; account: boolean }> {
-      const player = await players.findAuthByEmail(email);
-      if (!player) return { queued: false, account: false };
-      const mail = { kind: 'reset' as const, client, at, mayAsk: true, resetTo: email };
-      const { queued } = await queueing(mail, async (trx, counted) => ({
-        value: undefined,
-        mailFor: counted ? (await players.lockMailStateById(player.id, trx))?.id : undefined,
-      }));
-      return { queued, account: true };
-    },
+    reset: (email: string, client: string, at: Date) => linkMail('reset', email, client, at),
+
+    /** As `reset`, for a link that deletes the account: the same bounds, counted apart. */
+    deletion: (email: string, client: string, at: Date) => linkMail('delete', email, client, at),
   };
 }

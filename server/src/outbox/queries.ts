@@ -38,7 +38,7 @@ export const stillWanted = (eb: Row) =>
           w.and([w('notifications.kind', '=', 'weekly'), w('p.email_notifications', '=', 1), confirmed]),
           w.and([w('notifications.kind', '=', 'reminder'), w('p.general_reminders', '=', 1), confirmed]),
           w.and([w('notifications.kind', '=', 'push'), w('p.push_notifications', '=', 1)]),
-          w('notifications.kind', '=', 'reset'),
+          w('notifications.kind', 'in', ['reset', 'delete']),
           w.and([w('notifications.kind', '=', 'confirm'), w.not(confirmed)]),
         ]);
       }),
@@ -130,10 +130,37 @@ export function outboxRepository(db: Db) {
         .execute();
     },
 
+    /**
+     * Marks a claimed message as being handed over, while it is still queued and its player still there; false
+     * when a deletion took it meanwhile. A deletion leaves a marked message alone and waits for its try to end,
+     * so nothing reaches a mailer after the deletion's reply.
+     */
+    async handOver(id: number): Promise<boolean> {
+      const row = await q
+        .updateTable('notifications')
+        .set({ handed_at: now() })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .where((eb) =>
+          eb.exists(
+            eb
+              // eslint-disable-next-line no-restricted-syntax -- read as a message is handed over
+              .selectFrom('players as p')
+              .select('p.id')
+              .whereRef('p.id', '=', 'notifications.player_id')
+              // Waits for a deletion under way, and then finds no player.
+              .$if(db.dialect === 'postgres', (w) => w.forKeyShare()),
+          ),
+        )
+        .returning('id')
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     async markSent(id: number): Promise<void> {
       await q
         .updateTable('notifications')
-        .set({ status: 'sent', sent_at: now(), next_try_at: null, mail: null })
+        .set({ status: 'sent', sent_at: now(), next_try_at: null, mail: null, handed_at: null })
         .where('id', '=', id)
         .execute();
     },
@@ -144,8 +171,8 @@ export function outboxRepository(db: Db) {
         .updateTable('notifications')
         .set(
           retryMs === null
-            ? { status: 'failed', next_try_at: null, mail: null }
-            : { next_try_at: now(retryMs) },
+            ? { status: 'failed', next_try_at: null, mail: null, handed_at: null }
+            : { next_try_at: now(retryMs), handed_at: null },
         )
         .where('id', '=', id)
         .execute();
@@ -164,7 +191,7 @@ export function outboxRepository(db: Db) {
     async cancel(id: number): Promise<void> {
       await q
         .updateTable('notifications')
-        .set({ status: 'cancelled', next_try_at: null, mail: null })
+        .set({ status: 'cancelled', next_try_at: null, mail: null, handed_at: null })
         .where('id', '=', id)
         .execute();
     },

@@ -24,7 +24,7 @@ export const LEASE_MS = 15 * MINUTE_MS;
 export const MAX_ATTEMPTS = 5;
 export const retryDelay = (attempts: number): number => 5 * MINUTE_MS * 3 ** (attempts - 1);
 
-const ACCOUNT_KINDS: readonly AccountMailKind[] = ['reset', 'confirm'];
+const ACCOUNT_KINDS: readonly AccountMailKind[] = ['reset', 'confirm', 'delete'];
 const isAccountKind = (kind: NotificationKind): kind is AccountMailKind =>
   (ACCOUNT_KINDS as readonly string[]).includes(kind);
 
@@ -165,6 +165,8 @@ export class OutboxSender {
       playerId: item.playerId,
       email: mail.to,
     };
+    // Its player deleted since the claim: the deletion took the message too.
+    if (!(await this.repo.handOver(item.id))) return;
     try {
       await this.mailer.send(mail);
     } catch (err) {
@@ -198,6 +200,7 @@ export class OutboxSender {
       return;
     }
     const message: Message = { kind: item.kind, period: item.period, playerId: item.playerId, email: '' };
+    if (!(await this.repo.handOver(item.id))) return;
     const outcome = await this.pusher.send(item.playerId, item.push);
     if (outcome.type === 'none') await this.repo.cancel(item.id);
     else if (outcome.type === 'retry') await this.refused(item, message, outcome.reason, report);
@@ -219,7 +222,7 @@ export class OutboxSender {
 }
 
 /**
- * Sends the account's mails (reset links, confirmations) as soon as they are queued, on this thread: a kick
+ * Sends the account's mails (reset links, confirmations, deletion links) as soon as they are queued, on this thread: a kick
  * after the commit starts a pass, a kick during one makes it go round once more. Rounds send what is left.
  */
 export class AccountMailSender {

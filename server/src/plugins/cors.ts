@@ -16,8 +16,9 @@ export const corsPlugin = fp(async (app: FastifyInstance, options: { origins: st
     origin: options.origins,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     // The app waits as long as a refusal asks before it sends a kept completion again, and sends the library's
-    // tag back to be answered 304. Request headers (If-None-Match, Idempotency-Key) are allowed as asked.
-    exposedHeaders: ['Retry-After', 'ETag'],
+    // tag back to be answered 304, and names an export's file as the server does. Request headers
+    // (If-None-Match, Idempotency-Key) are allowed as asked.
+    exposedHeaders: ['Retry-After', 'ETag', 'Content-Disposition'],
     // The longest a browser keeps a preflight (Chromium's cap): an app opened again within two hours sends its
     // first reads at once. The answer depends only on the settings, and every reply still names its origin.
     maxAge: 7200,

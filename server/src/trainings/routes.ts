@@ -8,6 +8,10 @@ import { ApiError, notFound, tooManyRequests } from '../errors.ts';
 import { type CompletionOutcome, type TrainingRow, trainingsRepository } from './queries.ts';
 import { completeSchema, getTrainingSchema, listTrainingsSchema } from './schemas.ts';
 
+/** The keys of a player's completion counts, a minute's and an hour's. */
+export const completionCounterKeys = (playerId: number) =>
+  [`completions|minute|${playerId}`, `completions|hour|${playerId}`] as const;
+
 export async function trainingRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const trainings = trainingsRepository(deps.db.kysely);
@@ -37,13 +41,13 @@ export async function trainingRoutes(scope: FastifyInstance, deps: Deps): Promis
   // Per player: a burst at once, and a steady pace an hour.
   const limitsOf = (playerId: number) => [
     {
-      key: `completions|minute|${playerId}`,
+      key: completionCounterKeys(playerId)[0],
       max: deps.limits.completionBurst,
       windowMs: MINUTE_MS,
       account: playerId,
     },
     {
-      key: `completions|hour|${playerId}`,
+      key: completionCounterKeys(playerId)[1],
       max: deps.limits.completionsPerHour,
       windowMs: 60 * MINUTE_MS,
       account: playerId,
