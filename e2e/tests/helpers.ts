@@ -210,6 +210,13 @@ export async function animationsEnded(page: Page): Promise<void> {
       ...root.getAnimations(),
       ...[...root.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? all(el.shadowRoot) : [])),
     ];
+    // A screen pushed a moment ago may not have begun its transition: wait until the outlet shows one screen,
+    // its predecessor hidden and itself no longer held invisible for the transition to start.
+    for (let tries = 0; tries < 300; tries++) {
+      const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
+      if (shown.length <= 1 && !shown.some((el) => el.classList.contains('ion-page-invisible'))) break;
+      await frame();
+    }
     await frame();
     // An animation that ends may start the next one (a sheet's backdrop, then its content).
     for (let round = 0; round < 10; round++) {
