@@ -6,20 +6,20 @@
 //   reactive form with two inputs, one key-value read).
 // It prints, each beside its aim: the bytes of JavaScript and CSS loaded before the first screen's button
 // shows, the time to the labelled login button and to the first home card (signed in), the first paint, and
-// under Slow 3G and Fast 3G emulation the labelled login button (with the layout shift until then) and the first
+// under Slow 3G and Fast 3G (every request held at a relay in front of each app, as that network would hold it:
+// the app built as `npm start` builds it, with the API under /api of its own origin) the labelled login button (with the layout shift until then) and the first
 // home card, cold and warm (a later start with the service worker and the HTTP cache of the first, the worker
 // stopped as an idle browser stops it), each beside the minimal app's button, the loads of one round alternating; the longest task before the login button and the
 // home card with the CPU slowed 4×; and Lighthouse's mobile performance scores.
 // Then the phone's kept records: under each network, home's first card on a later start after a signed-in visit
-// that let the library's fetch settle, beside the minimal app's warm button, with the API's connections slowed at
-// the socket as well (the relay in bench/common.mjs); and with the API refusing connections, at 4× CPU, home's
+// that let the library's fetch settle, beside the minimal app's warm button; and with the API refusing connections, at 4× CPU, home's
 // first card, a category's trainings after a tap on it and a training's record after a tap on that. A figure
 // whose element never showed is counted as not shown, with how many loads did.
 // Run with `npm run bench:app`. Settings: RUNS (cold loads per figure, 15), SLOW_RUNS (loads per throttled
 // figure, 15), LH_RUNS (3), CPU_RUNS (loads with the CPU slowed 4×, 5), KEPT_RUNS (warm starts with kept records
-// per network, 5), OFFLINE_RUNS (starts with no API, 5), BENCH_API_PORT (3000; the relay listens there on
-// 127.0.0.1 and the API on 127.0.0.2), BENCH_APP_PORT (first of three ports for the apps; any free ones when
-// unset), CHROMIUM_PATH, LIGHTHOUSE=off, WITHOUT (a pass of app/scripts/passes.ts to leave out of the build, to
+// per network, 5), OFFLINE_RUNS (starts with no API, 5), BENCH_API_PORT (3000; a relay that can refuse listens there on
+// 127.0.0.1 and the API on 127.0.0.2), BENCH_APP_PORT (first of three ports for the apps' relays; any free ones
+// when unset), CHROMIUM_PATH, LIGHTHOUSE=off, WITHOUT (a pass of app/scripts/passes.ts to leave out of the build, to
 // measure what it gives).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -28,7 +28,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { chromiumPath, launchBrowser, relay, serve, signUp } from './common.mjs';
+import { chromiumPath, freePort, launchBrowser, relay, serve, serveWithApi, signUp } from './common.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const KORLO_OUT = path.join(root, 'bench', '.korlo');
@@ -66,11 +66,16 @@ function build(label, args, options) {
   }
 }
 
-// The app is built for this run's API address, so the bench measures the sources as they are.
+// The addresses the browser opens: a relay in front of each app's server, which holds every request as the
+// network would, the API's under /api of KORLO's origin among them.
+const FRONT_PORTS = await Promise.all([0, 1, 2].map((i) => (APP_PORT ? APP_PORT + i : freePort())));
+const KORLO_ORIGIN = `http://localhost:${FRONT_PORTS[0]}`;
+// The app is built as `npm start` builds it, for the API under /api of its own origin, so the bench measures
+// the sources as they are.
 const without = process.env.WITHOUT ? [`--without=${process.env.WITHOUT}`] : [];
 build('the app', ['npm', 'run', 'build', '-w', 'app', '--', `--output-path=${KORLO_OUT}`, ...without], {
   cwd: root,
-  env: { ...process.env, API_URL: `http://localhost:${API_PORT}` },
+  env: { ...process.env, API_URL: `${KORLO_ORIGIN}/api` },
 });
 const references = {};
 for (const name of ['minimal', 'floor']) {
@@ -197,9 +202,12 @@ async function earlierVisit(context, { url, selector, dir, kept }) {
   const first = await context.newPage();
   const library = kept
     ? first
-        .waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/library', {
-          timeout: LIBRARY_WAIT,
-        })
+        .waitForResponse(
+          (r) => r.request().method() === 'GET' && /^(\/api)?\/library$/.test(new URL(r.url()).pathname),
+          {
+            timeout: LIBRARY_WAIT,
+          },
+        )
         .then(
           (r) => r.status(),
           () => null,
@@ -272,32 +280,13 @@ async function shown(page, selector, timeout, since) {
   }
 }
 
-// Set when this Chromium could not emulate the network for one address only, so the relay was left fast.
-let emulatedByPageOnly = false;
-
-/** Sets the page's network and CPU; with `socket`, the network only for the app's own origin, the API's at the relay. */
-async function emulate(context, page, { url, network, cpu, socket }) {
-  const cdp = await context.newCDPSession(page);
-  if (network) {
-    await cdp.send('Network.enable');
-    let byRule = false;
-    if (socket) {
-      const { offline, ...conditions } = network;
-      byRule = await cdp
-        .send('Network.emulateNetworkConditionsByRule', {
-          offline,
-          matchedNetworkConditions: [{ urlPattern: `${new URL(url).origin}/*`, ...conditions }],
-        })
-        .then(
-          () => true,
-          () => false,
-        );
-      if (byRule) apiRelay.slow(network);
-      else emulatedByPageOnly = true;
-    }
-    if (!byRule) await cdp.send('Network.emulateNetworkConditions', network);
+/** Sets the page's CPU, and the network at the relay in front of the app (`front`), for every request alike. */
+async function emulate(context, page, { network, cpu, front }) {
+  if (network) front.slow(network);
+  if (cpu) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   }
-  if (cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
 }
 
 /**
@@ -324,7 +313,7 @@ async function measure(browser, target) {
     );
     return { visit, figures: { ms, paint, sent, gzip, shift, longest, blocking } };
   } finally {
-    apiRelay.slow(null);
+    target.front?.slow(null);
     await context.close();
   }
 }
@@ -468,22 +457,56 @@ async function lighthouseScore(url, token) {
   return [...scores].sort((a, b) => a.score - b.score)[Math.floor(scores.length / 2)];
 }
 
-const port = (i) => (APP_PORT ? APP_PORT + i : 0);
-const korlo = await serve(KORLO_WWW, port(0), API_PORT);
-const minimal = await serve(references.minimal, port(1), API_PORT);
-const floor = await serve(references.floor, port(2), API_PORT);
-const api = await startApi(korlo.origin);
+const korloServer = await serveWithApi(KORLO_WWW, KORLO_ORIGIN, API_PORT);
+const servers = [
+  korloServer,
+  ...(await Promise.all(
+    [references.minimal, references.floor].map(async (dir) => {
+      const { app } = await serve(dir, 0, API_PORT);
+      return { app, port: app.server.address().port };
+    }),
+  )),
+];
+const fronts = servers.map(({ port }, i) => relay(FRONT_PORTS[i], { host: '127.0.0.1', port }));
+const [korlo, minimal, floor] = fronts.map((front, i) => ({
+  front,
+  origin: `http://localhost:${FRONT_PORTS[i]}`,
+}));
+const api = await startApi(KORLO_ORIGIN);
+// Refused for the starts with no API; it passes what arrives at once otherwise (the app's relay holds it).
 const apiRelay = relay(API_PORT, { host: API_HOST, port: API_PORT });
 const browser = await launchBrowser();
 try {
   await apiRelay.open();
+  for (const front of fronts) await front.open();
   const token = await signUp(API_PORT, 'bench');
 
   const targets = {
-    minimal: { url: `${minimal.origin}/`, selector: 'ion-button', dir: references.minimal },
-    floor: { url: `${floor.origin}/login`, selector: 'app-login ion-button', dir: references.floor },
-    login: { url: `${korlo.origin}/login`, selector: 'app-login ion-button[type="submit"]', dir: KORLO_WWW },
-    home: { url: `${korlo.origin}/home`, selector: 'app-home .home__card', dir: KORLO_WWW, token },
+    minimal: {
+      url: `${minimal.origin}/`,
+      selector: 'ion-button',
+      dir: references.minimal,
+      front: minimal.front,
+    },
+    floor: {
+      url: `${floor.origin}/login`,
+      selector: 'app-login ion-button',
+      dir: references.floor,
+      front: floor.front,
+    },
+    login: {
+      url: `${korlo.origin}/login`,
+      selector: 'app-login ion-button[type="submit"]',
+      dir: KORLO_WWW,
+      front: korlo.front,
+    },
+    home: {
+      url: `${korlo.origin}/home`,
+      selector: 'app-home .home__card',
+      dir: KORLO_WWW,
+      token,
+      front: korlo.front,
+    },
   };
   const fast = await series(browser, RUNS, targets);
   /** The minimal app, login and home under one network, cold and warm, in alternating rounds. */
@@ -510,7 +533,7 @@ try {
   const keptStart = (network) =>
     series(browser, KEPT_RUNS, {
       'minimal warm': { ...targets.minimal, network, warm: true },
-      'home kept': { ...targets.home, network, warm: true, kept: true, socket: true, timeout: KEPT_WAIT },
+      'home kept': { ...targets.home, network, warm: true, kept: true, timeout: KEPT_WAIT },
     });
   const slowKept = await keptStart(SLOW_3G);
   const fastKept = await keptStart(FAST_3G);
@@ -613,12 +636,8 @@ try {
   };
   console.log(
     `\nWarm start with the phone's kept records (medians of ${KEPT_RUNS}, alternating): an earlier signed-in ` +
-      `visit loaded home and let the library's fetch settle, the worker stopped since; the API's connections ` +
-      (emulatedByPageOnly
-        ? `slowed by the browser's emulation only (this Chromium cannot emulate one address alone; a preflight ` +
-          `is not slowed)\n`
-        : `held at the relay as the network would (half the latency each way, at its rate), the browser's ` +
-          `emulation on the app's own address\n`),
+      `visit loaded home and let the library's fetch settle, the worker stopped since; every request held at ` +
+      `the relay as the network would (half the latency each way, at its rate)\n`,
   );
   console.table(
     [
@@ -689,7 +708,8 @@ try {
 } finally {
   await browser.close();
   await apiRelay.refuse();
+  for (const front of fronts) await front.refuse();
   api.child.kill();
-  await Promise.all([korlo.app.close(), minimal.app.close(), floor.app.close()]);
+  await Promise.all(servers.map(({ app }) => app.close()));
   rmSync(api.dataDir, { recursive: true, force: true });
 }

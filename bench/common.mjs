@@ -1,6 +1,7 @@
 // What the app benchmarks share: the browser, our own web-app server in front of a built app, a new player, and
 // a relay in front of the API that slows or refuses its connections.
 import { execSync } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
 
 import { chromium } from '@playwright/test';
@@ -35,6 +36,58 @@ export async function serve(dir, port, apiPort) {
   });
   await app.listen({ port, host: '127.0.0.1' });
   return { app, origin: `http://localhost:${app.server.address().port}` };
+}
+
+// Headers of one hop, which each side of a forwarded request sets for itself.
+const HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection']);
+
+/** Sends a request on to 127.0.0.1:`port` as it came, and its reply back; a refused connection ends the socket. */
+function forwardTo(port) {
+  return (req, res) => {
+    const headers = Object.fromEntries(Object.entries(req.headers).filter(([name]) => !HOP.has(name)));
+    const upstream = http.request(
+      { host: '127.0.0.1', port, method: req.method, path: req.url, headers },
+      (reply) => {
+        const kept = [];
+        for (let i = 0; i < reply.rawHeaders.length; i += 2) {
+          if (!HOP.has(reply.rawHeaders[i].toLowerCase()))
+            kept.push(reply.rawHeaders[i], reply.rawHeaders[i + 1]);
+        }
+        res.writeHead(reply.statusCode ?? 502, reply.statusMessage, kept);
+        reply.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  };
+}
+
+/**
+ * A built app served as `npm start` serves it, on any free loopback port, reached at `origin` (a relay in front),
+ * with the API under /api of that origin: its requests go on to the API at `apiPort`.
+ */
+export async function serveWithApi(dir, origin, apiPort) {
+  const app = await buildAppServer({
+    dir,
+    apiUrl: `${origin}/api`,
+    webAppUrl: origin,
+    logger: false,
+    api: { routing: forwardTo(apiPort) },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, port: app.server.address().port };
+}
+
+/** A free loopback port, for an address that must be known before what listens on it. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 /** A new player on the API at `apiPort`: its token. */

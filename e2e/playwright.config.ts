@@ -54,7 +54,8 @@ export default defineConfig({
         WEB_APP_URL: `http://localhost:${APP_PORT}`,
         WEB_APP_DIR: path.join(here, '.app', 'browser'),
         DATA_DIR: path.join(here, '.data'),
-        PUBLIC_URL: `http://localhost:${API_PORT}`,
+        // The app and its API on one origin, as by default.
+        PUBLIC_URL: `http://localhost:${APP_PORT}/api`,
         LOG_LEVEL: 'warn',
         // The browser tests' stand-in push service hands out endpoints on the loopback.
         PUSH_ALLOW_LOCAL_ENDPOINTS: 'true',

@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 
-import { API_PORT } from './ports.mjs';
+import { APP_PORT } from './ports.mjs';
 
 rmSync(new URL('.data', import.meta.url), { recursive: true, force: true });
 const build = spawnSync(
@@ -11,7 +11,7 @@ const build = spawnSync(
   {
     stdio: 'inherit',
     cwd: new URL('..', import.meta.url),
-    env: { ...process.env, API_URL: `http://localhost:${API_PORT}` },
+    env: { ...process.env, API_URL: `http://localhost:${APP_PORT}/api` },
   },
 );
 process.exit(build.status ?? 1);

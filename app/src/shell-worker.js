@@ -1,12 +1,15 @@
 // The app's service worker: the framework's own (ngsw-worker.js, set up by ngsw-config.json), with every request
-// for another origin kept out of it. The framework's worker answers a request only once it is set up, which on
-// a first visit is after it has fetched the whole shell; the backend's records must never wait for that. The
-// API's pictures alone are this worker's own (worker/pictures.js).
+// for the API (on this origin or another) kept out of it. The framework's worker answers a request only once it
+// is set up, which on a first visit is after it has fetched the whole shell; the backend's records must never wait
+// for that. The API's pictures alone are this worker's own (worker/pictures.js).
 importScripts('./worker/pictures.js');
 
 const ownOrigin = self.location.origin;
-// Where the API's pictures are: the page registers this worker as shell-worker.js?api=<the build's API address>.
-const mediaPrefix = mediaPrefixOf(new URL(self.location.href).searchParams.get('api'));
+// Where the API is: the page registers this worker as shell-worker.js?api=<the build's API address>.
+const api = apiOf(new URL(self.location.href).searchParams.get('api'));
+// An API at the root of this origin would leave nothing to the framework's worker: it is kept out by path only.
+const apiPath = api && !(api.origin === ownOrigin && api.pathname === '/') && api;
+const mediaPrefix = api && `${api.href}media/`;
 const pictures =
   mediaPrefix &&
   self.korloPictures.pictureKeeper({
@@ -17,34 +20,37 @@ const pictures =
   });
 
 self.addEventListener('install', (event) => {
-  // Where the browser takes static routes, another origin's requests, the pictures aside, do not even start the
-  // worker.
+  // Where the browser takes static routes, the API's requests, the pictures aside, and another origin's do not
+  // even start the worker. The first rule that matches is taken.
   if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
-  const own = { urlPattern: underPath(self.location, '/') };
-  const media = mediaPrefix && new URL(mediaPrefix);
-  const kept = media
-    ? { or: [own, { urlPattern: underPath(media, media.pathname), requestMethod: 'GET' }] }
-    : own;
-  event.waitUntil(event.addRoutes([{ condition: { not: kept }, source: 'network' }]).catch(() => undefined));
+  const routes = [];
+  if (api) {
+    const media = { urlPattern: underPath(api, `${api.pathname}media/`), requestMethod: 'GET' };
+    routes.push({ condition: media, source: 'fetch-event' });
+  }
+  if (apiPath) routes.push({ condition: { urlPattern: underPath(api, api.pathname) }, source: 'network' });
+  routes.push({ condition: { not: { urlPattern: underPath(self.location, '/') } }, source: 'network' });
+  event.waitUntil(event.addRoutes(routes).catch(() => undefined));
 });
 
 // Before the framework's listener: a request left unanswered goes to the network as if there were no worker.
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   const picture = mediaPrefix && request.method === 'GET' && request.url.startsWith(mediaPrefix);
-  if (!picture && new URL(request.url).origin === ownOrigin) return;
+  const ours = !apiPath || !request.url.startsWith(apiPath.href);
+  if (!picture && ours && new URL(request.url).origin === ownOrigin) return;
   event.stopImmediatePropagation();
   if (picture) pictures.respond(event);
 });
 
-/** The address prefix of the API's pictures, `<API address>/media/`; null without a valid http(s) address. */
-function mediaPrefixOf(apiUrl) {
+/** The API's address with a closing slash and no query; null without a valid http(s) address. */
+function apiOf(apiUrl) {
   try {
     const url = new URL(apiUrl);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-    url.pathname = `${url.pathname.replace(/\/+$/, '')}/media/`;
+    url.pathname = `${url.pathname.replace(/\/+$/, '')}/`;
     url.search = url.hash = '';
-    return url.href;
+    return url;
   } catch {
     return null;
   }

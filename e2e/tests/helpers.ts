@@ -7,10 +7,10 @@ import type { TokenReply } from '@korlo/contract';
 import { type Page, expect } from '@playwright/test';
 
 import { eventually } from '../../server/test/eventually.ts';
-import { API_PORT, GATE_CONTROL_PORT, SERVER_PORT } from '../ports.mjs';
+import { API_PORT, APP_PORT, GATE_CONTROL_PORT, SERVER_PORT } from '../ports.mjs';
 
-/** The API as the app and the players reach it: through the gate that cutApi shuts. */
-export const API = `http://localhost:${API_PORT}`;
+/** The API as the app and the players reach it, under the app's own origin: through the gate that cutApi shuts. */
+export const API = `http://localhost:${APP_PORT}/api`;
 /** The server itself, behind the gate: for a test's own look at it while the players' connection is cut. */
 export const SERVER = `http://localhost:${SERVER_PORT}`;
 /** The built app that the tests are served. */

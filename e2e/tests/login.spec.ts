@@ -222,8 +222,9 @@ test.describe('the host page before the start-up code', () => {
     // The API's reads, each by its path, as the page sends them (preflights apart).
     const reads: string[] = [];
     page.on('request', (req) => {
-      const url = new URL(req.url());
-      if (url.origin === API && req.method() === 'GET') reads.push(url.pathname);
+      if (req.url().startsWith(`${API}/`) && req.method() === 'GET') {
+        reads.push(new URL(req.url()).pathname.slice(new URL(API).pathname.length));
+      }
     });
 
     const releaseLogin = held(unitFile('LoginPageModule'));

@@ -63,7 +63,7 @@ test('pictures seen once show again when the API cannot give them; one never see
   const { index } = await keptPictures(page);
   for (const url of urls) {
     expect(index.get(url), url).toBe(
-      statSync(path.join(MEDIA_DIR, decodeURIComponent(new URL(url).pathname.slice(7)))).size,
+      statSync(path.join(MEDIA_DIR, decodeURIComponent(url.slice(`${API}/media/`.length)))).size,
     );
   }
   // Only the pictures start the worker: the API's records go past it (the static route's "network").
@@ -74,7 +74,7 @@ test('pictures seen once show again when the API cannot give them; one never see
       .map((entry) => [entry.name, entry.workerMatchedSourceType] as const),
   );
   for (const [name, source] of routes.filter(([name]) => name.startsWith(API))) {
-    expect(source, name).toBe(name.startsWith(`${API}/media/`) ? '' : 'network');
+    expect(source, name).toBe(name.startsWith(`${API}/media/`) ? 'fetch-event' : 'network');
   }
 
   // The pictures cannot be had; the records still can.

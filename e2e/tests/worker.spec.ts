@@ -91,9 +91,15 @@ test.describe('a first visit over a phone network', () => {
         })[];
         return entries
           .filter(
-            (entry) => entry.name.startsWith(origin) && !new URL(entry.name).pathname.startsWith('/media/'),
+            (entry) => entry.name.startsWith(`${origin}/`) && !entry.name.startsWith(`${origin}/media/`),
           )
-          .map((entry) => [new URL(entry.name).pathname, entry.workerMatchedSourceType ?? 'none'] as const);
+          .map(
+            (entry) =>
+              [
+                entry.name.slice(origin.length).split('?')[0],
+                entry.workerMatchedSourceType ?? 'none',
+              ] as const,
+          );
       }, API);
       expect(api.map(([route]) => route)).toEqual(expect.arrayContaining(['/auth/signin', '/category']));
       for (const [route, source] of api) expect(source, route).toBe('network');

@@ -98,12 +98,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   const https = config.publicUrl.startsWith('https:');
-  const headers = securityHeaders({
+  // A page's policy set, for the API's own pages (reset, unsubscribe, the docs).
+  const pageHeaders = securityHeaders({
     // The app loads pictures from another origin (its own port or the native shell).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // Over plain http (a club's own address) the upgrade would send the reset page's script and style to https.
     contentSecurityPolicy: { directives: { upgradeInsecureRequests: https ? [] : null } },
   });
+  // JSON and pictures are never shown as a page: they need only nosniff, so their headers stay smaller than
+  // their bodies.
+  const headers = { 'x-content-type-options': 'nosniff' };
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config.logLevel),
     bodyLimit: 64 * 1024,
@@ -145,6 +149,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Every reply in our error shape and with our headers; then the libraries, then the app's own routes.
   await app.register(errorsPlugin, { availability: deps.availability });
   await app.register(securityHeadersPlugin, { headers });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (/^text\/html\b/.test(String(reply.getHeader('content-type') ?? ''))) {
+      for (const [name, value] of Object.entries(pageHeaders))
+        if (!reply.hasHeader(name)) reply.header(name, value);
+    }
+    done(null, payload);
+  });
   await app.register(corsPlugin, { origins: config.corsOrigins });
   await app.register(readinessPlugin, { readiness });
   await app.register(mediaPlugin, { dir: config.mediaDir });

@@ -5,6 +5,7 @@ import { buildApp } from './app.ts';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { Readiness } from './plugins/readiness.ts';
+import { API_PATH } from './settings.ts';
 import { connectionCapOf } from './shared/connections.ts';
 import { loggerOptions, logsRequests } from './shared/logging.ts';
 import { listenThenPrepare } from './start.ts';
@@ -36,6 +37,7 @@ export async function serve(config: Config, worker?: WorkerRole): Promise<void> 
         logger: loggerOptions(config.logLevel) ?? false,
         logRequests: logsRequests(config.logLevel),
         connectionsPerAddress: connectionCapOf(config),
+        api: app,
       })
     : undefined;
   const servers = web ? [app, web] : [app];
@@ -84,7 +86,9 @@ export function announce(config: Config): void {
   const shown = ['0.0.0.0', '::', '127.0.0.1', '::1'].includes(config.host) ? 'localhost' : config.host;
   const workers = config.workers > 1 ? `, ${config.workers} workers` : '';
   console.log(`KORLO server: http://${shown}:${config.port}  (API, health at /health${workers})`);
-  if (config.webApp) console.log(`KORLO app:    http://${shown}:${config.webApp.port}`);
+  if (config.webApp) {
+    console.log(`KORLO app:    http://${shown}:${config.webApp.port}  (with the API under ${API_PATH})`);
+  }
 }
 
 /**

@@ -94,6 +94,14 @@ const DEFAULT_CONNECTIONS_PER_ADDRESS = 300;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+/** Where the web app's port answers the API, as the reverse-proxy example does on its one origin. */
+export const API_PATH = '/api';
+
+function webAppUrlFallback(env: Env): string {
+  const port = env['WEB_APP_PORT'] ?? '8100';
+  return `http://localhost:${/^\d+$/.test(port) && Number(port) <= 65535 ? Number(port) : 8100}`;
+}
+
 export const VAPID_HINT = '(npm run vapid -w server)';
 
 /** Every setting, in the order .env.example and the README list them. */
@@ -181,11 +189,15 @@ export const SETTINGS = {
     },
   }),
   PUBLIC_URL: setting({
-    doc: 'Public address of this server: reset, unsubscribe and picture links, and the API the app is built for.',
-    shown: 'http://localhost:PORT',
-    example: 'http://localhost:3000',
+    doc: 'Public address of the API: reset, unsubscribe and picture links, and the API the app is built for.',
+    shown: 'WEB_APP_URL/api (PORT when WEB_APP_PORT=off)',
+    example: 'http://localhost:8100/api',
     range: 'an http(s) URL',
-    fallback: (env) => `http://localhost:${env['PORT'] || 3000}`,
+    // The app and its API on one origin, so that no call of the app waits for a CORS preflight.
+    fallback: (env) =>
+      env['WEB_APP_PORT'] === 'off'
+        ? `http://localhost:${env['PORT'] || 3000}`
+        : `${(env['WEB_APP_URL'] || webAppUrlFallback(env)).replace(/\/+$/, '')}${API_PATH}`,
     read(value, { problems }) {
       const url = value.replace(/\/+$/, '');
       if (!isHttpUrl(url)) {
@@ -307,10 +319,7 @@ export const SETTINGS = {
     shown: 'http://localhost:WEB_APP_PORT',
     example: 'http://localhost:8100',
     range: 'an http(s) URL',
-    fallback: (env) => {
-      const port = env['WEB_APP_PORT'] ?? '8100';
-      return `http://localhost:${/^\d+$/.test(port) && Number(port) <= 65535 ? Number(port) : 8100}`;
-    },
+    fallback: webAppUrlFallback,
     read(value, { problems }) {
       const url = value.replace(/\/+$/, '');
       if (!isHttpUrl(url) || new URL(url).pathname !== '/') {

@@ -106,7 +106,7 @@ describe('settings', () => {
     const fromFile = loadConfig(readEnvironment(file, {}));
     assert.deepEqual(
       [fromFile.port, fromFile.webApp?.port, fromFile.publicUrl, fromFile.webAppUrl, fromFile.mail.from],
-      [4100, 4101, 'http://localhost:4100', 'http://localhost:4101', 'Club <club@example.org>'],
+      [4100, 4101, 'http://localhost:4101/api', 'http://localhost:4101', 'Club <club@example.org>'],
     );
     assert.equal(fromFile.mail.outboxDir, path.join(dir, 'outbox'));
     const overridden = loadConfig(
@@ -114,7 +114,7 @@ describe('settings', () => {
     );
     assert.deepEqual(
       [overridden.port, overridden.webApp?.port, overridden.publicUrl, overridden.webAppUrl],
-      [4200, 4101, 'http://localhost:4200', 'https://app.club.test'],
+      [4200, 4101, 'https://app.club.test/api', 'https://app.club.test'],
       'the real environment wins',
     );
     const env = { PORT: '4300' };
@@ -124,8 +124,11 @@ describe('settings', () => {
 
   it("the app is built for the API's own address unless API_URL names another", () => {
     for (const [env, expected] of [
-      [{}, 'http://localhost:3000'],
-      [{ PORT: '4100' }, 'http://localhost:4100'],
+      // By default the web-app port answers the API too, so the app calls its own origin.
+      [{}, 'http://localhost:8100/api'],
+      [{ WEB_APP_PORT: '4101' }, 'http://localhost:4101/api'],
+      [{ WEB_APP_URL: 'https://app.club.test/' }, 'https://app.club.test/api'],
+      [{ PORT: '4100', WEB_APP_PORT: 'off' }, 'http://localhost:4100'],
       [{ PORT: '4100', PUBLIC_URL: 'https://korlo.club.test/' }, 'https://korlo.club.test'],
       [
         { PUBLIC_URL: 'https://korlo.club.test', API_URL: 'https://korlo.club.test/api/' },

@@ -80,7 +80,7 @@ describe('mail only to a confirmed address', () => {
       const page = await t.app.inject({ url: link, headers: { accept } });
       assert.equal(page.statusCode, 200);
       assert.equal(page.headers['referrer-policy'], 'no-referrer');
-      assert.match(page.body, /<form method="post" action="\/confirm-email\?token=[\w-]+">/);
+      assert.match(page.body, /<form method="post" action="confirm-email\?token=[\w-]+">/);
       assert.doesNotMatch(page.body, /<script|\son\w+=/i);
     }
     assert.deepEqual(await roundTo(ana.email), []);

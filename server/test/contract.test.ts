@@ -264,7 +264,7 @@ describe('the contract, request by request', () => {
         ].map((name) => [name, headers[name]]),
       );
     const normal = security((await app.inject({ url: '/health' })).headers);
-    assert.ok(normal['content-security-policy'], 'a normal reply has them');
+    assert.equal(normal['x-content-type-options'], 'nosniff', 'a normal reply has them');
     for (const url of ['/category/%zz', '/training/%E0%A4%A', '/%zz', `/category/${'1'.repeat(150)}`]) {
       const res = await app.inject(as(token, { url }));
       assert.deepEqual([res.statusCode, res.json()], [400, { message: 'VALIDATION_ERROR' }], url);
@@ -482,7 +482,9 @@ describe('the contract, request by request', () => {
     });
     assert.equal(res.statusCode, 200);
     assert.match(String(res.headers['content-type']), /image\/svg\+xml/);
-    assert.equal(res.headers['cross-origin-resource-policy'], 'cross-origin');
+    assert.notEqual(res.headers['cross-origin-resource-policy'], 'same-origin');
+    // The app's worker fetches them with CORS to keep them.
+    assert.equal(res.headers['access-control-allow-origin'], 'http://localhost:8100');
     assert.equal((await app.inject({ url: '/media/..%2Fdemo.json' })).statusCode, 404);
   });
 
@@ -684,7 +686,7 @@ describe('replies that no route makes', async () => {
       const [head = '', body] = reply.split('\r\n\r\n');
       assert.match(head, /^HTTP\/1\.1 400 /, JSON.stringify(request));
       assert.deepEqual(JSON.parse(body ?? ''), { message: 'VALIDATION_ERROR' });
-      assert.ok(head.includes(`content-security-policy: ${normal['content-security-policy']}`), head);
+      assert.equal(/content-security-policy/.test(head), 'content-security-policy' in normal, head);
       assert.match(head, /x-content-type-options: nosniff/);
     }
   });

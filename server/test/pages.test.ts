@@ -13,7 +13,10 @@ describe("the API's own pages", () => {
     for (const sheet of ['/reset-password/page.css', '/unsubscribe/page.css']) {
       const css = await app.inject({ url: sheet });
       assert.equal(css.statusCode, 200, sheet);
-      for (const [, url] of css.body.matchAll(/url\('([^']+)'\)/g)) if (url) fonts.add(url);
+      // Named relative to the sheet, as a browser reads it, so the pages work under a path too.
+      for (const [, url] of css.body.matchAll(/url\('([^']+)'\)/g)) {
+        if (url) fonts.add(new URL(url, `http://api.test${sheet}`).pathname);
+      }
     }
     assert.deepEqual([...fonts], ['/pages/inter-latin.woff2'], 'one font, named alike by every page');
     const bytes: Buffer[] = [];

@@ -137,7 +137,8 @@ it(
         assert.deepEqual(await reply?.json(), { message: 'MIGRATING' });
         assert.equal(reply?.headers.get('retry-after'), '5');
         assert.equal(reply?.headers.get('x-content-type-options'), 'nosniff');
-        assert.match(reply?.headers.get('content-security-policy') ?? '', /default-src 'self'/);
+        // JSON: nosniff, not a page's policy set.
+        assert.equal(reply?.headers.get('content-security-policy'), null);
       }
     } finally {
       await release();

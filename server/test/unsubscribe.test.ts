@@ -79,11 +79,12 @@ describe('one-click unsubscribe', () => {
     assert.match(String(page.headers['content-type']), /text\/html/);
     assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
     assert.match(page.body, /<h1>Stop training reminders\?<\/h1>/);
-    assert.match(page.body, /<form method="post" action="\/unsubscribe\?token=[\w.-]+">/);
+    assert.match(page.body, /<form method="post" action="unsubscribe\?token=[\w.-]+">/);
     assert.match(page.body, /name="List-Unsubscribe" value="One-Click"/);
     assert.doesNotMatch(page.body, /<script|\son\w+=/i);
     assert.deepEqual(await switches(ben.token), { weekly: true, reminder: true }, 'a GET changes nothing');
-    const action = /action="([^"]+)"/.exec(page.body)?.[1] ?? '';
+    const relative = new URL(/action="([^"]+)"/.exec(page.body)?.[1] ?? '', 'http://api.test/unsubscribe');
+    const action = `${relative.pathname}${relative.search}`;
     const done = await oneClick(action, { accept: 'text/html,application/xhtml+xml' });
     assert.equal(done.statusCode, 200);
     assert.match(done.body, /You are unsubscribed/);

@@ -306,6 +306,104 @@ describe('connections to the web-app server', () => {
   });
 });
 
+/** A POST of JSON from a loopback address of the caller's choosing. */
+function postFrom(port: number, localAddress: string, pathname: string, body: object): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const data = JSON.stringify(body);
+    const headers = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(data)) };
+    const req = request(
+      { host: '127.0.0.1', port, path: pathname, method: 'POST', headers, localAddress, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+describe('the API on the web-app port', () => {
+  it('answers under /api with its own routes, headers and limits, keyed on the real client', async () => {
+    const { app: api } = await testApp({ content: false, limits: { signInPerAddress: 2 } });
+    await api.ready();
+    const web = await buildAppServer({
+      dir: builtFolder(),
+      apiUrl: 'http://localhost:8100/api',
+      webAppUrl: 'http://localhost:8100',
+      logger: false,
+      api,
+    });
+    const port = await listening(web);
+    after(() => web.close());
+
+    for (const [url, status, type] of [
+      ['/api/health', 200, /json/],
+      ['/api/health?probe=1', 200, /json/],
+      ['/api/no-such-route', 404, /json/],
+      // Only the path itself: a route of the app's own that starts alike is the app's.
+      ['/apiary', 200, /html/],
+      ['/health', 200, /html/],
+    ] as const) {
+      const reply = await get(port, url);
+      assert.equal(reply.status, status, url);
+      assert.match(reply.headers['content-type'] ?? '', type, url);
+    }
+    const direct = await api.inject({ url: '/health' });
+    assert.deepEqual(JSON.parse((await get(port, '/api/health')).body.toString()), direct.json());
+
+    const signIn = { email: 'nobody@club.test', password: 'a wrong password' };
+    const codes = [];
+    for (let i = 0; i < 3; i++)
+      codes.push((await postFrom(port, '127.0.0.1', '/api/auth/signin', signIn)).status);
+    assert.deepEqual(codes, [401, 401, 429]);
+    assert.equal((await postFrom(port, '127.0.0.2', '/api/auth/signin', signIn)).status, 401);
+
+    // What each kind of reply carries: JSON and pictures nosniff and their cache headers, no CORS header for
+    // the app's own origin; a page its whole policy set.
+    const names = (headers: IncomingHttpHeaders) => Object.keys(headers).sort();
+    const own = { origin: 'http://localhost:8100', host: 'localhost:8100' };
+    const transport = ['connection', 'content-length', 'content-type', 'date'];
+    for (const [url, expected] of [
+      ['/api/health', ['vary', 'x-content-type-options', 'x-workers']],
+      ['/api/media/backhand-high-ball.svg', ['cache-control', 'etag', 'vary', 'x-content-type-options']],
+    ] as const) {
+      const { status, headers } = await get(port, url, own);
+      assert.equal(status, 200, url);
+      assert.deepEqual(names(headers), [...transport, ...expected].sort(), url);
+    }
+    const page = await get(port, '/api/reset-password', own);
+    for (const name of ['content-security-policy', 'x-frame-options', 'strict-transport-security']) {
+      assert.ok(page.headers[name], `the reset page has ${name}`);
+    }
+    const app = await get(port, '/login', own);
+    assert.deepEqual(
+      names(app.headers).filter((name) => !transport.includes(name) && name !== 'accept-ranges'),
+      [
+        'cache-control',
+        'content-security-policy',
+        'cross-origin-opener-policy',
+        'cross-origin-resource-policy',
+        'etag',
+        'last-modified',
+        'origin-agent-cluster',
+        'referrer-policy',
+        'strict-transport-security',
+        'vary',
+        'x-content-type-options',
+        'x-dns-prefetch-control',
+        'x-download-options',
+        'x-frame-options',
+        'x-permitted-cross-domain-policies',
+        'x-xss-protection',
+      ],
+    );
+  });
+});
+
 describe('the API beside it', () => {
   it('lets the web app call it from its own origin, wherever it is served, and no other', async () => {
     const { app } = await testApp({
@@ -358,7 +456,8 @@ describe('the API beside it', () => {
     const reply = await app.inject({ url: '/media/backhand-high-ball.svg' });
     assert.equal(reply.statusCode, 200);
     assert.equal(reply.headers['cache-control'], 'public, max-age=86400');
-    assert.ok(reply.headers['etag'] && reply.headers['last-modified']);
+    // The tag alone: a date beside it would only weigh on every reply.
+    assert.deepEqual([Boolean(reply.headers['etag']), reply.headers['last-modified']], [true, undefined]);
     const again = await app.inject({
       url: '/media/backhand-high-ball.svg',
       headers: { 'if-none-match': String(reply.headers['etag']) },

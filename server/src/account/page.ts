@@ -15,7 +15,7 @@ const PAGE = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>KORLO – delete my account</title>
-<link rel="stylesheet" href="${ROUTES.deletePage}/page.css">
+<link rel="stylesheet" href="${ROUTES.deletePage.slice(1)}/page.css">
 </head>
 <body>
 <main>
@@ -31,7 +31,7 @@ const PAGE = `<!doctype html>
   </form>
   <p id="status" role="status"></p>
 </main>
-<script src="${ROUTES.deletePage}/page.js"></script>
+<script src="${ROUTES.deletePage.slice(1)}/page.js"></script>
 </body>
 </html>`;
 
@@ -79,7 +79,7 @@ const SCRIPT = `
     ask.addEventListener('submit', function (event) {
       event.preventDefault();
       status.textContent = 'Sending…';
-      post('${ROUTES.deletionLink}', { email: document.getElementById('email').value.trim() }).then(function (error) {
+      post('${ROUTES.deletionLink.slice(1)}', { email: document.getElementById('email').value.trim() }).then(function (error) {
         if (error) { status.textContent = error; return; }
         ask.hidden = true;
         status.textContent = 'If this address has a KORLO account, a mail with a link is on its way. The link works once, within one hour.';
@@ -87,14 +87,14 @@ const SCRIPT = `
     });
     return;
   }
-  post('${ROUTES.deletion}', { token: token, confirm: false }).then(function (error) {
+  post('${ROUTES.deletion.slice(1)}', { token: token, confirm: false }).then(function (error) {
     if (error) { status.textContent = error; return; }
     confirm.hidden = false;
   });
   confirm.addEventListener('submit', function (event) {
     event.preventDefault();
     status.textContent = 'Deleting…';
-    post('${ROUTES.deletion}', { token: token, confirm: true }).then(function (error) {
+    post('${ROUTES.deletion.slice(1)}', { token: token, confirm: true }).then(function (error) {
       if (error) { status.textContent = error; return; }
       confirm.hidden = true;
       status.textContent = 'Your account is deleted.';

@@ -15,7 +15,7 @@ const page = (appUrl: string): string => `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>KORLO – choose a new password</title>
-<link rel="stylesheet" href="${ROUTES.resetPage}/page.css">
+<link rel="stylesheet" href="${ROUTES.resetPage.slice(1)}/page.css">
 </head>
 <body>
 <main>
@@ -29,7 +29,7 @@ const page = (appUrl: string): string => `<!doctype html>
   <p id="status" role="status"></p>
   <p id="to-app" hidden>${toAppLink(appUrl)}</p>
 </main>
-<script src="${ROUTES.resetPage}/page.js"></script>
+<script src="${ROUTES.resetPage.slice(1)}/page.js"></script>
 </body>
 </html>`;
 
@@ -67,7 +67,7 @@ const SCRIPT = `
     if (password.length < ${PASSWORD_MIN_LENGTH}) { status.textContent = texts.PASSWORD_TOO_SHORT; return; }
     if (password !== document.getElementById('repeat').value) { status.textContent = 'The two passwords differ.'; return; }
     status.textContent = 'Saving…';
-    fetch('${ROUTES.resetPassword}', {
+    fetch('${ROUTES.resetPassword.slice(1)}', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ token: token, password: password })

@@ -28,7 +28,7 @@ function page(title: string, body: string, appUrl?: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>KORLO – ${escapeHtml(title)}</title>
-<link rel="stylesheet" href="${ROUTES.unsubscribe}/page.css">
+<link rel="stylesheet" href="${ROUTES.unsubscribe.slice(1)}/page.css">
 </head>
 <body>
 <main>
@@ -44,7 +44,7 @@ export function confirmPage(kind: ProfileMailKind, token: string): string {
   return page(
     `Stop ${what.mails}?`,
     `  <p>KORLO will send you no more ${what.mails}. You can turn them on again with ${what.switch} in your profile.</p>
-  <form method="post" action="${ROUTES.unsubscribe}?token=${escapeHtml(encodeURIComponent(token))}">
+  <form method="post" action="${ROUTES.unsubscribe.slice(1)}?token=${escapeHtml(encodeURIComponent(token))}">
     <input type="hidden" name="List-Unsubscribe" value="One-Click">
     <button type="submit">Unsubscribe</button>
   </form>`,
@@ -73,7 +73,7 @@ export function confirmAddressPage(token: string): string {
   return page(
     'Get KORLO mails at this address?',
     `  <p>Confirm the address, and KORLO sends the mails you turned on in your profile to it.</p>
-  <form method="post" action="${ROUTES.confirmEmail}?token=${escapeHtml(encodeURIComponent(token))}">
+  <form method="post" action="${ROUTES.confirmEmail.slice(1)}?token=${escapeHtml(encodeURIComponent(token))}">
     <button type="submit">Confirm</button>
   </form>`,
   );

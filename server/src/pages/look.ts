@@ -4,12 +4,15 @@ import { COLOURS, FONT_FAMILY } from '@korlo/contract/palette';
 
 import { escapeHtml } from './html.ts';
 
-/** Where the pages' shared files are served. */
+/**
+ * Where the pages' shared files are served. The pages name every address relative to their own (each page's
+ * sheet stands one folder down), so that they work wherever the API stands: at a root or under /api.
+ */
 export const PAGES_PATH = '/pages';
 export const FONT_PATH = `${PAGES_PATH}/inter-latin.woff2`;
 
 const FONT_FACE = `@font-face { font-family: 'Inter Variable'; font-style: normal; font-display: swap; font-weight: 100 900;
-  src: url('${FONT_PATH}') format('woff2-variations');
+  src: url('..${FONT_PATH}') format('woff2-variations');
   unicode-range: U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329,
     U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD; }`;
 

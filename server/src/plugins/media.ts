@@ -11,6 +11,9 @@ export const mediaPlugin = fp(async (app: FastifyInstance, options: { dir: strin
     prefix: '/media/',
     decorateReply: false,
     maxAge: '1d',
+    // The tag alone revalidates; a picture of a few kB is never asked for in ranges.
+    lastModified: false,
+    acceptRanges: false,
     // Pictures only: no dotfiles, and nothing that a link leads to outside the folder.
     dotfiles: 'ignore',
     allowedPath: staysInside(options.dir),

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -10,6 +11,7 @@ import { securityHeaders, securityHeadersPlugin } from '../plugins/security-head
 import { type ConnectionCap, capConnectionsPerAddress } from '../shared/connections.ts';
 import { requestLogging } from '../shared/logging.ts';
 import { staysInside } from '../shared/static-paths.ts';
+import { API_PATH } from '../settings.ts';
 import { DEFAULT_TIMEOUTS, type Timeouts } from '../shared/timeouts.ts';
 
 export interface AppServerOptions {
@@ -24,6 +26,17 @@ export interface AppServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Open connections per client, as on the API's port (MAX_CONNECTIONS_PER_ADDRESS); none by default. */
   connectionsPerAddress?: ConnectionCap;
+  /** The API, answered under `/api` of this port with its own routes, hooks and limits; ready before the first request. */
+  api?: Pick<FastifyInstance, 'routing'>;
+}
+
+/** The path of an address under the API's path, as the API's own routes name it; null for the app's own. */
+export function apiPathOf(url: string): string | null {
+  if (!url.startsWith(API_PATH)) return null;
+  const rest = url.slice(API_PATH.length);
+  if (rest === '') return '/';
+  if (rest.startsWith('/')) return rest;
+  return rest.startsWith('?') ? `/${rest}` : null;
 }
 
 /**
@@ -141,15 +154,29 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   const timeouts = { ...APP_SERVER_TIMEOUTS, ...options.timeouts };
   const headers = appSecurityHeaders(options.apiUrl, options.webAppUrl);
   const pagePolicy = pageHeaders(dir, options.apiUrl, options.webAppUrl);
+  const { api } = options;
   const app = Fastify({
+    // The API's requests go to the API as they came, on the same socket: its limits see the real client.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          headersTimeout: timeouts.headers,
+          connectionsCheckingInterval: timeouts.checkEvery,
+          requestTimeout: timeouts.request,
+          keepAliveTimeout: timeouts.keepAlive,
+        },
+        (req, res) => {
+          const apiPath = api ? apiPathOf(req.url ?? '/') : null;
+          if (apiPath === null) return handler(req, res);
+          req.url = apiPath;
+          api?.routing(req, res);
+        },
+      ),
     logger: options.logger,
     logController: requestLogging(options.logRequests ?? false),
     // The app port takes no request bodies.
     bodyLimit: 1024,
     return503OnClosing: true,
-    http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
-    requestTimeout: timeouts.request,
-    keepAliveTimeout: timeouts.keepAlive,
     frameworkErrors: (_error, _request, reply) => {
       reply.raw.writeHead(400, { ...headers, 'content-type': 'text/plain; charset=utf-8' });
       reply.raw.end('Bad request');
