@@ -42,4 +42,18 @@ describe("the API's own pages", () => {
       assert.ok(page.body.includes(TO_APP), `${label}\n${page.body}`);
     }
   });
+
+  it('name their files and posts relative to themselves, so they work under a path too', async () => {
+    for (const url of ['/reset-password?token=a-token', '/delete-account', '/unsubscribe?token=not-ours']) {
+      const page = await app.inject({ url, headers: { accept: 'text/html' } });
+      const script = /<script src="([^"]+)"/.exec(page.body)?.[1];
+      const own = [...page.body.matchAll(/(?:href|src)="([^"]+)"/g)].map(([, link]) => link ?? '');
+      if (script) {
+        const js = await app.inject({ url: new URL(script, `http://api.test${url}`).pathname });
+        own.push(...[...js.body.matchAll(/(?:fetch|post)\('([^']+)'/g)].map(([, link]) => link ?? ''));
+      }
+      const rooted = own.filter((link) => link.startsWith('/'));
+      assert.deepEqual(rooted, [], url);
+    }
+  });
 });
