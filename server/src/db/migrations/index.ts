@@ -16,6 +16,7 @@ import { categoryVisibility } from './0012_category_visibility.ts';
 import { playerWeek } from './0013_player_week.ts';
 import { pushSubscriptions } from './0014_push_subscriptions.ts';
 import { daySpans } from './0015_day_spans.ts';
+import { clubRoles } from './0016_club_roles.ts';
 import type { AnyDb, StepOptions } from './step.ts';
 
 class StaticProvider implements MigrationProvider {
@@ -41,6 +42,7 @@ class StaticProvider implements MigrationProvider {
       '0013_player_week': playerWeek(this.dialect, this.options),
       '0014_push_subscriptions': pushSubscriptions(this.dialect),
       '0015_day_spans': daySpans(this.dialect, this.options),
+      '0016_club_roles': clubRoles(this.dialect),
     };
     // Each one named as it starts, so a long one is told apart from a hung one.
     return Object.fromEntries(
