@@ -581,6 +581,11 @@ describe('the API description', async () => {
       'DELETE /completions/{id}',
       'POST /push-subscriptions',
       'DELETE /push-subscriptions',
+      'GET /club/players',
+      'GET /club/players/{id}/completions',
+      'PUT /club/players/{id}/roles/{role}',
+      'DELETE /club/players/{id}/roles/{role}',
+      'GET /club/changes',
     ];
     const open = [
       'POST /auth/signin',
