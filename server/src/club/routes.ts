@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import { historyReply, historyRequest } from '../completions/routes.ts';
 import { historyPage, historyRows } from '../completions/queries.ts';
 import type { Deps } from '../deps.ts';
-import { ApiError, notFound } from '../errors.ts';
+import { Forbidden, notFound } from '../errors.ts';
 import { clubPlayersRepository } from '../players/club.ts';
 import { Staff } from '../players/staff.ts';
 import { levelOf } from '../shared/levels.ts';
@@ -44,7 +44,7 @@ export async function clubRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
     'onRequest',
     (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
       const role = request.routeOptions.config.clubRole;
-      if (!role) return done(new ApiError(403, 'FORBIDDEN'));
+      if (!role) return done(new Forbidden());
       request.staff = Staff.as(request.viewer, role);
       done();
     },
