@@ -136,6 +136,8 @@ describe('the club console on two instances of one database', async () => {
       [{ url: `/club/players/${playerId}/completions?from=2026-02-01&to=2026-01-31` }, 400],
       [{ url: '/club/players?limit=101' }, 400],
       [{ url: '/club/players?after=%25' }, 400],
+      // A cursor of a NUL, which no address holds.
+      [{ url: '/club/players?after=AA' }, 400],
     ];
     for (const [request, expected] of cases)
       assert.equal(await status(first.app, admin, request), expected, request.url);

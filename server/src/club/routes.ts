@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import { historyReply, historyRequest } from '../completions/routes.ts';
 import { historyPage, historyRows } from '../completions/queries.ts';
 import type { Deps } from '../deps.ts';
-import { Forbidden, notFound } from '../errors.ts';
+import { ApiError, Forbidden, notFound } from '../errors.ts';
 import { clubPlayersRepository } from '../players/club.ts';
 import { Staff } from '../players/staff.ts';
 import { levelOf } from '../shared/levels.ts';
@@ -27,7 +27,12 @@ const DEFAULT_PAGE = 50;
 
 // The cursor is the last address of a page, kept opaque so no client comes to depend on its form.
 const cursorOf = (email: string): string => Buffer.from(email).toString('base64url');
-const emailOf = (cursor: string): string => Buffer.from(cursor, 'base64url').toString();
+function emailOf(cursor: string): string {
+  const email = Buffer.from(cursor, 'base64url').toString();
+  // No address holds a control character, and PostgreSQL cannot even take a NUL as a parameter.
+  if ([...email].some((c) => c < ' ' || c === '\u007f')) throw new ApiError(400, 'VALIDATION_ERROR');
+  return email;
+}
 
 /** The club's console: its players for coaches and admins, the roles and their record for admins. */
 export async function clubRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {

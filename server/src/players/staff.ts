@@ -62,7 +62,7 @@ export class Staff {
     const row = await trx
       .updateTable('club_roles')
       .set((eb) => ({ role: eb.ref('role') }))
-      .where('player_id', '=', (eb) => eb.selectFrom('players as p').where(this.holds()).select('p.id'))
+      .where('player_id', '=', this.idFrom(trx))
       .where('role', 'in', this.#roles)
       .returning('player_id')
       .executeTakeFirst();
