@@ -301,4 +301,12 @@ describe('the club command', async () => {
     });
     assert.match(out, /is no longer a coach/);
   });
+
+  it("a player's roles and the records that name them go with their account", async () => {
+    club('grant', email, 'coach');
+    await db.kysely.deleteFrom('players').where('id', '=', id).execute();
+    const left = async (table: 'club_roles' | 'club_changes') =>
+      (await db.kysely.selectFrom(table).select('player_id').where('player_id', '=', id).execute()).length;
+    assert.deepEqual([await left('club_roles'), await left('club_changes')], [0, 0]);
+  });
 });
