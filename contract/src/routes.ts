@@ -29,6 +29,10 @@ export const ROUTES = {
   unsubscribe: '/unsubscribe',
   confirmEmail: '/confirm-email',
   health: '/health',
+  clubPlayers: '/club/players',
+  clubPlayerCompletions: '/club/players/:id/completions',
+  clubPlayerRole: '/club/players/:id/roles/:role',
+  clubChanges: '/club/changes',
 } as const;
 
 export type Route = (typeof ROUTES)[keyof typeof ROUTES];

@@ -4,7 +4,15 @@
  */
 import { type Static, type TSchema, Type } from 'typebox';
 
-import { ERROR_CODES, GENDERS, MAX_ID, PASSWORD_MAX_LENGTH, PRIMARY_HANDS, USER_MEMBERS } from './values.js';
+import {
+  CLUB_ROLES,
+  ERROR_CODES,
+  GENDERS,
+  MAX_ID,
+  PASSWORD_MAX_LENGTH,
+  PRIMARY_HANDS,
+  USER_MEMBERS,
+} from './values.js';
 
 /** The value or null as one `type` list, not as alternatives: the reply's writer then tries none. */
 function Nullable<T extends TSchema>(schema: T) {
@@ -487,3 +495,92 @@ export const DataExport = Type.Object({
   ),
 });
 export type DataExport = Static<typeof DataExport>;
+// The club's console: coaches and admins.
+
+export const ClubRole = Type.Enum(CLUB_ROLES, { type: 'string' });
+export type ClubRole = Static<typeof ClubRole>;
+
+/** A page of the club's players, in the order of their addresses; `after` is the `next` of the page before. */
+export const ClubPlayersQuery = Type.Object({
+  /** Part of a name or an address, in any case; empty or none for every player. */
+  q: Type.Optional(StoredText(100)),
+  after: Type.Optional(Type.String({ maxLength: 400, pattern: '^[A-Za-z0-9_-]+$' })),
+  /** Up to how many on a page, 1 to 100 as text; 50 without it. */
+  limit: Type.Optional(Type.String({ pattern: '^(?:[1-9][0-9]?|100)$' })),
+});
+export type ClubPlayersQuery = Static<typeof ClubPlayersQuery>;
+
+/** A player's latest completion. */
+export const LastTraining = Type.Object({
+  training_id: Type.Integer(),
+  name: Type.String(),
+  /** When it was done, ISO 8601 in UTC, and the local day it counts on. */
+  done_at: Type.String(),
+  day: LocalDate,
+});
+export type LastTraining = Static<typeof LastTraining>;
+
+/** One of the club's players as a coach sees them. */
+export const ClubPlayer = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  name: Nullable(Type.String()),
+  roles: Type.Array(ClubRole),
+  last_training: Nullable(LastTraining),
+  /** This week's days with a training, in the player's zone, against their goal (null: none set). */
+  week: Type.Object({ days: Type.Integer({ minimum: 0, maximum: 7 }), goal: Nullable(WeeklyGoal) }),
+  /** As the player's own week gives it. */
+  streak: Type.Integer({ minimum: 0 }),
+  score: Type.Integer(),
+  level: Level,
+});
+export type ClubPlayer = Static<typeof ClubPlayer>;
+
+export const ClubPlayerPage = Type.Object({
+  players: Type.Array(ClubPlayer),
+  /** Where the next page starts (`after`), or null at the end. */
+  next: Nullable(Type.String()),
+});
+export type ClubPlayerPage = Static<typeof ClubPlayerPage>;
+
+export const ClubRoleParams = Type.Object({ id: IdText, role: ClubRole });
+export type ClubRoleParams = Static<typeof ClubRoleParams>;
+
+/** The roles a player holds after a change. */
+export const ClubRoles = Type.Object({ roles: Type.Array(ClubRole) });
+export type ClubRoles = Static<typeof ClubRoles>;
+
+/** The change record, newest first; `before` is the `next` of the page before. */
+export const ClubChangesQuery = Type.Object({
+  before: Type.Optional(IdText),
+  limit: Type.Optional(Type.String({ pattern: '^(?:[1-9][0-9]?|100)$' })),
+});
+export type ClubChangesQuery = Static<typeof ClubChangesQuery>;
+
+/** A player named in the change record. */
+export const ClubPerson = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  name: Nullable(Type.String()),
+});
+export type ClubPerson = Static<typeof ClubPerson>;
+
+/** One change made in the console or on the server: who, what, when. */
+export const ClubChange = Type.Object({
+  id: Type.Integer(),
+  /** ISO 8601 in UTC. */
+  at: Type.String(),
+  /** The admin who made it; null when it was made on the server's command line. */
+  by: Nullable(ClubPerson),
+  action: Type.Enum(['grant', 'revoke'] as const, { type: 'string' }),
+  role: ClubRole,
+  player: ClubPerson,
+});
+export type ClubChange = Static<typeof ClubChange>;
+
+export const ClubChangePage = Type.Object({
+  changes: Type.Array(ClubChange),
+  /** Where the next page starts (`before`), or null at the end. */
+  next: Nullable(Type.String()),
+});
+export type ClubChangePage = Static<typeof ClubChangePage>;

@@ -14,6 +14,7 @@ export const ERROR_CODES = [
   'INVALID_UNSUBSCRIBE_LINK',
   'INVALID_CONFIRMATION_LINK',
   'UNAUTHORIZED',
+  'FORBIDDEN',
   'NOT_FOUND',
   'PAYLOAD_TOO_LARGE',
   'UNSUPPORTED_MEDIA_TYPE',
@@ -54,6 +55,10 @@ export const HISTORY_MAX_DAYS = 366;
 export const MAX_ID = 2147483647;
 
 export const GENDERS = ['MALE', 'FEMALE'] as const;
+
+/** What a player may also be: a coach sees the club's players, an admin also grants and revokes roles. */
+export const CLUB_ROLES = ['coach', 'admin'] as const;
+export type ClubRoleName = (typeof CLUB_ROLES)[number];
 export const PRIMARY_HANDS = ['LEFT', 'RIGHT'] as const;
 
 /** The members of the profile, in the order PUT /user sends them. */

@@ -76,13 +76,28 @@ const headersOf = async (playerId: number) => ({
 });
 // A player of the seed (about a hundred completions), and one with ten thousand.
 const typical = await headersOf(Math.floor(PLAYERS / 2));
+// The same player is the club's coach, for the console's players' page.
+await db.kysely
+  .insertInto('club_roles')
+  .values({ player_id: Math.floor(PLAYERS / 2), role: 'coach', granted_at: new Date().toISOString() })
+  .onConflict((oc) => oc.columns(['player_id', 'role']).doNothing())
+  .execute();
 const heavyHeaders = await headersOf(heavy);
 
 // The history's first page over the last year, as the app asks for it: a full page for both players.
 const to = new Date().toISOString().slice(0, 10);
 const from = new Date(Date.now() - 365 * 86_400_000).toISOString().slice(0, 10);
 const history = `/completions?from=${from}&to=${to}`;
-const ROUTES = ['trainings', 'categories', 'score', 'week', 'history', 'week 10k', 'history 10k'] as const;
+const ROUTES = [
+  'trainings',
+  'categories',
+  'score',
+  'week',
+  'history',
+  'week 10k',
+  'history 10k',
+  'club players',
+] as const;
 type Route = (typeof ROUTES)[number];
 const real: Record<Route, { url: string; headers: Record<string, string> }> = {
   trainings: { url: '/training?category_id=1', headers: typical },
@@ -92,6 +107,7 @@ const real: Record<Route, { url: string; headers: Record<string, string> }> = {
   history: { url: history, headers: typical },
   'week 10k': { url: '/user/week', headers: heavyHeaders },
   'history 10k': { url: history, headers: heavyHeaders },
+  'club players': { url: '/club/players', headers: typical },
 };
 const slug = (name: Route) => name.replace(' ', '-');
 // The bare routes answer the very same bytes from memory: everything but the work of the real route.

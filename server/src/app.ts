@@ -10,6 +10,7 @@ import { authRoutes } from './auth/routes.ts';
 import { SignInThrottle } from './auth/throttle.ts';
 import { TokenService } from './auth/tokens.ts';
 import { categoryRoutes } from './categories/routes.ts';
+import { clubRoutes } from './club/routes.ts';
 import { completionRoutes } from './completions/routes.ts';
 import type { Config } from './config.ts';
 import { ContentCache } from './content/cache.ts';
@@ -181,6 +182,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await completionRoutes(scope, deps);
     await pushRoutes(scope, deps);
     await accountRoutes(scope, deps);
+    // Its own scope within: each of its routes names the role it needs.
+    await scope.register(async (club) => clubRoutes(club, deps));
   });
 
   // On a thread of its own, so a round never takes the requests' time; a mailer passed in (the tests'

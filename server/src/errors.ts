@@ -28,3 +28,13 @@ export class Unauthorized extends ApiError {
 
 export const unauthorized = (): Unauthorized => new Unauthorized();
 export const notFound = (): ApiError => new ApiError(404, 'NOT_FOUND');
+
+/**
+ * A signed-in player whose account holds no role the route needs: thrown by the statements that carry the
+ * role's check, so no club route can answer without it.
+ */
+export class Forbidden extends ApiError {
+  constructor() {
+    super(403, 'FORBIDDEN');
+  }
+}

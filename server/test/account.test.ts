@@ -171,6 +171,15 @@ async function fullPlayer(t: TestApp): Promise<{ id: number; email: string; toke
       })
       .execute();
   }
+  // A role in the club, and the record of its grant, as the club's command line leaves them.
+  await t.db.kysely
+    .insertInto('club_roles')
+    .values({ player_id: id, role: 'coach', granted_at: '2026-05-30T17:00:00.000Z' })
+    .execute();
+  await t.db.kysely
+    .insertInto('club_changes')
+    .values({ actor_id: null, player_id: id, action: 'grant', role: 'coach', at: '2026-05-30T17:00:00.000Z' })
+    .execute();
   assert.equal((await t.app.inject(as(token, { url: '/user/export' }))).statusCode, 200);
   return { id, email, token };
 }

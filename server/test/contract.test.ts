@@ -586,6 +586,11 @@ describe('the API description', async () => {
       'DELETE /push-subscriptions',
       'DELETE /user',
       'GET /user/export',
+      'GET /club/players',
+      'GET /club/players/{id}/completions',
+      'PUT /club/players/{id}/roles/{role}',
+      'DELETE /club/players/{id}/roles/{role}',
+      'GET /club/changes',
     ];
     const open = [
       'POST /auth/signin',

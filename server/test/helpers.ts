@@ -197,3 +197,11 @@ export async function insertDueReminder(db: TestApp['db'], email: string): Promi
     })
     .execute();
 }
+
+/** Gives a player a club role directly, as the server's command line would. */
+export async function grantRole(db: TestApp['db'], playerId: number, role: 'coach' | 'admin'): Promise<void> {
+  await db.kysely
+    .insertInto('club_roles')
+    .values({ player_id: playerId, role, granted_at: '2026-06-01T10:00:00.000Z' })
+    .execute();
+}

@@ -9,7 +9,7 @@ import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { SignedInRoute } from '../src/plugins/authenticate.ts';
 import { eventually } from './eventually.ts';
-import { CapturingMailer, as, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
+import { CapturingMailer, as, grantRole, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
 
 const PROFILE = {
   name: 'Ana',
@@ -30,11 +30,12 @@ const PUSH_SUBSCRIPTION = {
   },
 };
 
-// Each is given the player's first training and their latest completion; a route whose statements differ by
-// what is asked has a request for each.
+// Each is given the player's first training, their latest completion and their own id (the player is an
+// admin, so the club's routes answer too); a route whose statements differ by what is asked has a request for each.
 interface Ids {
   training: number;
   completion: number;
+  player: number;
 }
 
 // For each route of the signed-in scope, a request that succeeds for a valid token; a HEAD route takes its
@@ -78,6 +79,20 @@ const REQUESTS: Record<string, (ids: Ids) => InjectOptions | InjectOptions[]> = 
   // A wrong password, so the account stays: its refusal comes only after the token was taken.
   'DELETE /user': () => ({ method: 'DELETE', url: '/user', payload: { password: 'not the password' } }),
   'GET /user/export': () => [{ url: '/user/export' }, { url: '/user/export?format=csv' }],
+  // The search reads the players' names and addresses; without it, every player.
+  'GET /club/players': () => [{ url: '/club/players' }, { url: '/club/players?q=club.test&limit=5' }],
+  'GET /club/players/:id/completions': (ids) => ({
+    url: `/club/players/${ids.player}/completions?from=2026-01-01&to=2026-12-31`,
+  }),
+  'PUT /club/players/:id/roles/:role': (ids) => ({
+    method: 'PUT',
+    url: `/club/players/${ids.player}/roles/coach`,
+  }),
+  'DELETE /club/players/:id/roles/:role': (ids) => ({
+    method: 'DELETE',
+    url: `/club/players/${ids.player}/roles/coach`,
+  }),
+  'GET /club/changes': () => ({ url: '/club/changes' }),
 };
 
 // What a valid token meets on a route whose request here is refused for another reason, which still shows
@@ -137,6 +152,7 @@ describe('two instances on one database', async () => {
   const idsOf = async (token: string, training: Training): Promise<Ids> => ({
     training: training.id,
     completion: Number(await latestCompletion(token)),
+    player: playerIdOf(token),
   });
   const completions = async (token: string) =>
     (
@@ -150,13 +166,16 @@ describe('two instances on one database', async () => {
   it('every route of the signed-in scope is checked below, and every request here is of such a route', () => {
     const collected = signedIn.filter((route) => route.method !== 'HEAD').map((r) => `${r.method} ${r.url}`);
     assert.deepEqual(collected.toSorted(), Object.keys(REQUESTS).toSorted());
-    for (const route of signedIn) assert.ok(requestsOf(route, { training: 1, completion: 1 }).length > 0);
+    for (const route of signedIn) {
+      assert.ok(requestsOf(route, { training: 1, completion: 1, player: 1 }).length > 0);
+    }
   });
 
   for (const [where, resetting, mailer] of instances) {
     it(`a reset on the ${where} instance ends the old token at once on every signed-in route of both`, async () => {
       const email = uniqueEmail();
       const token = await signUp(first.app, email);
+      await grantRole(first.db, playerIdOf(token), 'admin');
       const training = await firstTraining(token);
       for (const [, instance] of instances) {
         for (const route of signedIn) {

@@ -33,6 +33,8 @@ export const PLAYER_TABLES = [
   'deletion_links',
   'data_exports',
   'notifications',
+  'club_roles',
+  'club_changes',
 ] as const satisfies readonly (keyof Database)[];
 
 /** The player a deletion removed: their address names the counters kept by it. */

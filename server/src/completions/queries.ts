@@ -1,5 +1,5 @@
 import { UNDO_WINDOW_MS } from '@korlo/contract';
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 
 import { STAND_IN_A, STAND_IN_B } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
@@ -86,41 +86,78 @@ async function countReleased(
   return score;
 }
 
+/**
+ * A page of one player's completions with a local day in [from, to], newest first, below a day and id: the
+ * player's id is a subquery that carries the check of who may read them.
+ */
+export const historyPage = <DB, TB extends keyof DB>(
+  db: Q,
+  whose: SelectQueryBuilder<DB, TB, { id: number }>,
+  from: string,
+  to: string,
+  belowDay: string,
+  belowId: number,
+  limit: number,
+) =>
+  db
+    .selectFrom('completions as c')
+    .where('c.player_id', '=', whose)
+    .where('c.day', '>=', from)
+    .where('c.day', '<=', to)
+    .where((eb) => eb(eb.refTuple('c.day', 'c.id'), '<', eb.tuple(belowDay, belowId)))
+    .innerJoin('trainings as t', 't.id', 'c.training_id')
+    // The points its day was counted with, as an undo takes them back.
+    .leftJoin('scored_days as s', (join) =>
+      join
+        .onRef('s.player_id', '=', 'c.player_id')
+        .onRef('s.training_id', '=', 'c.training_id')
+        .onRef('s.day', '=', 'c.day'),
+    )
+    .select((eb) => [
+      'c.id',
+      'c.training_id',
+      't.name',
+      'c.completed_at',
+      'c.received_at',
+      'c.day',
+      'c.scored',
+      's.points',
+      // The content its categories come from, as each instance keeps it.
+      eb.selectFrom('content_state').select('version').where('id', '=', 1).as('content_version'),
+    ])
+    .orderBy('c.day', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(limit);
+
+/** A page's rows as the history gives them, and the content version they were read at. */
+export function historyRows(
+  found: readonly {
+    id: number;
+    training_id: number;
+    name: string;
+    completed_at: string;
+    received_at: string;
+    day: string;
+    scored: number;
+    points: number | null;
+    content_version: number | null;
+  }[],
+  limit: number,
+): { rows: CompletionRow[]; more: boolean; contentVersion: number } {
+  const rows = found.slice(0, limit).map(({ content_version: _, scored, points, ...row }): CompletionRow => {
+    const counted = Number(scored) === 1;
+    return { ...row, scored: counted, points: counted ? Number(points ?? 0) : 0 };
+  });
+  return { rows, more: found.length > limit, contentVersion: Number(found[0]?.content_version ?? 0) };
+}
+
 export function completionsRepository(db: Q) {
   // The viewer's completions of the span, newest first, read backwards along one range of the index on
   // (player, day, id) and stopped at the page's end. The player's id comes from the viewer's own row, so a
   // refused token reads nothing.
   const pageQuery = Viewer.prepared(
     (viewer, from: string, to: string, belowDay: string, belowId: number, limit: number) =>
-      db
-        .selectFrom('completions as c')
-        .where('c.player_id', '=', viewer.idFrom(db))
-        .where('c.day', '>=', from)
-        .where('c.day', '<=', to)
-        .where((eb) => eb(eb.refTuple('c.day', 'c.id'), '<', eb.tuple(belowDay, belowId)))
-        .innerJoin('trainings as t', 't.id', 'c.training_id')
-        // The points its day was counted with, as an undo takes them back.
-        .leftJoin('scored_days as s', (join) =>
-          join
-            .onRef('s.player_id', '=', 'c.player_id')
-            .onRef('s.training_id', '=', 'c.training_id')
-            .onRef('s.day', '=', 'c.day'),
-        )
-        .select((eb) => [
-          'c.id',
-          'c.training_id',
-          't.name',
-          'c.completed_at',
-          'c.received_at',
-          'c.day',
-          'c.scored',
-          's.points',
-          // The content its categories come from, as each instance keeps it.
-          eb.selectFrom('content_state').select('version').where('id', '=', 1).as('content_version'),
-        ])
-        .orderBy('c.day', 'desc')
-        .orderBy('c.id', 'desc')
-        .limit(limit),
+      historyPage(db, viewer.idFrom(db), from, to, belowDay, belowId, limit),
     ['\u0001from', '\u0001to', '\u0001below', STAND_IN_A, STAND_IN_B],
   );
 
@@ -141,13 +178,7 @@ export function completionsRepository(db: Q) {
       const found = await pageQuery(db, viewer, span.from, span.to, below.day, below.id, limit + 1);
       // Nothing found is an empty page, or a refused token: only then is the token read on its own.
       if (found.length === 0) await signedInQuery(db, viewer);
-      const rows = found
-        .slice(0, limit)
-        .map(({ content_version: _, scored, points, ...row }): CompletionRow => {
-          const counted = Number(scored) === 1;
-          return { ...row, scored: counted, points: counted ? Number(points ?? 0) : 0 };
-        });
-      return { rows, more: found.length > limit, contentVersion: Number(found[0]?.content_version ?? 0) };
+      return historyRows(found, limit);
     },
 
     /**

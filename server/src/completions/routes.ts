@@ -1,4 +1,12 @@
-import { HISTORY_MAX_DAYS, MAX_ID, ROUTES, UNDO_WINDOW_MS, type Completion } from '@korlo/contract';
+import {
+  HISTORY_MAX_DAYS,
+  MAX_ID,
+  ROUTES,
+  UNDO_WINDOW_MS,
+  type Completion,
+  type CompletionPage,
+  type CompletionsQuery,
+} from '@korlo/contract';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
@@ -23,50 +31,64 @@ function positionOf(cursor: string): Position {
   return { day: match[1], id };
 }
 
+/** A history request's span, where its page starts and its length, as the player's and the coach's ask. */
+export function historyRequest(query: CompletionsQuery): {
+  span: { from: string; to: string };
+  below: Position;
+  limit: number;
+} {
+  const { from, to, before, limit } = query;
+  // Calendar dates as text compare as they fall; the schema took only real dates.
+  if (from > to || to > addDays(from, HISTORY_MAX_DAYS - 1)) throw new ApiError(400, 'VALIDATION_ERROR');
+  return {
+    span: { from, to },
+    // A first page starts below the day after the span.
+    below: before === undefined ? { day: addDays(to, 1), id: 0 } : positionOf(before),
+    limit: limit === undefined ? DEFAULT_PAGE : Number(limit),
+  };
+}
+
+// Both moments are stored as `toISOString()` writes them, so they compare as text and go out as they stand;
+// only the few that can still be taken back are worked out.
+const toRecord = (
+  row: CompletionRow,
+  undoFrom: string,
+  content: ContentSnapshot | undefined,
+): Completion => ({
+  id: row.id,
+  training_id: row.training_id,
+  name: row.name,
+  category: content?.firstCategory.get(row.training_id) ?? null,
+  done_at: row.completed_at,
+  day: row.day,
+  scored: row.scored,
+  points: row.points,
+  undo_until:
+    row.received_at > undoFrom ? new Date(Date.parse(row.received_at) + UNDO_WINDOW_MS).toISOString() : null,
+});
+
+/** A page of the history as the player sees it. */
+export async function historyReply(
+  deps: Deps,
+  page: { rows: CompletionRow[]; more: boolean; contentVersion: number },
+): Promise<CompletionPage> {
+  const undoFrom = new Date(deps.now().getTime() - UNDO_WINDOW_MS).toISOString();
+  const last = page.rows.at(-1);
+  // The categories come from the content each instance keeps, at the version the statement read.
+  const content = page.rows.length > 0 ? await deps.content.at(page.contentVersion) : undefined;
+  return {
+    completions: page.rows.map((row) => toRecord(row, undoFrom, content)),
+    next: page.more && last ? cursorOf(last) : null,
+  };
+}
+
 export async function completionRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const completions = completionsRepository(deps.db.kysely);
 
-  // Both moments are stored as `toISOString()` writes them, so they compare as text and go out as they stand;
-  // only the few that can still be taken back are worked out.
-  const toRecord = (
-    row: CompletionRow,
-    undoFrom: string,
-    content: ContentSnapshot | undefined,
-  ): Completion => ({
-    id: row.id,
-    training_id: row.training_id,
-    name: row.name,
-    category: content?.firstCategory.get(row.training_id) ?? null,
-    done_at: row.completed_at,
-    day: row.day,
-    scored: row.scored,
-    points: row.points,
-    undo_until:
-      row.received_at > undoFrom
-        ? new Date(Date.parse(row.received_at) + UNDO_WINDOW_MS).toISOString()
-        : null,
-  });
-
   app.get(ROUTES.completions, { schema: historySchema }, async (request) => {
-    const { from, to, before, limit } = request.query;
-    // Calendar dates as text compare as they fall; the schema took only real dates.
-    if (from > to || to > addDays(from, HISTORY_MAX_DAYS - 1)) throw new ApiError(400, 'VALIDATION_ERROR');
-    const page = await completions.page(
-      request.viewer,
-      { from, to },
-      // A first page starts below the day after the span.
-      before === undefined ? { day: addDays(to, 1), id: 0 } : positionOf(before),
-      limit === undefined ? DEFAULT_PAGE : Number(limit),
-    );
-    const undoFrom = new Date(deps.now().getTime() - UNDO_WINDOW_MS).toISOString();
-    const last = page.rows.at(-1);
-    // The categories come from the content each instance keeps, at the version the statement read.
-    const content = page.rows.length > 0 ? await deps.content.at(page.contentVersion) : undefined;
-    return {
-      completions: page.rows.map((row) => toRecord(row, undoFrom, content)),
-      next: page.more && last ? cursorOf(last) : null,
-    };
+    const { span, below, limit } = historyRequest(request.query);
+    return historyReply(deps, await completions.page(request.viewer, span, below, limit));
   });
 
   app.delete(ROUTES.completion, { schema: undoSchema }, async (request) => {

@@ -226,6 +226,25 @@ export interface PushSubscriptionsTable {
   delivered_at: string | null;
 }
 
+/** What a player may be besides a player: a coach sees the club's players, an admin also grants roles. */
+export type ClubRole = 'coach' | 'admin';
+
+export interface ClubRolesTable {
+  player_id: number;
+  role: ClubRole;
+  granted_at: string;
+}
+
+/** A grant or revoke of a role: by whom (null: on the server's command line), to whom, when. */
+export interface ClubChangesTable {
+  id: Generated<number>;
+  actor_id: number | null;
+  player_id: number;
+  action: 'grant' | 'revoke';
+  role: ClubRole;
+  at: string;
+}
+
 export interface Database {
   players: PlayersTable;
   categories: CategoriesTable;
@@ -246,4 +265,6 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   deletion_links: DeletionLinksTable;
   data_exports: DataExportsTable;
+  club_roles: ClubRolesTable;
+  club_changes: ClubChangesTable;
 }
