@@ -1,8 +1,7 @@
 import { ROUTES } from '@korlo/contract';
-import { COLOURS } from '@korlo/contract/palette';
 import type { FastifyInstance } from 'fastify';
 
-import { FILE_SCHEMA, pageCss } from '../pages/look.ts';
+import { FILE_SCHEMA, FORM_PAGE_RULES, pageCss } from '../pages/look.ts';
 import { deletePageSchema } from './schemas.ts';
 
 // Without a token the page asks for the address and has a link mailed; with the mailed link's token it asks
@@ -36,17 +35,9 @@ const PAGE = `<!doctype html>
 </html>`;
 
 const CSS = pageCss(`
-main { max-width: 480px; }
-h1 { font-size: 1.6rem; font-weight: 700; margin: 24px 0 4px; }
+${FORM_PAGE_RULES}
 /* White at 80% opacity on the primary stays well above 4.5:1. */
 .subtitle { color: rgba(255, 255, 255, .8); margin: 0 0 24px; }
-label { display: block; text-align: left; font-size: .85rem; margin-bottom: 14px; }
-input { display: block; width: 100%; box-sizing: border-box; margin-top: 4px; padding: 12px; font: inherit;
-  font-size: 1rem; border: 1px solid rgba(255, 255, 255, .6); border-radius: 4px;
-  background: rgba(255, 255, 255, .12); color: ${COLOURS.white}; }
-input:focus { outline: 2px solid ${COLOURS.highlight}; outline-offset: 1px; }
-button:focus-visible { outline: 2px solid ${COLOURS.white}; outline-offset: 2px; }
-#status { min-height: 1.5em; margin-top: 20px; line-height: 1.4; }
 `);
 
 const SCRIPT = `

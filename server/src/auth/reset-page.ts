@@ -1,8 +1,7 @@
 import { PASSWORD_MIN_LENGTH, ROUTES } from '@korlo/contract';
-import { COLOURS } from '@korlo/contract/palette';
 import type { FastifyInstance } from 'fastify';
 
-import { FILE_SCHEMA, pageCss, toAppLink } from '../pages/look.ts';
+import { FILE_SCHEMA, FORM_PAGE_RULES, pageCss, toAppLink } from '../pages/look.ts';
 import { resetPageSchema } from './schemas.ts';
 
 // The page reads its token from its own address and posts it with the new password; nothing is inlined,
@@ -34,17 +33,9 @@ const page = (appUrl: string): string => `<!doctype html>
 </html>`;
 
 const CSS = pageCss(`
-main { max-width: 480px; }
-h1 { font-size: 1.6rem; font-weight: 700; margin: 24px 0 4px; }
+${FORM_PAGE_RULES}
 /* White at half opacity on the primary measures 4.74:1. */
 .subtitle { color: rgba(255, 255, 255, .5); margin: 0 0 24px; }
-label { display: block; text-align: left; font-size: .85rem; margin-bottom: 14px; }
-input { display: block; width: 100%; box-sizing: border-box; margin-top: 4px; padding: 12px; font: inherit;
-  font-size: 1rem; border: 1px solid rgba(255, 255, 255, .6); border-radius: 4px;
-  background: rgba(255, 255, 255, .12); color: ${COLOURS.white}; }
-input:focus { outline: 2px solid ${COLOURS.highlight}; outline-offset: 1px; }
-button:focus-visible { outline: 2px solid ${COLOURS.white}; outline-offset: 2px; }
-#status { min-height: 1.5em; margin-top: 20px; line-height: 1.4; }
 `);
 
 const SCRIPT = `

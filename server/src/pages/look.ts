@@ -30,6 +30,19 @@ a.to-app:focus-visible { outline: 3px solid ${COLOURS.accent}; outline-offset: 2
 ${own.trim()}
 `;
 
+/** The rules of a page with a form (the reset and deletion pages): its heading, fields, focus and status line. */
+export const FORM_PAGE_RULES = `
+main { max-width: 480px; }
+h1 { font-size: 1.6rem; font-weight: 700; margin: 24px 0 4px; }
+label { display: block; text-align: left; font-size: .85rem; margin-bottom: 14px; }
+input { display: block; width: 100%; box-sizing: border-box; margin-top: 4px; padding: 12px; font: inherit;
+  font-size: 1rem; border: 1px solid rgba(255, 255, 255, .6); border-radius: 4px;
+  background: rgba(255, 255, 255, .12); color: ${COLOURS.white}; }
+input:focus { outline: 2px solid ${COLOURS.highlight}; outline-offset: 1px; }
+button:focus-visible { outline: 2px solid ${COLOURS.white}; outline-offset: 2px; }
+#status { min-height: 1.5em; margin-top: 20px; line-height: 1.4; }
+`;
+
 /** The words of the link that leads from a page back to the app. */
 export const TO_APP_TEXT = 'Back to the KORLO app';
 
