@@ -1,3 +1,4 @@
+import { USER_MEMBERS } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
@@ -47,13 +48,7 @@ export const storedPlayer = async (q: Q, viewer: Viewer) =>
         'confirmed_email',
         'created_at',
         'score',
-        'name',
-        'birth_date',
-        'gender',
-        'primary_hand',
-        'push_notifications',
-        'email_notifications',
-        'general_reminders',
+        ...USER_MEMBERS,
         'time_zone',
         'held_zone',
         'weekly_goal',
