@@ -191,6 +191,12 @@ export class KeptRecords {
     this.save('library');
   }
 
+  /** Removes every record kept for the player, now rather than at the sign-out (an account that is gone). */
+  forgetPlayer(player: string): Promise<void> {
+    this.forget(player);
+    return this.writes;
+  }
+
   private async find(player: string, path: string): Promise<KeptEntry | null> {
     const records = await this.recordsOf(player);
     const page = records.pages.get(path) ?? null;
@@ -201,6 +207,8 @@ export class KeptRecords {
   }
 
   private keep(player: string, path: string, body: unknown): void {
+    // A reply that comes after its player's sign-out is not kept again.
+    if (playerOf(this.auth.currentJwtValue) !== player) return;
     void this.recordsOf(player).then((records) => {
       if (this.current?.player !== player) return;
       const entry = { at: Date.now(), body };
