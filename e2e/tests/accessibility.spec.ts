@@ -61,6 +61,22 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
     expect(await serious(page), 'profile sheet, invalid fields shown').toEqual([]);
   });
 
+  test("the profile sheet's account deletion, open and with its fields shown invalid, has no serious or critical finding", async ({
+    page,
+  }) => {
+    await signedIn(page, 'axe-delete');
+    await page.goto('/home');
+    await page.locator('app-home').getByRole('button', { name: 'Profile settings' }).click();
+    const sheet = page.locator('app-profile');
+    await sheet.getByRole('button', { name: 'Delete my account', exact: true }).click();
+    await expect(sheet.getByRole('checkbox')).toBeVisible();
+    await animationsEnded(page);
+    expect(await serious(page), 'account deletion').toEqual([]);
+    await sheet.getByRole('button', { name: 'Delete my account for good' }).click();
+    await animationsEnded(page);
+    expect(await serious(page), 'account deletion, invalid fields shown').toEqual([]);
+  });
+
   test('the history with a completion, and its undo confirmation, have no serious or critical finding', async ({
     page,
   }) => {
