@@ -176,7 +176,8 @@ export class KeptRecords {
   /** Keeps a library reply whole in place of the last; its records are then found as the routes' own. */
   async keepLibrary(player: string, library: Library, etag: string): Promise<void> {
     const records = await this.recordsOf(player);
-    if (this.current?.player !== player) return;
+    // Signed out while it was read (an account deleted meanwhile): nothing of theirs is kept again.
+    if (this.current?.player !== player || playerOf(this.auth.currentJwtValue) !== player) return;
     const kept: KeptLibrary = { at: Date.now(), etag, library };
     const chars = JSON.stringify(kept).length;
     if (chars > KEPT_CAP_CHARS) {
