@@ -57,7 +57,7 @@ test('a player deletes their account on the profile sheet: a wrong password is r
   await sheet.getByLabel('Your password').fill('not my password');
   await sheet.getByRole('checkbox', { name: /Yes, delete my account/ }).click();
   await sheet.getByRole('button', { name: 'Delete my account for good' }).click();
-  await expect(page.locator('ion-toast')).toContainText('Invalid credentials');
+  await expect(page.locator('ion-toast', { hasText: 'Invalid credentials' })).toBeVisible();
   await expect(sheet).toBeVisible();
   expect(await profileStatus()).toBe(200);
 
@@ -77,8 +77,10 @@ test('a player deletes their account on the profile sheet: a wrong password is r
   // The old credentials open nothing any more.
   await page.locator('app-login').getByLabel('Your email').fill(email);
   await page.locator('app-login').getByLabel('Your password').fill(PASSWORD);
+  const refused = page.waitForResponse(`${API}/auth/signin`);
   await page.getByRole('button', { name: 'Login Now' }).click();
-  await expect(page.locator('ion-toast').last()).toContainText('Invalid credentials');
+  expect((await refused).status()).toBe(401);
+  await expect(page.locator('ion-toast', { hasText: 'Invalid credentials' }).last()).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
 });
 
