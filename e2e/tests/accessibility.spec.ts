@@ -44,11 +44,14 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
 
     await page.locator('app-home .home__card').first().click();
     await expect(page.locator('app-category .category__card').first()).toBeVisible();
+    // The transition may start a few frames late while the browser loads the other units at idle.
+    await expect(page.locator('app-home')).toHaveClass(/ion-page-hidden/);
     await animationsEnded(page);
     expect(await serious(page), 'category').toEqual([]);
 
     await page.locator('app-category .category__card').first().click();
     await expect(page.locator('app-training .training__ball')).toBeVisible();
+    await expect(page.locator('app-category')).toHaveClass(/ion-page-hidden/);
     await animationsEnded(page);
     expect(await serious(page), 'training').toEqual([]);
 
@@ -59,6 +62,22 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
     await page.locator('app-profile').getByRole('button', { name: 'Update Now' }).click();
     await animationsEnded(page);
     expect(await serious(page), 'profile sheet, invalid fields shown').toEqual([]);
+  });
+
+  test("the profile sheet's account deletion, open and with its fields shown invalid, has no serious or critical finding", async ({
+    page,
+  }) => {
+    await signedIn(page, 'axe-delete');
+    await page.goto('/home');
+    await page.locator('app-home').getByRole('button', { name: 'Profile settings' }).click();
+    const sheet = page.locator('app-profile');
+    await sheet.getByRole('button', { name: 'Delete my account', exact: true }).click();
+    await expect(sheet.getByRole('checkbox')).toBeVisible();
+    await animationsEnded(page);
+    expect(await serious(page), 'account deletion').toEqual([]);
+    await sheet.getByRole('button', { name: 'Delete my account for good' }).click();
+    await animationsEnded(page);
+    expect(await serious(page), 'account deletion, invalid fields shown').toEqual([]);
   });
 
   test('the history with a completion, and its undo confirmation, have no serious or critical finding', async ({

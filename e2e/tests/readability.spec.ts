@@ -322,6 +322,18 @@ const SCREENS: {
     },
   },
   {
+    name: "the profile sheet's account deletion, open",
+    signedIn: true,
+    open: async (page) => {
+      await page.locator('app-home').getByRole('button', { name: 'Profile settings' }).click();
+      const sheet = page.locator('app-profile');
+      await sheet.getByRole('button', { name: 'Delete my account', exact: true }).click();
+      await expect(sheet.getByRole('button', { name: 'Delete my account for good' })).toBeVisible();
+      await animationsEnded(page);
+      return 'ion-modal app-profile';
+    },
+  },
+  {
     name: 'the history, with a training to undo',
     signedIn: true,
     open: async (page) => {

@@ -6,7 +6,7 @@ import { Router } from '@angular/router';
 
 import { AuthService } from '../../services/auth/auth.service';
 import { REQUEST_TIME_LIMIT_MS } from '../timeout/timeout.interceptor';
-import { WANTS_REFUSAL } from './error.interceptor';
+import { CHECKS_PASSWORD, WANTS_REFUSAL } from './error.interceptor';
 import { configureApp, settle } from '../../testing/test-bed';
 
 type Body = Parameters<TestRequest['flush']>[0];
@@ -144,6 +144,42 @@ describe('ErrorInterceptor', () => {
     expect(auth.currentJwtValue).toBeNull();
     expect(TestBed.inject(Router).url).toBe('/login');
   });
+
+  it.each([
+    {
+      situation: 'a wrong password typed into a signed-in request',
+      checks: true,
+      code: 'INVALID_CREDENTIALS',
+      signedIn: true,
+    },
+    {
+      situation: 'a refused token on a request that checks a password',
+      checks: true,
+      code: 'UNAUTHORIZED',
+      signedIn: false,
+    },
+    {
+      situation: 'refused credentials on any other request (a sign-in)',
+      checks: false,
+      code: 'INVALID_CREDENTIALS',
+      signedIn: false,
+    },
+  ])(
+    'a 401 for $situation fails the caller with its code; signed in after it: $signedIn',
+    async ({ checks, code, signedIn }) => {
+      const failure = new Promise((resolve) =>
+        http
+          .delete('http://api.test/user', { context: new HttpContext().set(CHECKS_PASSWORD, checks) })
+          .subscribe({ error: resolve }),
+      );
+      controller
+        .expectOne('http://api.test/user')
+        .flush({ message: code }, { status: 401, statusText: 'Unauthorized' });
+      expect(await failure).toBe(code);
+      await settle();
+      expect(auth.currentJwtValue).toBe(signedIn ? 'held-token' : null);
+    },
+  );
 
   it('a request that got no reply gives NETWORK_ERROR', async () => {
     const failure = new Promise((resolve) => http.get('http://api.test/user').subscribe({ error: resolve }));

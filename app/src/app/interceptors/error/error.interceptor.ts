@@ -22,6 +22,17 @@ const CLIENT_STAND_INS = new Set(['', 'OK', 'Unknown Error']);
 /** Set on a request whose caller needs a `Refusal`, not only the error code text. */
 export const WANTS_REFUSAL = new HttpContextToken<boolean>(() => false);
 
+/**
+ * Set on a signed-in request that carries the player's password for the server to check: its 401
+ * `INVALID_CREDENTIALS` says the typed password was wrong, not the token, so the player stays signed in.
+ */
+export const CHECKS_PASSWORD = new HttpContextToken<boolean>(() => false);
+
+/** Whether a refusal ends the sign-in: any 401 but a wrong password typed into a signed-in request. */
+export function endsSignIn(refusal: Refusal, checksPassword: boolean): boolean {
+  return refusal.status === 401 && !(checksPassword && refusal.code === 'INVALID_CREDENTIALS');
+}
+
 /** The one text a failed request yields: the body's `message` when it is a non-empty text, else the status text. */
 export function errorCodeText(failure: HttpErrorResponse): string {
   const body: unknown = failure.error;
@@ -72,7 +83,7 @@ export class ErrorInterceptor implements HttpInterceptor {
         const refusal = refusalOf(failure);
         if (refusal.status === 0) this.connection.noReply();
         else this.connection.replied();
-        if (refusal.status === 401) {
+        if (endsSignIn(refusal, request.context.get(CHECKS_PASSWORD))) {
           void this.auth.logout();
         }
         const failed: RequestFailure = request.context.get(WANTS_REFUSAL) ? refusal : refusal.code;

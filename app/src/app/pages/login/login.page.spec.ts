@@ -2,6 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 
+import { AuthService } from '../../services/auth/auth.service';
 import { DEVICE_ZONE, createScreen, settle } from '../../testing/test-bed';
 import { LoginPage } from './login.page';
 import { LoginPageModule } from './login.module';
@@ -98,5 +99,23 @@ describe('LoginPage', () => {
     page.loginForm.setValue({ email: 'ana@club.test', password: 'secret' });
     page.ionViewWillEnter();
     expect(page.loginForm.getRawValue()).toEqual({ email: 'ana@club.test', password: '' });
+  });
+
+  it('says in a quiet line that the account was deleted, until the next sign-in', async () => {
+    const note = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('.login__note')?.textContent?.trim();
+    const auth = TestBed.inject(AuthService);
+    await settle();
+    fixture.detectChanges();
+    expect(note()).toBeUndefined();
+    await auth.logout('account-deleted');
+    await settle();
+    fixture.detectChanges();
+    expect(note()).toBe('Your account was deleted.');
+    submit('ana@club.test', 'secret');
+    http.expectOne(SIGNIN).flush({ access_token: 'tok' });
+    await settle();
+    fixture.detectChanges();
+    expect(note()).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular/common';
@@ -25,6 +25,9 @@ export class LoginPage implements ViewWillEnter {
   });
 
   private readonly submission = new FormSubmission();
+
+  /** The quiet line after the player deleted their account. */
+  readonly accountDeleted = computed(() => this.auth.signOutReason() === 'account-deleted');
 
   // Runs whenever the screen shows again from below; the first time the password is empty anyway.
   ionViewWillEnter(): void {

@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { type Credentials, ROUTES, type ResetRequest, type TokenReply } from '@korlo/contract';
 import {
@@ -26,6 +26,9 @@ import { TOKEN_KEY } from './token-key';
 export { TOKEN_KEY };
 /** Key of the proof that this phone signed in before; kept across sign-outs, unlike the token. */
 export const DEVICE_PROOF_KEY = 'deviceProof';
+
+/** Why the app signed the player out, when the login screen has a word to say about it. */
+export type SignOutReason = 'account-deleted';
 
 /** The player a token names (its subject), read without checking it: only the server trusts a token. */
 export function playerOf(token: string | null): string | null {
@@ -66,6 +69,10 @@ export class AuthService {
   readonly signedOut: Observable<void> = this.signedOutSubject.asObservable();
 
   private signInZone: string | null = null;
+
+  private readonly signOutReasonCell = signal<SignOutReason | null>(null);
+  /** Why the last sign-out happened; null after a plain one and from the next sign-in on. */
+  readonly signOutReason = this.signOutReasonCell.asReadonly();
 
   /** Bumped by every sign-in and sign-out, so a slow restore cannot undo them. */
   private generation = 0;
@@ -116,10 +123,12 @@ export class AuthService {
   /**
    * Removes the stored token, then empties the cell, then starts the move to the login screen. The device proof
    * stays: it says that this phone signed in before, not that anybody is signed in now.
+   * A `reason` is kept for the login screen; a plain sign-out after it (a late 401) leaves it as it is.
    */
-  async logout(): Promise<void> {
+  async logout(reason: SignOutReason | null = null): Promise<void> {
     // A refused sign-in also ends here (its 401); only a player who was signed in has typing to forget.
     const wasSignedIn = this.currentJwtSubject.value !== null;
+    if (reason !== null || wasSignedIn) this.signOutReasonCell.set(reason);
     this.generation++;
     this.signInZone = null;
     try {
@@ -133,6 +142,18 @@ export class AuthService {
       this.signedOutSubject.next();
     }
     void this.router.navigate(['/login']);
+  }
+
+  /** Removes this phone's device proof, held and stored: the account it names is gone. */
+  async forgetDeviceProof(): Promise<void> {
+    this.proofReplaced = true;
+    this.deviceProof = null;
+    try {
+      await this.store.remove(DEVICE_PROOF_KEY);
+    } catch (err: unknown) {
+      // It names an account that no longer exists: the server refuses it like any unknown proof.
+      console.error('Could not remove the device proof', err);
+    }
   }
 
   /** Sends the device's zone with it; a zone the server does not know is dropped and the sign-in sent again. */
@@ -152,6 +173,7 @@ export class AuthService {
           map(() => {
             this.generation++;
             this.signInZone = sentZone;
+            this.signOutReasonCell.set(null);
             this.currentJwtSubject.next(reply.access_token);
             return reply;
           }),

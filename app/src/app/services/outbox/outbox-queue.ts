@@ -114,6 +114,14 @@ export class OutboxQueue {
     await this.save();
   }
 
+  /** Removes every waiting tap of the player: their account is gone, so none of them can count. */
+  async removePlayer(player: string): Promise<void> {
+    await this.loaded;
+    this.entries = this.entries.filter((kept) => kept.player !== player);
+    this.recount();
+    await this.save();
+  }
+
   /** Lists the taps of whoever is signed in now. */
   recount(): void {
     const player = playerOf(this.auth.currentJwtValue);

@@ -140,6 +140,21 @@ describe('KeptRecords', () => {
     expect(store.entries.has(pagesKey('7'))).toBe(false);
   });
 
+  it('a reply or a library that comes after its player signed out is not kept again', async () => {
+    await start('7');
+    const reply = new Subject<{ score: number }>();
+    const shown = values(kept.through('/user/score', reply));
+    await settle();
+    await kept.forgetPlayer('7');
+    await auth.logout();
+    reply.next({ score: 55 });
+    reply.complete();
+    await shown;
+    await kept.keepLibrary('7', LIBRARY, '"v1"');
+    await settle();
+    expect([...store.entries.keys()].filter((key) => key.startsWith('kept.'))).toEqual([]);
+  });
+
   it("finds the library's records as their own routes give them; the newer of page and library wins", async () => {
     expect([...libraryRecords(LIBRARY).keys()]).toEqual([
       '/category',

@@ -176,7 +176,8 @@ export class KeptRecords {
   /** Keeps a library reply whole in place of the last; its records are then found as the routes' own. */
   async keepLibrary(player: string, library: Library, etag: string): Promise<void> {
     const records = await this.recordsOf(player);
-    if (this.current?.player !== player) return;
+    // Signed out while it was read (an account deleted meanwhile): nothing of theirs is kept again.
+    if (this.current?.player !== player || playerOf(this.auth.currentJwtValue) !== player) return;
     const kept: KeptLibrary = { at: Date.now(), etag, library };
     const chars = JSON.stringify(kept).length;
     if (chars > KEPT_CAP_CHARS) {
@@ -191,6 +192,12 @@ export class KeptRecords {
     this.save('library');
   }
 
+  /** Removes every record kept for the player, now rather than at the sign-out (an account that is gone). */
+  forgetPlayer(player: string): Promise<void> {
+    this.forget(player);
+    return this.writes;
+  }
+
   private async find(player: string, path: string): Promise<KeptEntry | null> {
     const records = await this.recordsOf(player);
     const page = records.pages.get(path) ?? null;
@@ -201,6 +208,8 @@ export class KeptRecords {
   }
 
   private keep(player: string, path: string, body: unknown): void {
+    // A reply that comes after its player's sign-out is not kept again.
+    if (playerOf(this.auth.currentJwtValue) !== player) return;
     void this.recordsOf(player).then((records) => {
       if (this.current?.player !== player) return;
       const entry = { at: Date.now(), body };
