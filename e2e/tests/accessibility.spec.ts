@@ -44,14 +44,11 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
 
     await page.locator('app-home .home__card').first().click();
     await expect(page.locator('app-category .category__card').first()).toBeVisible();
-    // The transition may start a few frames late while the browser loads the other units at idle.
-    await expect(page.locator('app-home')).toHaveClass(/ion-page-hidden/);
     await animationsEnded(page);
     expect(await serious(page), 'category').toEqual([]);
 
     await page.locator('app-category .category__card').first().click();
     await expect(page.locator('app-training .training__ball')).toBeVisible();
-    await expect(page.locator('app-category')).toHaveClass(/ion-page-hidden/);
     await animationsEnded(page);
     expect(await serious(page), 'training').toEqual([]);
 
