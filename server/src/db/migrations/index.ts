@@ -17,6 +17,7 @@ import { playerWeek } from './0013_player_week.ts';
 import { pushSubscriptions } from './0014_push_subscriptions.ts';
 import { daySpans } from './0015_day_spans.ts';
 import { clubRoles } from './0016_club_roles.ts';
+import { contentChanges } from './0017_content_changes.ts';
 import type { AnyDb, StepOptions } from './step.ts';
 
 class StaticProvider implements MigrationProvider {
@@ -43,6 +44,7 @@ class StaticProvider implements MigrationProvider {
       '0014_push_subscriptions': pushSubscriptions(this.dialect),
       '0015_day_spans': daySpans(this.dialect, this.options),
       '0016_club_roles': clubRoles(this.dialect),
+      '0017_content_changes': contentChanges(this.dialect),
     };
     // Each one named as it starts, so a long one is told apart from a hung one.
     return Object.fromEntries(
