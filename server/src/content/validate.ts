@@ -93,7 +93,11 @@ function fieldChecks(at: At, mediaDir: string) {
 type Checks = ReturnType<typeof fieldChecks>;
 
 function categoryOf(raw: Obj, place: string, check: Checks): ContentCategory {
-  return { key: check.key(raw, place), name: check.text(raw, 'name', place, 100), image: check.image(raw, place) };
+  return {
+    key: check.key(raw, place),
+    name: check.text(raw, 'name', place, 100),
+    image: check.image(raw, place),
+  };
 }
 
 function trainingOf(
