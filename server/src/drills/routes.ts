@@ -87,9 +87,9 @@ export async function drillRoutes(scope: FastifyInstance, deps: Deps): Promise<v
 
   app.post(ROUTES.clubCategories, { schema: createCategorySchema, config: coach }, async (request, reply) => {
     try {
-      const category = validateCategory(request.body, mediaDir);
       const created = await db.transaction().execute(async (trx) => {
         const actor = await request.staff.lock(trx);
+        const category = validateCategory(request.body, mediaDir);
         const id = await drills.createCategory(trx, category);
         if (id === undefined) throw keyTaken('category', category.key);
         await drills.bump(trx);
@@ -113,9 +113,9 @@ export async function drillRoutes(scope: FastifyInstance, deps: Deps): Promise<v
   app.put(ROUTES.clubCategory, { schema: editCategorySchema, config: coach }, async (request, reply) => {
     const id = Number(request.params.id);
     try {
-      const category = validateCategory(request.body, mediaDir);
       const edited = await db.transaction().execute(async (trx) => {
         const actor = await request.staff.lock(trx);
+        const category = validateCategory(request.body, mediaDir);
         const found = await drills.updateCategory(trx, id, category).catch((err: unknown) => {
           throw isUniqueViolation(err) ? keyTaken('category', category.key) : err;
         });
@@ -315,13 +315,13 @@ export async function drillRoutes(scope: FastifyInstance, deps: Deps): Promise<v
 
   app.post(ROUTES.clubFilePreview, { schema: previewSchema, config: coach }, async (req, reply) => {
     try {
-      const { content, warnings } = contentOf(req.body.file);
       return await db.transaction().execute(async (trx) => {
         const version = await drills.versionFor(req.staff, trx);
         if (version === undefined) {
           await req.staff.refusal(trx);
           throw notFound();
         }
+        const { content, warnings } = contentOf(req.body.file);
         return planOf(trx, content, req.body.retire_missing, version, warnings);
       });
     } catch (err) {
@@ -332,10 +332,10 @@ export async function drillRoutes(scope: FastifyInstance, deps: Deps): Promise<v
 
   app.post(ROUTES.clubFile, { schema: importSchema, config: coach }, async (req, reply) => {
     try {
-      const { content, warnings } = contentOf(req.body.file);
       const retire = req.body.retire_missing;
       return await db.transaction().execute(async (trx) => {
         const actor = await req.staff.lock(trx);
+        const { content, warnings } = contentOf(req.body.file);
         // Held to the end of the transaction: another change waits, and then finds a newer version.
         const held = await trx
           .updateTable('content_state')
