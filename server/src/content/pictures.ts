@@ -18,19 +18,31 @@ const MAX_SIDE = 1600;
 
 const invalid = () => new ApiError(422, 'INVALID_PICTURE');
 
-/**
- * A sent picture decoded, turned upright, shrunk to fit and written again as WebP, which keeps none of what
- * it carried besides its pixels; stored in the media folder under a name of its content. Its bytes must be
- * of the type it was sent as.
- */
-export async function storePicture(bytes: Buffer, type: PictureType, mediaDir: string): Promise<string> {
-  let encoded: Buffer;
+// A decoded picture may take a few hundred megabytes: this many at once on an instance, the others wait.
+const AT_ONCE = 2;
+let decoding = 0;
+const waiting: (() => void)[] = [];
+
+async function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  else decoding++;
+  try {
+    return await work();
+  } finally {
+    // The turn passes straight to the next in line, so the count never overshoots.
+    const next = waiting.shift();
+    if (next) next();
+    else decoding--;
+  }
+}
+
+async function reencode(bytes: Buffer, type: PictureType): Promise<Buffer> {
   try {
     const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
     const { format, width = 0, height = 0 } = await image.metadata();
     if (format !== PICTURE_TYPES[type]) throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE');
     if (width * height > MAX_INPUT_PIXELS) throw invalid();
-    encoded = await image
+    return await image
       .rotate()
       .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
       .webp({ quality: 82 })
@@ -39,6 +51,15 @@ export async function storePicture(bytes: Buffer, type: PictureType, mediaDir: s
     if (err instanceof ApiError) throw err;
     throw invalid();
   }
+}
+
+/**
+ * A sent picture decoded, turned upright, shrunk to fit and written again as WebP, which keeps none of what
+ * it carried besides its pixels; stored in the media folder under a name of its content. Its bytes must be
+ * of the type it was sent as.
+ */
+export async function storePicture(bytes: Buffer, type: PictureType, mediaDir: string): Promise<string> {
+  const encoded = await oneAtATime(() => reencode(bytes, type));
   const name = `picture-${createHash('sha256').update(encoded).digest('hex').slice(0, 32)}.webp`;
   // Written aside and renamed, so no instance ever serves half a file; the same picture twice is one file.
   const aside = path.join(mediaDir, `.${name}.${randomBytes(6).toString('hex')}`);

@@ -47,6 +47,11 @@ const problemsOf = (err: ContentError): ContentProblem[] =>
 const refuse = (reply: FastifyReply, problems: ContentProblem[]) =>
   reply.code(422).send({ message: 'INVALID_CONTENT' as const, problems });
 
+// A training's description may be 50,000 characters, and a club's file holds many: more than the API's usual
+// limit, still bounded.
+const TRAINING_BODY_LIMIT = 512 * 1024;
+const FILE_BODY_LIMIT = 8 * 1024 * 1024;
+
 const keyTaken = (what: string, key: string) =>
   new ContentError([`key: "${key}" is used by another ${what}`]);
 
@@ -171,58 +176,66 @@ export async function drillRoutes(scope: FastifyInstance, deps: Deps): Promise<v
       await drills.categoryKeys(q),
     );
 
-  app.post(ROUTES.clubTrainings, { schema: createTrainingSchema, config: coach }, async (req, reply) => {
-    try {
-      const created = await db.transaction().execute(async (trx) => {
-        const actor = await req.staff.lock(trx);
-        const training = await trainingFrom(req.body, trx);
-        const id = await drills.createTraining(trx, training);
-        if (id === undefined) throw keyTaken('training', training.key);
-        await drills.bump(trx);
-        await drills.record(trx, {
-          actor,
-          action: 'create',
-          subject: 'training',
-          key: training.key,
-          at: deps.now(),
+  app.post(
+    ROUTES.clubTrainings,
+    { schema: createTrainingSchema, config: coach, bodyLimit: TRAINING_BODY_LIMIT },
+    async (req, reply) => {
+      try {
+        const created = await db.transaction().execute(async (trx) => {
+          const actor = await req.staff.lock(trx);
+          const training = await trainingFrom(req.body, trx);
+          const id = await drills.createTraining(trx, training);
+          if (id === undefined) throw keyTaken('training', training.key);
+          await drills.bump(trx);
+          await drills.record(trx, {
+            actor,
+            action: 'create',
+            subject: 'training',
+            key: training.key,
+            at: deps.now(),
+          });
+          return (await drills.trainings(trx, id))[0];
         });
-        return (await drills.trainings(trx, id))[0];
-      });
-      if (!created) throw notFound();
-      return reply.code(201).send(trainingOut(created));
-    } catch (err) {
-      if (err instanceof ContentError) return refuse(reply, problemsOf(err));
-      throw err;
-    }
-  });
+        if (!created) throw notFound();
+        return reply.code(201).send(trainingOut(created));
+      } catch (err) {
+        if (err instanceof ContentError) return refuse(reply, problemsOf(err));
+        throw err;
+      }
+    },
+  );
 
-  app.put(ROUTES.clubTraining, { schema: editTrainingSchema, config: coach }, async (req, reply) => {
-    const id = Number(req.params.id);
-    try {
-      const edited = await db.transaction().execute(async (trx) => {
-        const actor = await req.staff.lock(trx);
-        const training = await trainingFrom(req.body, trx);
-        const found = await drills.updateTraining(trx, id, training).catch((err: unknown) => {
-          throw isUniqueViolation(err) ? keyTaken('training', training.key) : err;
+  app.put(
+    ROUTES.clubTraining,
+    { schema: editTrainingSchema, config: coach, bodyLimit: TRAINING_BODY_LIMIT },
+    async (req, reply) => {
+      const id = Number(req.params.id);
+      try {
+        const edited = await db.transaction().execute(async (trx) => {
+          const actor = await req.staff.lock(trx);
+          const training = await trainingFrom(req.body, trx);
+          const found = await drills.updateTraining(trx, id, training).catch((err: unknown) => {
+            throw isUniqueViolation(err) ? keyTaken('training', training.key) : err;
+          });
+          if (!found) throw notFound();
+          await drills.bump(trx);
+          await drills.record(trx, {
+            actor,
+            action: 'edit',
+            subject: 'training',
+            key: training.key,
+            at: deps.now(),
+          });
+          return (await drills.trainings(trx, id))[0];
         });
-        if (!found) throw notFound();
-        await drills.bump(trx);
-        await drills.record(trx, {
-          actor,
-          action: 'edit',
-          subject: 'training',
-          key: training.key,
-          at: deps.now(),
-        });
-        return (await drills.trainings(trx, id))[0];
-      });
-      if (!edited) throw notFound();
-      return trainingOut(edited);
-    } catch (err) {
-      if (err instanceof ContentError) return refuse(reply, problemsOf(err));
-      throw err;
-    }
-  });
+        if (!edited) throw notFound();
+        return trainingOut(edited);
+      } catch (err) {
+        if (err instanceof ContentError) return refuse(reply, problemsOf(err));
+        throw err;
+      }
+    },
+  );
 
   app.put(ROUTES.clubTrainingVisibility, { schema: trainingVisibilitySchema, config: coach }, async (req) => {
     const id = Number(req.params.id);
@@ -313,48 +326,56 @@ export async function drillRoutes(scope: FastifyInstance, deps: Deps): Promise<v
     };
   };
 
-  app.post(ROUTES.clubFilePreview, { schema: previewSchema, config: coach }, async (req, reply) => {
-    try {
-      return await db.transaction().execute(async (trx) => {
-        const version = await drills.versionFor(req.staff, trx);
-        if (version === undefined) {
-          await req.staff.refusal(trx);
-          throw notFound();
-        }
-        const { content, warnings } = contentOf(req.body.file);
-        return planOf(trx, content, req.body.retire_missing, version, warnings);
-      });
-    } catch (err) {
-      if (err instanceof ContentError) return refuse(reply, problemsOf(err));
-      throw err;
-    }
-  });
+  app.post(
+    ROUTES.clubFilePreview,
+    { schema: previewSchema, config: coach, bodyLimit: FILE_BODY_LIMIT },
+    async (req, reply) => {
+      try {
+        return await db.transaction().execute(async (trx) => {
+          const version = await drills.versionFor(req.staff, trx);
+          if (version === undefined) {
+            await req.staff.refusal(trx);
+            throw notFound();
+          }
+          const { content, warnings } = contentOf(req.body.file);
+          return planOf(trx, content, req.body.retire_missing, version, warnings);
+        });
+      } catch (err) {
+        if (err instanceof ContentError) return refuse(reply, problemsOf(err));
+        throw err;
+      }
+    },
+  );
 
-  app.post(ROUTES.clubFile, { schema: importSchema, config: coach }, async (req, reply) => {
-    try {
-      const retire = req.body.retire_missing;
-      return await db.transaction().execute(async (trx) => {
-        const actor = await req.staff.lock(trx);
-        const { content, warnings } = contentOf(req.body.file);
-        // Held to the end of the transaction: another change waits, and then finds a newer version.
-        const held = await trx
-          .updateTable('content_state')
-          .set((eb) => ({ version: eb.ref('version') }))
-          .where('id', '=', 1)
-          .returning('version')
-          .executeTakeFirstOrThrow();
-        const version = Number(held.version);
-        if (req.body.version !== undefined && req.body.version !== version) {
-          throw new ApiError(409, 'CONTENT_CHANGED');
-        }
-        const plan = await planOf(trx, content, retire, version + 1, warnings);
-        await importContentIn(trx, content, { retireMissing: retire });
-        await drills.record(trx, { actor, action: 'import', subject: 'file', key: null, at: deps.now() });
-        return plan;
-      });
-    } catch (err) {
-      if (err instanceof ContentError) return refuse(reply, problemsOf(err));
-      throw err;
-    }
-  });
+  app.post(
+    ROUTES.clubFile,
+    { schema: importSchema, config: coach, bodyLimit: FILE_BODY_LIMIT },
+    async (req, reply) => {
+      try {
+        const retire = req.body.retire_missing;
+        return await db.transaction().execute(async (trx) => {
+          const actor = await req.staff.lock(trx);
+          const { content, warnings } = contentOf(req.body.file);
+          // Held to the end of the transaction: another change waits, and then finds a newer version.
+          const held = await trx
+            .updateTable('content_state')
+            .set((eb) => ({ version: eb.ref('version') }))
+            .where('id', '=', 1)
+            .returning('version')
+            .executeTakeFirstOrThrow();
+          const version = Number(held.version);
+          if (req.body.version !== undefined && req.body.version !== version) {
+            throw new ApiError(409, 'CONTENT_CHANGED');
+          }
+          const plan = await planOf(trx, content, retire, version + 1, warnings);
+          await importContentIn(trx, content, { retireMissing: retire });
+          await drills.record(trx, { actor, action: 'import', subject: 'file', key: null, at: deps.now() });
+          return plan;
+        });
+      } catch (err) {
+        if (err instanceof ContentError) return refuse(reply, problemsOf(err));
+        throw err;
+      }
+    },
+  );
 }
