@@ -185,6 +185,25 @@ describe('the club drills', async () => {
       [taken.statusCode, taken.json<ContentProblems>().problems.map((p) => p.field)],
       [422, ['key']],
     );
+
+    // A rename onto another's key, and an edit of none.
+    const [one, other] = (await drills()).trainings;
+    assert.ok(one && other);
+    const rename = await first.app.inject(
+      as(coach, {
+        method: 'PUT',
+        url: `/club/trainings/${one.id}`,
+        payload: { ...TRAINING, key: other.key },
+      }),
+    );
+    assert.deepEqual(
+      [rename.statusCode, rename.json<ContentProblems>().problems.map((p) => p.field)],
+      [422, ['key']],
+    );
+    const none = await first.app.inject(
+      as(coach, { method: 'PUT', url: '/club/trainings/999999', payload: TRAINING }),
+    );
+    assert.equal(none.statusCode, 404);
   });
 
   it('a hidden category disappears for players, and shows again', async () => {
