@@ -17,6 +17,11 @@ export async function readContentFile(
   } catch (err) {
     throw new ContentError([`${file}: ${err instanceof Error ? err.message : String(err)}`]);
   }
+  return checkContent(parsed, mediaDir);
+}
+
+/** A parsed content file checked whole, as the command line and the console's import both check one. */
+export function checkContent(parsed: unknown, mediaDir: string): { content: Content; warnings: string[] } {
   const content = validateContent(parsed, mediaDir);
   return { content, warnings: contentWarnings(content) };
 }

@@ -9,7 +9,7 @@ import { ROUTES } from '@korlo/contract';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { importContentIn, planImport } from '../content/load.ts';
+import { checkContent, importContentIn, planImport } from '../content/load.ts';
 import { PICTURE_TYPES, type PictureType, storePicture } from '../content/pictures.ts';
 import { sanitizeDescription } from '../content/sanitize.ts';
 import {
@@ -17,7 +17,6 @@ import {
   ContentError,
   contentWarnings,
   validateCategory,
-  validateContent,
   validateTraining,
 } from '../content/validate.ts';
 import { type Deps, mediaUrl } from '../deps.ts';
@@ -293,7 +292,7 @@ export async function drillRoutes(scope: FastifyInstance, deps: Deps): Promise<v
 
   /** The file checked as the command line checks it, with its descriptions as the training screen may show them. */
   const contentOf = (file: unknown): { content: Content; warnings: ContentProblem[] } => {
-    const checked = validateContent(file, mediaDir);
+    const checked = checkContent(file, mediaDir).content;
     const content = {
       ...checked,
       trainings: checked.trainings.map((t) => ({ ...t, description: sanitizeDescription(t.description) })),
