@@ -8,6 +8,7 @@ import type {
 import { ROUTES } from '@korlo/contract';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Kysely, Transaction } from 'kysely';
 
 import { checkContent, importContentIn, planImport } from '../content/load.ts';
 import { PICTURE_TYPES, type PictureType, storePicture } from '../content/pictures.ts';
@@ -19,8 +20,10 @@ import {
   validateCategory,
   validateTraining,
 } from '../content/validate.ts';
+import type { ContentAction, ContentSubject, Database } from '../db/schema.ts';
 import { type Deps, mediaUrl } from '../deps.ts';
 import { ApiError, notFound } from '../errors.ts';
+import type { Staff } from '../players/staff.ts';
 import { type DrillCategory, type DrillTraining, drillsRepository, isUniqueViolation } from './queries.ts';
 import {
   categoryVisibilitySchema,
@@ -51,6 +54,11 @@ const refuse = (reply: FastifyReply, problems: ContentProblem[]) =>
 const TRAINING_BODY_LIMIT = 512 * 1024;
 const FILE_BODY_LIMIT = 8 * 1024 * 1024;
 
+/** A change refused for its content, already answered with the problems. */
+class Refused {
+  constructor(readonly reply: FastifyReply) {}
+}
+
 const keyTaken = (what: string, key: string) =>
   new ContentError([`key: "${key}" is used by another ${what}`]);
 
@@ -77,6 +85,47 @@ export async function drillRoutes(scope: FastifyInstance, deps: Deps): Promise<v
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const coach = { clubRole: 'coach' } as const;
 
+  /**
+   * One change in one transaction: the acting staff's role row held, the content version counted up and the
+   * change recorded with them; a refused check of the content answers 422 with its problems.
+   */
+  const change = async <T>(
+    staff: Staff,
+    reply: FastifyReply,
+    what: { action: ContentAction; subject: ContentSubject },
+    work: (trx: Transaction<Database>) => Promise<{ key: string; value: T | undefined }>,
+  ): Promise<T | Refused> => {
+    try {
+      const value = await db.transaction().execute(async (trx) => {
+        const actor = await staff.lock(trx);
+        const done = await work(trx);
+        await drills.bump(trx);
+        await drills.record(trx, { actor, ...what, key: done.key, at: deps.now() });
+        return done.value;
+      });
+      if (value === undefined) throw notFound();
+      return value;
+    } catch (err) {
+      if (err instanceof ContentError) return new Refused(refuse(reply, problemsOf(err)));
+      throw err;
+    }
+  };
+  const categoryOf = async (trx: Transaction<Database>, id: number) =>
+    (await drills.categories(trx)).find((c) => c.id === id);
+  const trainingOf = async (trx: Transaction<Database>, id: number) => (await drills.trainings(trx, id))[0];
+  /** A rename onto a key another holds, as the check of that field. */
+  const orTaken = (what: string, key: string) => (err: unknown) => {
+    throw isUniqueViolation(err) ? keyTaken(what, key) : err;
+  };
+
+  /** A training as sent, its description made what the training screen may show, then checked as an import checks it. */
+  const trainingFrom = async (body: TrainingEdit, q: Kysely<Database>) =>
+    validateTraining(
+      { ...body, description: sanitizeDescription(body.description), is_visible: true },
+      mediaDir,
+      await drills.categoryKeys(q),
+    );
+
   app.get(ROUTES.clubDrills, { schema: drillsSchema, config: coach }, async (request) =>
     db.transaction().execute(async (trx) => {
       const version = await drills.versionFor(request.staff, trx);
@@ -90,172 +139,106 @@ export async function drillRoutes(scope: FastifyInstance, deps: Deps): Promise<v
   );
 
   app.post(ROUTES.clubCategories, { schema: createCategorySchema, config: coach }, async (request, reply) => {
-    try {
-      const created = await db.transaction().execute(async (trx) => {
-        const actor = await request.staff.lock(trx);
+    const made = await change(
+      request.staff,
+      reply,
+      { action: 'create', subject: 'category' },
+      async (trx) => {
         const category = validateCategory(request.body, mediaDir);
         const id = await drills.createCategory(trx, category);
         if (id === undefined) throw keyTaken('category', category.key);
-        await drills.bump(trx);
-        await drills.record(trx, {
-          actor,
-          action: 'create',
-          subject: 'category',
-          key: category.key,
-          at: deps.now(),
-        });
-        return (await drills.categories(trx)).find((c) => c.id === id);
-      });
-      if (!created) throw notFound();
-      return reply.code(201).send(categoryOut(created));
-    } catch (err) {
-      if (err instanceof ContentError) return refuse(reply, problemsOf(err));
-      throw err;
-    }
+        return { key: category.key, value: await categoryOf(trx, id) };
+      },
+    );
+    return made instanceof Refused ? made.reply : reply.code(201).send(categoryOut(made));
   });
 
   app.put(ROUTES.clubCategory, { schema: editCategorySchema, config: coach }, async (request, reply) => {
     const id = Number(request.params.id);
-    try {
-      const edited = await db.transaction().execute(async (trx) => {
-        const actor = await request.staff.lock(trx);
+    const edited = await change(
+      request.staff,
+      reply,
+      { action: 'edit', subject: 'category' },
+      async (trx) => {
         const category = validateCategory(request.body, mediaDir);
-        const found = await drills.updateCategory(trx, id, category).catch((err: unknown) => {
-          throw isUniqueViolation(err) ? keyTaken('category', category.key) : err;
-        });
-        if (!found) throw notFound();
-        await drills.bump(trx);
-        await drills.record(trx, {
-          actor,
-          action: 'edit',
-          subject: 'category',
-          key: category.key,
-          at: deps.now(),
-        });
-        return (await drills.categories(trx)).find((c) => c.id === id);
-      });
-      if (!edited) throw notFound();
-      return categoryOut(edited);
-    } catch (err) {
-      if (err instanceof ContentError) return refuse(reply, problemsOf(err));
-      throw err;
-    }
+        const found = await drills.updateCategory(trx, id, category).catch(orTaken('category', category.key));
+        return { key: category.key, value: found ? await categoryOf(trx, id) : undefined };
+      },
+    );
+    return edited instanceof Refused ? edited.reply : categoryOut(edited);
   });
 
   app.put(
     ROUTES.clubCategoryVisibility,
     { schema: categoryVisibilitySchema, config: coach },
-    async (request) => {
+    async (request, reply) => {
       const id = Number(request.params.id);
       const { visible } = request.body;
-      const shown = await db.transaction().execute(async (trx) => {
-        const actor = await request.staff.lock(trx);
+      const what = { action: visible ? 'show' : 'hide', subject: 'category' } as const;
+      const shown = await change(request.staff, reply, what, async (trx) => {
         const key = await drills.setVisible(trx, 'categories', id, visible);
         if (key === undefined) throw notFound();
-        await drills.bump(trx);
-        await drills.record(trx, {
-          actor,
-          action: visible ? 'show' : 'hide',
-          subject: 'category',
-          key,
-          at: deps.now(),
-        });
-        return (await drills.categories(trx)).find((c) => c.id === id);
+        return { key, value: await categoryOf(trx, id) };
       });
-      if (!shown) throw notFound();
-      return categoryOut(shown);
+      return shown instanceof Refused ? shown.reply : categoryOut(shown);
     },
   );
-
-  /** A training as sent, its description made what the training screen may show, then checked as an import checks it. */
-  const trainingFrom = async (body: TrainingEdit, q: typeof db) =>
-    validateTraining(
-      { ...body, description: sanitizeDescription(body.description), is_visible: true },
-      mediaDir,
-      await drills.categoryKeys(q),
-    );
 
   app.post(
     ROUTES.clubTrainings,
     { schema: createTrainingSchema, config: coach, bodyLimit: TRAINING_BODY_LIMIT },
-    async (req, reply) => {
-      try {
-        const created = await db.transaction().execute(async (trx) => {
-          const actor = await req.staff.lock(trx);
-          const training = await trainingFrom(req.body, trx);
+    async (request, reply) => {
+      const made = await change(
+        request.staff,
+        reply,
+        { action: 'create', subject: 'training' },
+        async (trx) => {
+          const training = await trainingFrom(request.body, trx);
           const id = await drills.createTraining(trx, training);
           if (id === undefined) throw keyTaken('training', training.key);
-          await drills.bump(trx);
-          await drills.record(trx, {
-            actor,
-            action: 'create',
-            subject: 'training',
-            key: training.key,
-            at: deps.now(),
-          });
-          return (await drills.trainings(trx, id))[0];
-        });
-        if (!created) throw notFound();
-        return reply.code(201).send(trainingOut(created));
-      } catch (err) {
-        if (err instanceof ContentError) return refuse(reply, problemsOf(err));
-        throw err;
-      }
+          return { key: training.key, value: await trainingOf(trx, id) };
+        },
+      );
+      return made instanceof Refused ? made.reply : reply.code(201).send(trainingOut(made));
     },
   );
 
   app.put(
     ROUTES.clubTraining,
     { schema: editTrainingSchema, config: coach, bodyLimit: TRAINING_BODY_LIMIT },
-    async (req, reply) => {
-      const id = Number(req.params.id);
-      try {
-        const edited = await db.transaction().execute(async (trx) => {
-          const actor = await req.staff.lock(trx);
-          const training = await trainingFrom(req.body, trx);
-          const found = await drills.updateTraining(trx, id, training).catch((err: unknown) => {
-            throw isUniqueViolation(err) ? keyTaken('training', training.key) : err;
-          });
-          if (!found) throw notFound();
-          await drills.bump(trx);
-          await drills.record(trx, {
-            actor,
-            action: 'edit',
-            subject: 'training',
-            key: training.key,
-            at: deps.now(),
-          });
-          return (await drills.trainings(trx, id))[0];
-        });
-        if (!edited) throw notFound();
-        return trainingOut(edited);
-      } catch (err) {
-        if (err instanceof ContentError) return refuse(reply, problemsOf(err));
-        throw err;
-      }
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const edited = await change(
+        request.staff,
+        reply,
+        { action: 'edit', subject: 'training' },
+        async (trx) => {
+          const training = await trainingFrom(request.body, trx);
+          const found = await drills
+            .updateTraining(trx, id, training)
+            .catch(orTaken('training', training.key));
+          return { key: training.key, value: found ? await trainingOf(trx, id) : undefined };
+        },
+      );
+      return edited instanceof Refused ? edited.reply : trainingOut(edited);
     },
   );
 
-  app.put(ROUTES.clubTrainingVisibility, { schema: trainingVisibilitySchema, config: coach }, async (req) => {
-    const id = Number(req.params.id);
-    const { visible } = req.body;
-    const shown = await db.transaction().execute(async (trx) => {
-      const actor = await req.staff.lock(trx);
-      const key = await drills.setVisible(trx, 'trainings', id, visible);
-      if (key === undefined) throw notFound();
-      await drills.bump(trx);
-      await drills.record(trx, {
-        actor,
-        action: visible ? 'show' : 'hide',
-        subject: 'training',
-        key,
-        at: deps.now(),
+  app.put(
+    ROUTES.clubTrainingVisibility,
+    { schema: trainingVisibilitySchema, config: coach },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const { visible } = request.body;
+      const what = { action: visible ? 'show' : 'hide', subject: 'training' } as const;
+      const shown = await change(request.staff, reply, what, async (trx) => {
+        const key = await drills.setVisible(trx, 'trainings', id, visible);
+        if (key === undefined) throw notFound();
+        return { key, value: await trainingOf(trx, id) };
       });
-      return (await drills.trainings(trx, id))[0];
-    });
-    if (!shown) throw notFound();
-    return trainingOut(shown);
-  });
+      return shown instanceof Refused ? shown.reply : trainingOut(shown);
+    },
+  );
 
   app.post(
     ROUTES.clubPictures,
