@@ -39,7 +39,7 @@ export interface CategoriesTable {
   name: string;
   image: string;
   position: number;
-  /** 0 once an import retired it. */
+  /** 0 once an import retired it or a coach hid it. */
   is_visible: Generated<Flag>;
 }
 
