@@ -33,6 +33,16 @@ export const ROUTES = {
   clubPlayerCompletions: '/club/players/:id/completions',
   clubPlayerRole: '/club/players/:id/roles/:role',
   clubChanges: '/club/changes',
+  clubDrills: '/club/drills',
+  clubCategories: '/club/categories',
+  clubCategory: '/club/categories/:id',
+  clubCategoryVisibility: '/club/categories/:id/visibility',
+  clubTrainings: '/club/trainings',
+  clubTraining: '/club/trainings/:id',
+  clubTrainingVisibility: '/club/trainings/:id/visibility',
+  clubPictures: '/club/pictures',
+  clubFile: '/club/file',
+  clubFilePreview: '/club/file/preview',
 } as const;
 
 export type Route = (typeof ROUTES)[keyof typeof ROUTES];

@@ -6,6 +6,8 @@ import { type Static, type TSchema, Type } from 'typebox';
 
 import {
   CLUB_ROLES,
+  CONTENT_ACTIONS,
+  CONTENT_SUBJECTS,
   ERROR_CODES,
   GENDERS,
   MAX_ID,
@@ -565,8 +567,9 @@ export const ClubPerson = Type.Object({
 });
 export type ClubPerson = Static<typeof ClubPerson>;
 
-/** One change made in the console or on the server: who, what, when. */
-export const ClubChange = Type.Object({
+/** A role granted or revoked in the console or on the server: who, what, when. */
+export const ClubRoleChange = Type.Object({
+  kind: Type.Literal('role'),
   id: Type.Integer(),
   /** ISO 8601 in UTC. */
   at: Type.String(),
@@ -576,6 +579,24 @@ export const ClubChange = Type.Object({
   role: ClubRole,
   player: ClubPerson,
 });
+export type ClubRoleChange = Static<typeof ClubRoleChange>;
+
+/** A change a coach or an admin made to the club's drills. */
+export const ClubContentChange = Type.Object({
+  kind: Type.Literal('content'),
+  id: Type.Integer(),
+  /** ISO 8601 in UTC. */
+  at: Type.String(),
+  by: Nullable(ClubPerson),
+  action: Type.Enum(CONTENT_ACTIONS, { type: 'string' }),
+  subject: Type.Enum(CONTENT_SUBJECTS, { type: 'string' }),
+  /** The category's or training's key, or the picture's file name; null for a whole file. */
+  key: Nullable(Type.String()),
+});
+export type ClubContentChange = Static<typeof ClubContentChange>;
+
+/** One change made in the console or on the server, told apart by `kind`. */
+export const ClubChange = Type.Union([ClubRoleChange, ClubContentChange]);
 export type ClubChange = Static<typeof ClubChange>;
 
 export const ClubChangePage = Type.Object({
@@ -584,3 +605,143 @@ export const ClubChangePage = Type.Object({
   next: Nullable(Type.String()),
 });
 export type ClubChangePage = Static<typeof ClubChangePage>;
+
+// The club's drills as coaches edit them.
+
+/** One problem of an edit or a file, at its field (name, categories[0], trainings[3].intensity). */
+export const ContentProblem = Type.Object({ field: Type.String(), problem: Type.String() });
+export type ContentProblem = Static<typeof ContentProblem>;
+
+/** A refused edit or file with every problem at its field. */
+export const ContentProblems = Type.Object({
+  message: Type.Literal('INVALID_CONTENT'),
+  problems: Type.Array(ContentProblem),
+});
+export type ContentProblems = Static<typeof ContentProblems>;
+
+const Key = Type.String({ maxLength: 64 });
+
+/**
+ * A category as the import's file writes it. Values are bounded here only in size: what they must be is
+ * checked as an import checks it, so every problem is named at its field.
+ */
+export const CategoryEdit = Type.Object(
+  { key: Key, name: Type.String({ maxLength: 1000 }), image: Type.String({ maxLength: 2048 }) },
+  { additionalProperties: false },
+);
+export type CategoryEdit = Static<typeof CategoryEdit>;
+
+/**
+ * A training as the import's file writes it, but for its visibility, which has its own route. The description
+ * is formatted text (HTML), kept as the training screen may show it.
+ */
+export const TrainingEdit = Type.Object(
+  {
+    key: Key,
+    name: Type.String({ maxLength: 1000 }),
+    categories: Type.Array(Key, { maxItems: 100 }),
+    image: Type.String({ maxLength: 2048 }),
+    duration: Type.Integer(),
+    intensity: Type.Integer(),
+    complexity: Type.Integer(),
+    points: Type.Integer(),
+    short_description: Type.String({ maxLength: 1000 }),
+    description: Type.String({ maxLength: 100_000 }),
+  },
+  { additionalProperties: false },
+);
+export type TrainingEdit = Static<typeof TrainingEdit>;
+
+export const Visibility = Type.Object({ visible: Type.Boolean() }, { additionalProperties: false });
+export type Visibility = Static<typeof Visibility>;
+
+/** A category as the console lists it: hidden ones too. */
+export const ClubCategory = Type.Object({
+  id: Type.Integer(),
+  key: Type.String(),
+  name: Type.String(),
+  /** As stored: a file name under /media or a full URL. */
+  image: Type.String(),
+  image_url: Type.String(),
+  visible: Type.Boolean(),
+  /** Its trainings, shown or not. */
+  num_trainings: Type.Integer(),
+});
+export type ClubCategory = Static<typeof ClubCategory>;
+
+/** A training as the console lists and edits it: hidden ones too. */
+export const ClubTraining = Type.Object({
+  id: Type.Integer(),
+  key: Type.String(),
+  name: Type.String(),
+  /** The categories' keys, in the order of the categories. */
+  categories: Type.Array(Type.String()),
+  image: Type.String(),
+  image_url: Type.String(),
+  duration: Type.Integer(),
+  intensity: Type.Integer(),
+  complexity: Type.Integer(),
+  points: Type.Integer(),
+  visible: Type.Boolean(),
+  short_description: Type.String(),
+  description: Type.String(),
+});
+export type ClubTraining = Static<typeof ClubTraining>;
+
+/** The club's drills as the console edits them, and the content version they were read at. */
+export const ClubDrills = Type.Object({
+  version: Type.Integer(),
+  categories: Type.Array(ClubCategory),
+  trainings: Type.Array(ClubTraining),
+});
+export type ClubDrills = Static<typeof ClubDrills>;
+
+/** An uploaded picture, re-encoded: its file name for a record's `image`, and where it is served. */
+export const ClubPicture = Type.Object({ image: Type.String(), image_url: Type.String() });
+export type ClubPicture = Static<typeof ClubPicture>;
+
+/** The import's file as the console exports it. */
+export const ContentFile = Type.Object({
+  levels: Type.Array(Level),
+  categories: Type.Array(Type.Object({ key: Type.String(), name: Type.String(), image: Type.String() })),
+  trainings: Type.Array(
+    Type.Object({
+      key: Type.String(),
+      name: Type.String(),
+      categories: Type.Array(Type.String()),
+      image: Type.String(),
+      duration: Type.Integer(),
+      intensity: Type.Integer(),
+      complexity: Type.Integer(),
+      points: Type.Integer(),
+      is_visible: Type.Boolean(),
+      short_description: Type.String(),
+      description: Type.String(),
+    }),
+  ),
+});
+export type ContentFile = Static<typeof ContentFile>;
+
+/**
+ * A file to import, checked as the command line checks it. `retire_missing` hides what the file leaves out;
+ * `version` is the preview's: the file is applied only while the content is still what the preview read.
+ */
+export const ContentImport = Type.Object(
+  { file: Type.Unknown(), retire_missing: Type.Boolean(), version: Type.Optional(Type.Integer()) },
+  { additionalProperties: false },
+);
+export type ContentImport = Static<typeof ContentImport>;
+
+const Keys = Type.Array(Type.String());
+
+/** What an import changes, by key; left-out ones are hidden when `retire_missing`, else left as they are. */
+export const ContentImportPlan = Type.Object({
+  version: Type.Integer(),
+  retire_missing: Type.Boolean(),
+  categories: Type.Object({ added: Keys, changed: Keys, left_out: Keys }),
+  trainings: Type.Object({ added: Keys, changed: Keys, left_out: Keys }),
+  levels_changed: Type.Boolean(),
+  /** What loads but deserves a look, each at its field. */
+  warnings: Type.Array(ContentProblem),
+});
+export type ContentImportPlan = Static<typeof ContentImportPlan>;

@@ -33,6 +33,9 @@ export const ERROR_CODES = [
   'NO_MAIL_TURNED_ON',
   'CONFIRMATION_JUST_SENT',
   'INVALID_DELETION_LINK',
+  'INVALID_CONTENT',
+  'INVALID_PICTURE',
+  'CONTENT_CHANGED',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -59,6 +62,10 @@ export const GENDERS = ['MALE', 'FEMALE'] as const;
 /** What a player may also be: a coach sees the club's players, an admin also grants and revokes roles. */
 export const CLUB_ROLES = ['coach', 'admin'] as const;
 export type ClubRoleName = (typeof CLUB_ROLES)[number];
+/** What a change in the club's drills did, and what it names. */
+export const CONTENT_ACTIONS = ['create', 'edit', 'hide', 'show', 'upload', 'import'] as const;
+export const CONTENT_SUBJECTS = ['category', 'training', 'picture', 'file'] as const;
+
 export const PRIMARY_HANDS = ['LEFT', 'RIGHT'] as const;
 
 /** The members of the profile, in the order PUT /user sends them. */

@@ -29,6 +29,8 @@ export interface Config {
   corsOrigins: string[];
   mail: MailSettings;
   mediaDir: Settings['MEDIA_DIR'];
+  /** The largest upload of a drill's picture, in bytes. */
+  pictureMaxBytes: number;
   contentFile: string;
   /** Days of the once-a-day score rule are counted in this time zone. */
   timeZone: Settings['TIME_ZONE'];
@@ -142,6 +144,7 @@ export function loadConfig(env: Env = readEnvironment()): Config {
     corsOrigins,
     mail: { smtpUrl: s.SMTP_URL, from: s.MAIL_FROM, outboxDir: path.join(s.DATA_DIR, 'outbox') },
     mediaDir: s.MEDIA_DIR,
+    pictureMaxBytes: s.PICTURE_MAX_KB * 1024,
     contentFile: path.join(serverRoot, 'content', 'demo.json'),
     timeZone: s.TIME_ZONE,
     trustProxy: s.TRUST_PROXY,

@@ -301,6 +301,10 @@ export const SETTINGS = {
     example: '',
     fallback: path.join(serverRoot, 'content', 'media'),
   }),
+  PICTURE_MAX_KB: whole(1, 50000, {
+    doc: 'Largest picture a coach may upload for a drill, in KiB, before it is re-encoded.',
+    shown: '8192',
+  }),
   WEB_APP_PORT: setting({
     doc: 'Port the built web app is served on from the same process; off serves none.',
     shown: '8100',

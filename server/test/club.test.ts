@@ -104,7 +104,7 @@ describe('the club console on two instances of one database', async () => {
     const record = (
       await first.app.inject(as(admin, { url: '/club/changes?limit=100' }))
     ).json<ClubChangePage>();
-    const own = record.changes.filter((c) => c.player.id === id);
+    const own = record.changes.flatMap((c) => (c.kind === 'role' && c.player.id === id ? [c] : []));
     assert.deepEqual(
       own.map((c) => [c.action, c.role, c.by?.id, c.at]),
       [

@@ -213,7 +213,7 @@ describe('a file that leaves out what the database holds', () => {
     assert.deepEqual((await app.inject(as(player, { url: '/category' }))).json<Category[]>(), listed);
     assert.equal((await app.inject(as(player, { url: '/user/score' }))).json<UserScore>().score, score);
   });
-  it('the command names what the file leaves out, and hides it with --retire-missing', () => {
+  it('the command names what is new and what the file leaves out, and hides that with --retire-missing', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'korlo-content-'));
     after(() => rmSync(dir, { recursive: true, force: true }));
     const env = {
@@ -233,7 +233,8 @@ describe('a file that leaves out what the database holds', () => {
         },
       );
     };
-    run(demo);
+    assert.match(run(demo), /^New trainings: /m);
+    assert.doesNotMatch(run(demo), /^(New|Changed) /m);
     const others = `${fitness.join(', ')}.`;
     assert.match(run(smaller()), new RegExp(`Not in the file, left as they were .*: trainings ${others}`));
     const retired = run(smaller(), '--retire-missing');

@@ -591,6 +591,17 @@ describe('the API description', async () => {
       'PUT /club/players/{id}/roles/{role}',
       'DELETE /club/players/{id}/roles/{role}',
       'GET /club/changes',
+      'GET /club/drills',
+      'POST /club/categories',
+      'PUT /club/categories/{id}',
+      'PUT /club/categories/{id}/visibility',
+      'POST /club/trainings',
+      'PUT /club/trainings/{id}',
+      'PUT /club/trainings/{id}/visibility',
+      'POST /club/pictures',
+      'GET /club/file',
+      'POST /club/file/preview',
+      'POST /club/file',
     ];
     const open = [
       'POST /auth/signin',

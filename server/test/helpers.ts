@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
@@ -13,6 +13,7 @@ import { type Config, loadConfig } from '../src/config.ts';
 import { loadDemoContentIfEmpty } from '../src/content/load.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations/index.ts';
+import { serverRoot } from '../src/settings.ts';
 import type { RateLimits } from '../src/deps.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
 
@@ -59,8 +60,12 @@ export async function testApp(
     await migrating.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
     await migrating.query(`create schema ${schema}`);
   }
+  // The demo's pictures in a folder of the test's own, where the club's uploads land.
+  const mediaDir = path.join(dir, 'media');
+  cpSync(path.join(serverRoot, 'content', 'media'), mediaDir, { recursive: true });
   const config = loadConfig({
     DATA_DIR: dir,
+    MEDIA_DIR: mediaDir,
     DATABASE_URL: POSTGRES_URL ?? `sqlite:${path.join(dir, 'test.sqlite')}`,
     JWT_SECRET: 'test-secret-that-is-long-enough-for-hs256-0123456789',
     PUBLIC_URL: 'https://korlo.test',

@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
 import { createECDH, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import type { Training, UserScore } from '@korlo/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import sharp from 'sharp';
 
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { serverRoot } from '../src/settings.ts';
 import type { SignedInRoute } from '../src/plugins/authenticate.ts';
 import { eventually } from './eventually.ts';
 import { CapturingMailer, as, grantRole, playerIdOf, signUp, testApp, uniqueEmail } from './helpers.ts';
@@ -29,6 +33,29 @@ const PUSH_SUBSCRIPTION = {
     auth: randomBytes(16).toString('base64url'),
   },
 };
+
+const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
+  .png()
+  .toBuffer();
+const DEMO: unknown = JSON.parse(readFileSync(path.join(serverRoot, 'content', 'demo.json'), 'utf8'));
+let keys = 0;
+const freshKey = () => `drill-${process.pid}-${++keys}`;
+const category = (key: string) => ({ key, name: 'Forehand', image: 'category-forehand.svg' });
+const training = (key: string) => ({
+  key,
+  name: 'A drill',
+  categories: ['forehand'],
+  image: 'category-forehand.svg',
+  duration: 10,
+  intensity: 3,
+  complexity: 3,
+  points: 10,
+  short_description: 'Short',
+  description: '<p>Long</p>',
+});
+// The training the edit route edits: the demo's first, under its own key.
+const DRILL_ID = 1;
+const DRILL_KEY = (DEMO as { trainings: { key: string }[] }).trainings[0]?.key ?? '';
 
 // Each is given the player's first training, their latest completion and their own id (the player is an
 // admin, so the club's routes answer too); a route whose statements differ by what is asked has a request for each.
@@ -93,6 +120,47 @@ const REQUESTS: Record<string, (ids: Ids) => InjectOptions | InjectOptions[]> = 
     url: `/club/players/${ids.player}/roles/coach`,
   }),
   'GET /club/changes': () => ({ url: '/club/changes' }),
+  'GET /club/drills': () => ({ url: '/club/drills' }),
+  // A new key each time, so each creation succeeds while the token holds.
+  'POST /club/categories': () => ({ method: 'POST', url: '/club/categories', payload: category(freshKey()) }),
+  'PUT /club/categories/:id': () => ({
+    method: 'PUT',
+    url: '/club/categories/1',
+    payload: category('forehand'),
+  }),
+  'PUT /club/categories/:id/visibility': () => ({
+    method: 'PUT',
+    url: '/club/categories/1/visibility',
+    payload: { visible: true },
+  }),
+  'POST /club/trainings': () => ({ method: 'POST', url: '/club/trainings', payload: training(freshKey()) }),
+  'PUT /club/trainings/:id': () => ({
+    method: 'PUT',
+    url: `/club/trainings/${DRILL_ID}`,
+    payload: training(DRILL_KEY),
+  }),
+  'PUT /club/trainings/:id/visibility': (ids) => ({
+    method: 'PUT',
+    url: `/club/trainings/${ids.training}/visibility`,
+    payload: { visible: true },
+  }),
+  'POST /club/pictures': () => ({
+    method: 'POST',
+    url: '/club/pictures',
+    payload: PICTURE,
+    headers: { 'content-type': 'image/png' },
+  }),
+  'GET /club/file': () => ({ url: '/club/file' }),
+  'POST /club/file/preview': () => ({
+    method: 'POST',
+    url: '/club/file/preview',
+    payload: { file: DEMO, retire_missing: false },
+  }),
+  'POST /club/file': () => ({
+    method: 'POST',
+    url: '/club/file',
+    payload: { file: DEMO, retire_missing: false },
+  }),
 };
 
 // What a valid token meets on a route whose request here is refused for another reason, which still shows

@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import { loadConfig } from '../config.ts';
-import { importContent, readContentFile } from '../content/load.ts';
+import { importContentIn, planImport, readContentFile } from '../content/load.ts';
 import { ContentError } from '../content/validate.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrations/index.ts';
@@ -37,10 +37,22 @@ try {
 const db = openDatabase(config.databaseUrl);
 try {
   await migrate(db, { timeZone: config.timeZone });
-  const report = await importContent(db, content, { retireMissing });
+  // What changes is read in the same transaction that changes it, as the console's preview tells it.
+  const [plan, report] = await db.kysely.transaction().execute(async (trx) => {
+    const found = await planImport(trx, content);
+    return [found, await importContentIn(trx, content, { retireMissing })] as const;
+  });
   console.log(
     `Loaded ${content.categories.length} categories, ${content.trainings.length} trainings and ${content.levels.length} levels from ${target}.`,
   );
+  for (const [what, keys] of [
+    ['new categories', plan.newCategories],
+    ['changed categories', plan.changedCategories],
+    ['new trainings', plan.newTrainings],
+    ['changed trainings', plan.changedTrainings],
+  ] as const) {
+    if (keys.length > 0) console.log(`${what[0]?.toUpperCase()}${what.slice(1)}: ${keys.join(', ')}.`);
+  }
   const kept = 'left as they were (--retire-missing hides them)';
   for (const [what, keys] of [
     ['trainings', report.missingTrainings],

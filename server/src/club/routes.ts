@@ -9,6 +9,7 @@ import { ApiError, Forbidden, notFound } from '../errors.ts';
 import { clubPlayersRepository } from '../players/club.ts';
 import { Staff } from '../players/staff.ts';
 import { levelOf } from '../shared/levels.ts';
+import { drillRoutes } from '../drills/routes.ts';
 import { clubRepository } from './queries.ts';
 import { changesSchema, playerHistorySchema, playersSchema, roleSchema } from './schemas.ts';
 
@@ -140,4 +141,6 @@ export async function clubRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
     const end = page.at(-1);
     return { changes: page, next: found.length > size && end ? String(end.id) : null };
   });
+
+  await drillRoutes(scope, deps);
 }

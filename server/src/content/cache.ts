@@ -35,8 +35,9 @@ export interface ContentSnapshot {
 }
 
 /**
- * Content changes only on import, so each instance keeps it in memory, as finished records, under the
- * content version that every import counts up; a request that reads a newer version reloads it.
+ * Content changes only on an import or a coach's edit, so each instance keeps it in memory, as finished
+ * records, under the content version that every such change counts up; a request that reads a newer version
+ * reloads it.
  */
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 
-import { type Transaction, sql } from 'kysely';
+import { type Kysely, type Transaction, sql } from 'kysely';
 
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
@@ -17,6 +17,11 @@ export async function readContentFile(
   } catch (err) {
     throw new ContentError([`${file}: ${err instanceof Error ? err.message : String(err)}`]);
   }
+  return checkContent(parsed, mediaDir);
+}
+
+/** A parsed content file checked whole, as the command line and the console's import both check one. */
+export function checkContent(parsed: unknown, mediaDir: string): { content: Content; warnings: string[] } {
   const content = validateContent(parsed, mediaDir);
   return { content, warnings: contentWarnings(content) };
 }
@@ -46,15 +51,110 @@ export async function importContent(
   content: Content,
   options: ImportOptions = {},
 ): Promise<ImportReport> {
-  return db.kysely.transaction().execute(async (trx) => {
-    const report = await missingFrom(trx, content);
-    await writeContent(trx, content);
-    if (options.retireMissing) await retire(trx, report);
-    return report;
-  });
+  return db.kysely.transaction().execute((trx) => importContentIn(trx, content, options));
 }
 
-async function missingFrom(trx: Transaction<Database>, content: Content): Promise<ImportReport> {
+/** An import inside the caller's transaction, with whatever else it must change or check alongside. */
+export async function importContentIn(
+  trx: Transaction<Database>,
+  content: Content,
+  options: ImportOptions = {},
+): Promise<ImportReport> {
+  const report = await missingFrom(trx, content);
+  await writeContent(trx, content);
+  if (options.retireMissing) await retire(trx, report);
+  return report;
+}
+
+/** What an import of the content would change, by key, as the database stands in the caller's reading. */
+export interface ImportPlan extends ImportReport {
+  newCategories: string[];
+  changedCategories: string[];
+  newTrainings: string[];
+  changedTrainings: string[];
+  levelsChanged: boolean;
+}
+
+export async function planImport(q: Kysely<Database>, content: Content): Promise<ImportPlan> {
+  const [missing, categories, trainings, links, levels] = await Promise.all([
+    missingFrom(q, content),
+    q.selectFrom('categories').select(['key', 'name', 'image', 'is_visible']).execute(),
+    q
+      .selectFrom('trainings')
+      .select([
+        'id',
+        'key',
+        'name',
+        'image',
+        'duration',
+        'intensity',
+        'complexity',
+        'points',
+        'is_visible',
+        'short_description',
+        'description',
+      ])
+      .execute(),
+    q
+      .selectFrom('training_categories as tc')
+      .innerJoin('categories as c', 'c.id', 'tc.category_id')
+      .select(['tc.training_id', 'c.key'])
+      .execute(),
+    q.selectFrom('levels').select(['name', 'lower_limit', 'upper_limit']).orderBy('lower_limit').execute(),
+  ]);
+  const storedCategories = new Map(categories.map((c) => [c.key, c]));
+  const storedTrainings = new Map(trainings.map((t) => [t.key, t]));
+  const keysOf = new Map<number, Set<string>>();
+  for (const link of links)
+    keysOf.set(link.training_id, (keysOf.get(link.training_id) ?? new Set()).add(link.key));
+  const plan: ImportPlan = {
+    ...missing,
+    newCategories: [],
+    changedCategories: [],
+    newTrainings: [],
+    changedTrainings: [],
+    levelsChanged: false,
+  };
+  for (const c of content.categories) {
+    const stored = storedCategories.get(c.key);
+    if (!stored) plan.newCategories.push(c.key);
+    else if (stored.name !== c.name || stored.image !== c.image || stored.is_visible !== 1)
+      plan.changedCategories.push(c.key);
+  }
+  for (const t of content.trainings) {
+    const stored = storedTrainings.get(t.key);
+    if (!stored) {
+      plan.newTrainings.push(t.key);
+      continue;
+    }
+    const linked = keysOf.get(stored.id) ?? new Set();
+    const same =
+      stored.name === t.name &&
+      stored.image === t.image &&
+      stored.duration === t.duration &&
+      stored.intensity === t.intensity &&
+      stored.complexity === t.complexity &&
+      stored.points === t.points &&
+      (stored.is_visible === 1) === t.is_visible &&
+      stored.short_description === t.short_description &&
+      stored.description === t.description &&
+      linked.size === new Set(t.categories).size &&
+      t.categories.every((key) => linked.has(key));
+    if (!same) plan.changedTrainings.push(t.key);
+  }
+  const sorted = [...content.levels].sort((a, b) => a.lower_limit - b.lower_limit);
+  plan.levelsChanged =
+    sorted.length !== levels.length ||
+    sorted.some(
+      (l, i) =>
+        l.name !== levels[i]?.name ||
+        l.lower_limit !== levels[i]?.lower_limit ||
+        l.upper_limit !== levels[i]?.upper_limit,
+    );
+  return plan;
+}
+
+async function missingFrom(trx: Kysely<Database>, content: Content): Promise<ImportReport> {
   const trainings = new Set(content.trainings.map((t) => t.key));
   const categories = new Set(content.categories.map((c) => c.key));
   const visible = await trx

@@ -46,44 +46,119 @@ export class ContentError extends Error {
 const KEY = /^[a-z0-9][a-z0-9-]{0,63}$/;
 const IMAGE_FILE = /^[\w-][\w.-]{0,127}\.(png|jpe?g|webp|svg)$/i;
 
-type Obj = Record<string, unknown>;
+export type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+type At = (place: string, problem: string) => void;
+
+/** A field's place under a record's: the record's own fields stand alone when it is checked by itself. */
+const under = (place: string, field: string) => (place === '' ? field : `${place}.${field}`);
+
+/** The checks each record's fields get, adding each problem at its place. */
+function fieldChecks(at: At, mediaDir: string) {
+  return {
+    text(o: Obj, field: string, place: string, max: number): string {
+      const v = o[field];
+      if (typeof v !== 'string' || v.trim() === '') at(under(place, field), 'must be a non-empty text');
+      else if (v.length > max) at(under(place, field), `must be at most ${max} characters`);
+      return typeof v === 'string' ? v : '';
+    },
+    whole(o: Obj, field: string, place: string, min: number, max: number): number {
+      const v = o[field];
+      if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+        at(under(place, field), `must be a whole number from ${min} to ${max}`);
+        return 0;
+      }
+      return v;
+    },
+    key(o: Obj, place: string): string {
+      const v = o['key'];
+      if (typeof v !== 'string' || !KEY.test(v))
+        at(under(place, 'key'), 'must be lower-case letters, digits and dashes');
+      return typeof v === 'string' ? v : '';
+    },
+    image(o: Obj, place: string): string {
+      const v = o['image'];
+      if (typeof v === 'string' && /^https?:\/\/\S+$/.test(v)) return v;
+      if (typeof v !== 'string' || !IMAGE_FILE.test(v)) {
+        at(under(place, 'image'), 'must be a picture file name (png, jpg, webp or svg) or an http(s) URL');
+      } else if (!existsSync(path.join(mediaDir, v))) {
+        at(under(place, 'image'), `no file "${v}" in ${mediaDir}`);
+      }
+      return typeof v === 'string' ? v : '';
+    },
+  };
+}
+
+type Checks = ReturnType<typeof fieldChecks>;
+
+function categoryOf(raw: Obj, place: string, check: Checks): ContentCategory {
+  return {
+    key: check.key(raw, place),
+    name: check.text(raw, 'name', place, 100),
+    image: check.image(raw, place),
+  };
+}
+
+function trainingOf(
+  raw: Obj,
+  place: string,
+  check: Checks,
+  at: At,
+  categoryKeys: ReadonlySet<string>,
+): ContentTraining {
+  const cats = raw['categories'];
+  if (!Array.isArray(cats) || cats.length === 0 || !cats.every((c) => typeof c === 'string')) {
+    at(under(place, 'categories'), 'must be a non-empty list of category keys');
+  } else {
+    cats.forEach((c, j) => {
+      if (!categoryKeys.has(c)) at(under(place, `categories[${j}]`), `no category has the key "${c}"`);
+    });
+  }
+  const visible = raw['is_visible'] ?? true;
+  if (typeof visible !== 'boolean') at(under(place, 'is_visible'), 'must be true or false');
+  return {
+    key: check.key(raw, place),
+    name: check.text(raw, 'name', place, 200),
+    categories: Array.isArray(cats) ? cats.filter((c): c is string => typeof c === 'string') : [],
+    image: check.image(raw, place),
+    duration: check.whole(raw, 'duration', place, 1, 600),
+    intensity: check.whole(raw, 'intensity', place, 0, 10),
+    complexity: check.whole(raw, 'complexity', place, 0, 10),
+    points: check.whole(raw, 'points', place, 0, 10_000),
+    is_visible: visible === true,
+    short_description: check.text(raw, 'short_description', place, 300),
+    description: check.text(raw, 'description', place, 50_000),
+  };
+}
+
+/** One category checked by itself as an import checks each; its problems are named at its fields. */
+export function validateCategory(input: Obj, mediaDir: string): ContentCategory {
+  const problems: string[] = [];
+  const at: At = (place, problem) => problems.push(`${place}: ${problem}`);
+  const category = categoryOf(input, '', fieldChecks(at, mediaDir));
+  if (problems.length > 0) throw new ContentError(problems);
+  return category;
+}
+
+/** One training checked by itself as an import checks each, against the categories that exist. */
+export function validateTraining(
+  input: Obj,
+  mediaDir: string,
+  categoryKeys: ReadonlySet<string>,
+): ContentTraining {
+  const problems: string[] = [];
+  const at: At = (place, problem) => problems.push(`${place}: ${problem}`);
+  const training = trainingOf(input, '', fieldChecks(at, mediaDir), at, categoryKeys);
+  if (problems.length > 0) throw new ContentError(problems);
+  return training;
+}
 
 /** Checks a whole content file and names every problem with its place, such as trainings[3].intensity. */
 export function validateContent(input: unknown, mediaDir: string): Content {
   const problems: string[] = [];
-  const at = (place: string, problem: string) => problems.push(`${place}: ${problem}`);
-
-  const text = (o: Obj, field: string, place: string, max: number): string => {
-    const v = o[field];
-    if (typeof v !== 'string' || v.trim() === '') at(`${place}.${field}`, 'must be a non-empty text');
-    else if (v.length > max) at(`${place}.${field}`, `must be at most ${max} characters`);
-    return typeof v === 'string' ? v : '';
-  };
-  const whole = (o: Obj, field: string, place: string, min: number, max: number): number => {
-    const v = o[field];
-    if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
-      at(`${place}.${field}`, `must be a whole number from ${min} to ${max}`);
-      return 0;
-    }
-    return v;
-  };
-  const key = (o: Obj, place: string): string => {
-    const v = o['key'];
-    if (typeof v !== 'string' || !KEY.test(v))
-      at(`${place}.key`, 'must be lower-case letters, digits and dashes');
-    return typeof v === 'string' ? v : '';
-  };
-  const image = (o: Obj, place: string): string => {
-    const v = o['image'];
-    if (typeof v === 'string' && /^https?:\/\/\S+$/.test(v)) return v;
-    if (typeof v !== 'string' || !IMAGE_FILE.test(v)) {
-      at(`${place}.image`, 'must be a picture file name (png, jpg, webp or svg) or an http(s) URL');
-    } else if (!existsSync(path.join(mediaDir, v))) {
-      at(`${place}.image`, `no file "${v}" in ${mediaDir}`);
-    }
-    return typeof v === 'string' ? v : '';
-  };
+  const at: At = (place, problem) => problems.push(`${place}: ${problem}`);
+  const check = fieldChecks(at, mediaDir);
   const list = (field: string): unknown[] => {
     const v = isObject(input) ? input[field] : undefined;
     if (!Array.isArray(v)) {
@@ -104,9 +179,9 @@ export function validateContent(input: unknown, mediaDir: string): Content {
       return [];
     }
     const level = {
-      name: text(raw, 'name', place, 100),
-      lower_limit: whole(raw, 'lower_limit', place, 0, 1_000_000_000),
-      upper_limit: whole(raw, 'upper_limit', place, 1, 1_000_000_000),
+      name: check.text(raw, 'name', place, 100),
+      lower_limit: check.whole(raw, 'lower_limit', place, 0, 1_000_000_000),
+      upper_limit: check.whole(raw, 'upper_limit', place, 1, 1_000_000_000),
     };
     if (level.upper_limit <= level.lower_limit) at(place, 'upper_limit must be above lower_limit');
     return [level];
@@ -131,7 +206,7 @@ export function validateContent(input: unknown, mediaDir: string): Content {
       at(place, 'must be an object');
       return [];
     }
-    const category = { key: key(raw, place), name: text(raw, 'name', place, 100), image: image(raw, place) };
+    const category = categoryOf(raw, place, check);
     if (categoryKeys.has(category.key)) at(`${place}.key`, `"${category.key}" is used twice`);
     categoryKeys.add(category.key);
     return [category];
@@ -144,29 +219,7 @@ export function validateContent(input: unknown, mediaDir: string): Content {
       at(place, 'must be an object');
       return [];
     }
-    const cats = raw['categories'];
-    if (!Array.isArray(cats) || cats.length === 0 || !cats.every((c) => typeof c === 'string')) {
-      at(`${place}.categories`, 'must be a non-empty list of category keys');
-    } else {
-      cats.forEach((c, j) => {
-        if (!categoryKeys.has(c)) at(`${place}.categories[${j}]`, `no category has the key "${c}"`);
-      });
-    }
-    const visible = raw['is_visible'] ?? true;
-    if (typeof visible !== 'boolean') at(`${place}.is_visible`, 'must be true or false');
-    const training = {
-      key: key(raw, place),
-      name: text(raw, 'name', place, 200),
-      categories: Array.isArray(cats) ? cats.filter((c): c is string => typeof c === 'string') : [],
-      image: image(raw, place),
-      duration: whole(raw, 'duration', place, 1, 600),
-      intensity: whole(raw, 'intensity', place, 0, 10),
-      complexity: whole(raw, 'complexity', place, 0, 10),
-      points: whole(raw, 'points', place, 0, 10_000),
-      is_visible: visible === true,
-      short_description: text(raw, 'short_description', place, 300),
-      description: text(raw, 'description', place, 50_000),
-    };
+    const training = trainingOf(raw, place, check, at, categoryKeys);
     if (trainingKeys.has(training.key)) at(`${place}.key`, `"${training.key}" is used twice`);
     trainingKeys.add(training.key);
     return [training];

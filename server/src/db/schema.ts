@@ -39,7 +39,7 @@ export interface CategoriesTable {
   name: string;
   image: string;
   position: number;
-  /** 0 once an import retired it. */
+  /** 0 once an import retired it or a coach hid it. */
   is_visible: Generated<Flag>;
 }
 
@@ -236,12 +236,20 @@ export interface ClubRolesTable {
 }
 
 /** A grant or revoke of a role: by whom (null: on the server's command line), to whom, when. */
+/** What a change in the club's drills names. */
+export type ContentSubject = 'category' | 'training' | 'picture' | 'file';
+export type ContentAction = 'create' | 'edit' | 'hide' | 'show' | 'upload' | 'import';
+
+/** A role's grant or revoke names a player and the role; a change in the drills names its subject instead. */
 export interface ClubChangesTable {
   id: Generated<number>;
   actor_id: number | null;
-  player_id: number;
-  action: 'grant' | 'revoke';
-  role: ClubRole;
+  player_id: number | null;
+  action: 'grant' | 'revoke' | ContentAction;
+  role: ClubRole | null;
+  subject: ContentSubject | null;
+  /** The category's or training's key, or the picture's file name; none for a whole file. */
+  subject_key: string | null;
   at: string;
 }
 

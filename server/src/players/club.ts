@@ -1,5 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 
+import type { ClubChange } from '@korlo/contract';
+
 import type { Database } from '../db/schema.ts';
 import type { Staff } from './staff.ts';
 
@@ -26,14 +28,8 @@ export interface PersonRow {
   name: string | null;
 }
 
-export interface ChangeRow {
-  id: number;
-  at: string;
-  action: 'grant' | 'revoke';
-  role: 'coach' | 'admin';
-  by: PersonRow | null;
-  player: PersonRow;
-}
+/** A role's change names a player and the role; a change in the drills names what it changed. */
+export type ChangeRow = ClubChange;
 
 // A search's text as a LIKE pattern of its own: its %, _ and \ match themselves.
 const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -113,13 +109,15 @@ export function clubPlayersRepository(db: Q) {
     async changes(staff: Staff, below: number | undefined, limit: number): Promise<ChangeRow[]> {
       let query = db
         .selectFrom('club_changes as c')
-        .innerJoin('players as t', 't.id', 'c.player_id')
+        .leftJoin('players as t', 't.id', 'c.player_id')
         .leftJoin('players as a', 'a.id', 'c.actor_id')
         .select([
           'c.id',
           'c.at',
           'c.action',
           'c.role',
+          'c.subject',
+          'c.subject_key',
           't.id as player_id',
           't.email as player_email',
           't.name as player_name',
@@ -130,17 +128,21 @@ export function clubPlayersRepository(db: Q) {
         .where((eb) => eb.exists(staff.idFrom(db)));
       if (below !== undefined) query = query.where('c.id', '<', below);
       const rows = await query.orderBy('c.id', 'desc').limit(limit).execute();
-      return rows.map((row) => ({
-        id: row.id,
-        at: row.at,
-        action: row.action,
-        role: row.role,
-        player: { id: row.player_id, email: row.player_email, name: row.player_name },
-        by:
+      return rows.flatMap((row): ChangeRow[] => {
+        const by =
           row.actor_id === null || row.actor_email === null
             ? null
-            : { id: row.actor_id, email: row.actor_email, name: row.actor_name },
-      }));
+            : { id: row.actor_id, email: row.actor_email, name: row.actor_name };
+        const { id, at, action } = row;
+        if (row.subject !== null) {
+          if (action === 'grant' || action === 'revoke') return [];
+          return [{ kind: 'content', id, at, by, action, subject: row.subject, key: row.subject_key }];
+        }
+        if (row.player_id === null || row.player_email === null || row.role === null) return [];
+        if (action !== 'grant' && action !== 'revoke') return [];
+        const player = { id: row.player_id, email: row.player_email, name: row.player_name };
+        return [{ kind: 'role', id, at, by, action, role: row.role, player }];
+      });
     },
   };
 }

@@ -18,6 +18,7 @@ import { pushSubscriptions } from './0014_push_subscriptions.ts';
 import { daySpans } from './0015_day_spans.ts';
 import { accountDeletion } from './0016_account_deletion.ts';
 import { clubRoles } from './0017_club_roles.ts';
+import { contentChanges } from './0018_content_changes.ts';
 import type { AnyDb, StepOptions } from './step.ts';
 
 class StaticProvider implements MigrationProvider {
@@ -45,6 +46,7 @@ class StaticProvider implements MigrationProvider {
       '0015_day_spans': daySpans(this.dialect, this.options),
       '0016_account_deletion': accountDeletion(this.dialect),
       '0017_club_roles': clubRoles(this.dialect),
+      '0018_content_changes': contentChanges(this.dialect),
     };
     // Each one named as it starts, so a long one is told apart from a hung one.
     return Object.fromEntries(
