@@ -1,27 +1,20 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import type { ClubRoleName, Training } from '@korlo/contract';
 import { type Page, expect, test } from '@playwright/test';
 
-import { API, backgroundLoadsSettled, newEmail, signUpByApi, storeSignIn, unitFile } from './helpers.ts';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** A role given as a club gives its first admin: the server's command, on the test server's data. */
-function grant(email: string, role: ClubRoleName): void {
-  execFileSync('node', ['--import', 'tsx', '../server/src/cli/club.ts', 'grant', email, role], {
-    cwd: path.join(here, '..'),
-    env: { ...process.env, DATA_DIR: path.join(here, '..', '.data'), ENV_FILE: '' },
-    stdio: 'pipe',
-  });
-}
+import {
+  API,
+  backgroundLoadsSettled,
+  grantRole,
+  newEmail,
+  signUpByApi,
+  storeSignIn,
+  unitFile,
+} from './helpers.ts';
 
 async function player(label: string, role?: ClubRoleName): Promise<{ email: string; token: string }> {
   const email = newEmail(label);
   const { access_token: token } = await signUpByApi(email, 'a good password');
-  if (role) grant(email, role);
+  if (role) grantRole(email, role);
   return { email, token };
 }
 
