@@ -72,9 +72,21 @@ test.describe("the club's console", () => {
 
   test('a player who tries the console is sent home, never loads its code, and is refused by the API', async ({
     page,
+    browser,
   }) => {
     const someone = await player('not-staff');
     const consoleCode = unitFile('ClubModule');
+
+    // The login screen's start, signed out, leaves it alone too.
+    const signedOut = await (await browser.newContext()).newPage();
+    const fetchedSignedOut: string[] = [];
+    signedOut.on('request', (request) => fetchedSignedOut.push(new URL(request.url()).pathname));
+    await signedOut.goto('/login');
+    await expect(signedOut.getByRole('button', { name: 'Login Now' })).toBeVisible();
+    await backgroundLoadsSettled(signedOut);
+    expect(fetchedSignedOut).not.toContain(`/${consoleCode}`);
+    await signedOut.context().close();
+
     const fetched: string[] = [];
     page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
     await storeSignIn(page, someone.token);
