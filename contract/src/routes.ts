@@ -23,6 +23,7 @@ export const ROUTES = {
   completion: '/completions/:id',
   userWeek: '/user/week',
   userSettings: '/user/settings',
+  userRoles: '/user/roles',
   confirmationMail: '/user/confirmation-mail',
   pushKey: '/push/public-key',
   pushSubscriptions: '/push-subscriptions',

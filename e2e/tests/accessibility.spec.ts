@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-import { API, animationsEnded, completeFirstTraining, signedIn } from './helpers.ts';
+import { API, animationsEnded, completeFirstTraining, grantRole, signedIn } from './helpers.ts';
 
 /** Serious and critical findings of an audit against WCAG 2.1 A and AA, one line each. */
 async function serious(page: Page): Promise<string[]> {
@@ -155,4 +155,36 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).not.toMatch(/maximum-scale|user-scalable\s*=\s*no/);
   });
+
+  // A phone, a tablet and a desktop browser: the players a list of cards on the first, a table on the others.
+  for (const { device, width, height } of [
+    { device: 'a phone', width: 390, height: 844 },
+    { device: 'a tablet', width: 820, height: 1180 },
+    { device: 'a desktop browser', width: 1280, height: 800 },
+  ]) {
+    test(`the club console's screens on ${device} have no serious or critical finding`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      grantRole(await signedIn(page, 'axe-admin'), 'admin');
+      await page.goto('/home');
+      await completeFirstTraining(page);
+      await page.goto('/club');
+      const rows = page.locator('app-club-players tbody tr');
+      await expect(rows.first()).toBeVisible();
+      await expect(page.getByRole('link', { name: 'Role changes' })).toBeVisible();
+      await animationsEnded(page);
+      expect(await serious(page), 'the players').toEqual([]);
+      const display = await rows.first().evaluate((row) => getComputedStyle(row).display);
+      expect(display).toBe(width < 768 ? 'block' : 'table-row');
+
+      await rows.first().getByRole('link').click();
+      await expect(page.locator('app-club-player')).toBeVisible();
+      await animationsEnded(page);
+      expect(await serious(page), "a player's history").toEqual([]);
+
+      await page.getByRole('link', { name: 'Role changes' }).click();
+      await expect(page.locator('app-club-changes .club-changes__item').first()).toBeVisible();
+      await animationsEnded(page);
+      expect(await serious(page), 'the role changes').toEqual([]);
+    });
+  }
 });

@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { TokenReply } from '@korlo/contract';
+import type { ClubRoleName, TokenReply } from '@korlo/contract';
 import { type Page, expect } from '@playwright/test';
 
 import { eventually } from '../../server/test/eventually.ts';
@@ -103,6 +104,16 @@ function newestResetLink(email: string): string | undefined {
     }
   }
   return undefined;
+}
+
+/** A club role for a signed-up player, given as a club gives its first admin: the server's command on its data. */
+export function grantRole(email: string, role: ClubRoleName): void {
+  const e2e = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+  execFileSync('node', ['--import', 'tsx', '../server/src/cli/club.ts', 'grant', email, role], {
+    cwd: e2e,
+    env: { ...process.env, DATA_DIR: path.join(e2e, '.data'), ENV_FILE: '' },
+    stdio: 'pipe',
+  });
 }
 
 /** A new player, signed in by the token the app would have stored, so a test can open a signed-in URL. */

@@ -1,6 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { animationsEnded, completeFirstTraining, newEmail, signIn, signUpByApi } from './helpers.ts';
+import type { ClubRoleName } from '@korlo/contract';
+
+import {
+  animationsEnded,
+  completeFirstTraining,
+  grantRole,
+  newEmail,
+  signIn,
+  signUpByApi,
+} from './helpers.ts';
 
 type Colours = { surface: string; text: string; page: string };
 
@@ -247,6 +256,8 @@ const shown = (tag: string) => `${tag}:not(.ion-page-hidden)`;
 const SCREENS: {
   name: string;
   signedIn: boolean;
+  /** A club role the player holds first. */
+  role?: ClubRoleName;
   open: (page: Page) => Promise<string>;
   /** The pictures that grow with the text (the completion ball). */
   pictures?: string;
@@ -343,15 +354,49 @@ const SCREENS: {
       return shown('app-history');
     },
   },
+  {
+    name: "the club console's players, as an admin who may change roles",
+    signedIn: true,
+    role: 'admin',
+    open: async (page) => {
+      await page.goto('/club');
+      await expect(page.locator('app-club-players tbody tr').first()).toBeVisible();
+      await expect(page.getByRole('link', { name: 'Role changes' })).toBeVisible();
+      await animationsEnded(page);
+      return shown('app-club-players');
+    },
+  },
+  {
+    name: "a player's history in the club console",
+    signedIn: true,
+    role: 'coach',
+    open: async (page) => {
+      await completeFirstTraining(page);
+      await page.goto('/club');
+      // The coach's own history, found by their address.
+      const email = await page.evaluate(async () => {
+        const token = JSON.parse(localStorage.getItem('CapacitorStorage.currentJwt') ?? '""') as string;
+        const res = await fetch('/api/user/settings', { headers: { authorization: `Bearer ${token}` } });
+        return ((await res.json()) as { email: string }).email;
+      });
+      await page.getByLabel('Search by name or address').fill(email);
+      await expect(page.locator('app-club-players tbody tr')).toHaveCount(1);
+      await page.locator('app-club-players tbody tr a').first().click();
+      await expect(page.locator('app-club-player .club-player__item')).toHaveCount(1);
+      await animationsEnded(page);
+      return shown('app-club-player');
+    },
+  },
 ];
 
 test.describe('at 320 px wide and 200 % text no word is broken inside or cut, and text and pictures grow', () => {
-  for (const { name, signedIn, open, pictures } of SCREENS) {
+  for (const { name, signedIn, role, open, pictures } of SCREENS) {
     test(name, async ({ page }) => {
       await page.setViewportSize({ width: 320, height: 640 });
       if (signedIn) {
         const email = newEmail('fit');
         await signUpByApi(email, 'a good password');
+        if (role) grantRole(email, role);
         await signIn(page, email, 'a good password');
       }
       const screen = await open(page);

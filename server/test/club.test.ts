@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 
-import type { ClubChangePage, ClubPlayer, ClubPlayerPage, Training, UserScore, Week } from '@korlo/contract';
+import type {
+  ClubChangePage,
+  ClubPlayer,
+  ClubPlayerPage,
+  ClubRoles,
+  Training,
+  UserScore,
+  Week,
+} from '@korlo/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import { buildApp } from '../src/app.ts';
@@ -84,13 +92,17 @@ describe('the club console on two instances of one database', async () => {
     const newcomer = await signUp(first.app);
     const id = playerIdOf(newcomer);
     const list = { url: '/club/players' };
+    const rolesOn = async (app: FastifyInstance) =>
+      (await app.inject(as(newcomer, { url: '/user/roles' }))).json<ClubRoles>().roles;
     assert.equal(await status(second, newcomer, list), 403);
+    assert.deepEqual(await rolesOn(second), []);
 
     const granted = await first.app.inject(
       as(admin, { method: 'PUT', url: `/club/players/${id}/roles/coach` }),
     );
     assert.deepEqual(granted.json(), { roles: ['coach'] });
     assert.equal(await status(second, newcomer, list), 200);
+    assert.deepEqual(await rolesOn(second), ['coach'], 'the player is told their own roles');
     assert.equal(await status(second, newcomer, { url: '/club/changes' }), 403, 'a coach is no admin');
 
     // Granted again changes nothing and records nothing.
@@ -100,6 +112,7 @@ describe('the club console on two instances of one database', async () => {
     );
     assert.deepEqual(revoked.json(), { roles: [] });
     assert.equal(await status(first.app, newcomer, list), 403);
+    assert.deepEqual(await rolesOn(first.app), []);
 
     const record = (
       await first.app.inject(as(admin, { url: '/club/changes?limit=100' }))

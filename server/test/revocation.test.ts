@@ -88,6 +88,7 @@ const REQUESTS: Record<string, (ids: Ids) => InjectOptions | InjectOptions[]> = 
     { method: 'PATCH', url: '/user/settings', payload: { weekly_goal: 3 } },
     { method: 'PATCH', url: '/user/settings', payload: { time_zone: 'Europe/Lisbon' } },
   ],
+  'GET /user/roles': () => ({ url: '/user/roles' }),
   'POST /user/confirmation-mail': () => ({ method: 'POST', url: '/user/confirmation-mail' }),
   'GET /completions': () => ({ url: '/completions?from=2026-01-01&to=2026-12-31' }),
   // The completion the request above stored.

@@ -1,5 +1,11 @@
-import { APP_BOOTSTRAP_LISTENER, NgModule, inject, provideAppInitializer } from '@angular/core';
-import { Router, RouterModule, Routes } from '@angular/router';
+import {
+  APP_BOOTSTRAP_LISTENER,
+  EnvironmentInjector,
+  NgModule,
+  inject,
+  provideAppInitializer,
+} from '@angular/core';
+import { Router, RouterModule, Routes, UrlSegment } from '@angular/router';
 
 import { AuthGuard } from './guards/auth/auth.guard';
 import { IdlePreloading } from './idle-preloading';
@@ -36,6 +42,19 @@ const routes: Routes = [
     path: 'history',
     canActivate: [AuthGuard],
     loadChildren: () => screen(import('./pages/history/history.module').then((m) => m.HistoryPageModule)),
+  },
+  {
+    path: 'club',
+    // Matched only for coaches and admins, so a player never fetches the console's code, nor does idle time;
+    // the check itself comes with the first visit, not with the app's start.
+    canMatch: [
+      (_route: unknown, segments: UrlSegment[]) => {
+        const injector = inject(EnvironmentInjector);
+        return import('./guards/club/club.guard').then((m) => m.canEnterClub(injector, segments));
+      },
+    ],
+    data: { preload: false },
+    loadChildren: () => screen(import('./pages/club/club.module').then((m) => m.ClubModule)),
   },
   {
     path: 'login',

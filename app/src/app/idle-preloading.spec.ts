@@ -25,4 +25,13 @@ describe('IdlePreloading', () => {
     expect(await preload(strategy, failing, fails)).toBe('nothing');
     expect(tries).toBe(1);
   });
+
+  it('leaves a unit marked not to preload to the router', async () => {
+    let loads = 0;
+    const club: Route = { path: 'club', data: { preload: false } };
+    expect(await preload(new IdlePreloading(), club, () => defer(() => (loads++, of('loaded'))))).toBe(
+      'nothing',
+    );
+    expect(loads).toBe(0);
+  });
 });

@@ -19,7 +19,7 @@ export function whenIdle(): Observable<void> {
 }
 
 /**
- * Loads every screen unit in the background, once the first screen has shown and the browser is idle.
+ * Loads every screen unit in the background (but one marked `preload: false`), once the first screen has shown and the browser is idle.
  * A unit that failed (offline) is left to the router, which loads it when the player asks for it; the
  * others still load.
  */
@@ -29,7 +29,8 @@ export class IdlePreloading implements PreloadingStrategy {
   private readonly failed = new WeakSet<Route>();
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    if (this.failed.has(route)) {
+    // A unit only some players may open (the club's console) loads when one of them opens it.
+    if (this.failed.has(route) || route.data?.['preload'] === false) {
       return EMPTY;
     }
     return this.idle.pipe(

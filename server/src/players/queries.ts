@@ -1,7 +1,7 @@
 import { USER_MEMBERS, type User, type UserUpdate } from '@korlo/contract';
 import type { Kysely } from 'kysely';
 
-import type { Database, Flag } from '../db/schema.ts';
+import type { ClubRole, Database, Flag } from '../db/schema.ts';
 import { zoneMove } from '../week/zones.ts';
 import { Viewer, ownRow } from './viewer.ts';
 
@@ -262,6 +262,20 @@ export function playersRepository(db: Q) {
         .returning(USER_MEMBERS)
         .executeTakeFirst();
       return toUser(ownRow(row));
+    },
+
+    /** The club's roles the viewer holds; a refused token throws `Unauthorized`. */
+    async roles(viewer: Viewer, q: Q = db): Promise<ClubRole[]> {
+      // One row of the player's own even without a role, so a refused token and no role are told apart.
+      const rows = await q
+        .selectFrom('players as p')
+        .leftJoin('club_roles as r', 'r.player_id', 'p.id')
+        .where(viewer.owns('p'))
+        .select('r.role')
+        .orderBy('r.role')
+        .execute();
+      ownRow(rows[0]);
+      return rows.flatMap((row) => (row.role === null ? [] : [row.role]));
     },
 
     async settings(viewer: Viewer, q: Q = db): Promise<StoredSettings> {

@@ -19,6 +19,7 @@ import {
   getUserSchema,
   patchSettingsSchema,
   putUserSchema,
+  rolesSchema,
   scoreSchema,
 } from './schemas.ts';
 
@@ -77,6 +78,10 @@ export async function userRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
     const { levels } = await deps.content.at(row.contentVersion);
     return { score: row.score, level: levelOf(levels, row.score) };
   });
+
+  app.get(ROUTES.userRoles, { schema: rolesSchema }, async (request) => ({
+    roles: await players.roles(request.viewer),
+  }));
 }
 
 /** A confirmation mail asked for again within its minute: the wait told to the app, at most the minute. */

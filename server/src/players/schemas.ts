@@ -1,4 +1,4 @@
-import { Settings, SettingsUpdate, User, UserScore, UserUpdate } from '@korlo/contract/schemas';
+import { ClubRoles, Settings, SettingsUpdate, User, UserScore, UserUpdate } from '@korlo/contract/schemas';
 
 import { errorsOf, withErrors } from '../schemas.ts';
 
@@ -7,6 +7,9 @@ export const getUserSchema = { response: withErrors({ 200: User }) } as const;
 export const putUserSchema = { body: UserUpdate, response: withErrors({ 200: User }) } as const;
 
 export const scoreSchema = { response: withErrors({ 200: UserScore }) } as const;
+
+/** The club's roles the player holds, read at each request: the app shows the console's link by them. */
+export const rolesSchema = { response: withErrors({ 200: ClubRoles }) } as const;
 
 export const getSettingsSchema = { response: withErrors({ 200: Settings }) } as const;
 

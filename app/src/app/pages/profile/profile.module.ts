@@ -19,6 +19,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { ClubLineModule } from '../../components/club-line/club-line.module';
 import { DeleteAccountModule } from '../../components/delete-account/delete-account.module';
 import { KeptNoticeModule } from '../../components/kept-notice/kept-notice.module';
 import { SwitchNullDirective } from '../../forms/switch-null.directive';
@@ -28,6 +29,7 @@ import { ProfilePage } from './profile.page';
 
 @NgModule({
   imports: [
+    ClubLineModule,
     DeleteAccountModule,
     KeptNoticeModule,
     ReactiveFormsModule,

@@ -107,6 +107,7 @@ describe('catalogue', () => {
       'a11y',
       'week',
       'history',
+      'club',
     ]);
     expect(all.every(([, text]) => typeof text === 'string')).toBe(true);
   });

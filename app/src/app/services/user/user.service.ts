@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import {
+  type ClubRoles,
   type Gender,
   type PrimaryHand,
   ROUTES,
@@ -28,6 +29,11 @@ export class UserService {
       ROUTES.userScore,
       this.http.get<UserScore>(environment.apiUrl + ROUTES.userScore),
     );
+  }
+
+  /** The club's roles the player holds, asked anew each time: a grant counts on the next load. */
+  getRoles(): Observable<ClubRoles> {
+    return this.http.get<ClubRoles>(environment.apiUrl + ROUTES.userRoles);
   }
 
   setUser(

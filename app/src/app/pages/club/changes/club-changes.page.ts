@@ -1,0 +1,74 @@
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import type { ClubChange, ClubPerson } from '@korlo/contract';
+import { TranslateService } from '@ngx-translate/core';
+
+import { codeOf, logFailure } from '../../../interceptors/error/request-failure';
+import { ClubService } from '../../../services/club/club.service';
+import { I18nService } from '../../../services/i18n/i18n.service';
+
+/** The record of role changes, newest first: who changed what for whom, and when. Admins' alone. */
+@Component({
+  selector: 'app-club-changes',
+  templateUrl: './club-changes.page.html',
+  styleUrls: ['./club-changes.page.scss'],
+  host: { class: 'signed-in' },
+  standalone: false,
+})
+export class ClubChangesPage implements OnInit {
+  private readonly club = inject(ClubService);
+  private readonly i18n = inject(I18nService);
+  private readonly translate = inject(TranslateService);
+
+  readonly changes = signal<readonly ClubChange[]>([]);
+  readonly next = signal<string | null>(null);
+  readonly listed = signal(false);
+  readonly failure = signal('');
+  private readonly moment = computed(
+    () => new Intl.DateTimeFormat(this.i18n.language(), { dateStyle: 'medium', timeStyle: 'short' }),
+  );
+  private generation = 0;
+
+  ngOnInit(): void {
+    this.fetch(undefined);
+  }
+
+  loadMore(): void {
+    const next = this.next();
+    if (next !== null) this.fetch(next);
+  }
+
+  private fetch(before: string | undefined): void {
+    const generation = ++this.generation;
+    this.club.getChanges(before).subscribe({
+      next: (page) => {
+        if (generation !== this.generation) return;
+        this.changes.update((shown) => (before === undefined ? page.changes : [...shown, ...page.changes]));
+        this.next.set(page.next);
+        this.listed.set(true);
+        this.failure.set('');
+      },
+      error: (failure: unknown) => {
+        logFailure(failure);
+        if (generation !== this.generation) return;
+        this.listed.set(true);
+        this.i18n.getError(codeOf(failure)).subscribe((text) => this.failure.set(text));
+      },
+    });
+  }
+
+  whatOf(change: ClubChange): string {
+    const by = change.by === null ? this.translate.instant('club.changes.server') : this.nameOf(change.by);
+    return this.translate.instant(`club.changes.${change.action}_${change.role}`, {
+      by,
+      player: this.nameOf(change.player),
+    });
+  }
+
+  whenOf(change: ClubChange): string {
+    return this.moment().format(new Date(change.at));
+  }
+
+  private nameOf(person: ClubPerson): string {
+    return person.name === null ? person.email : `${person.name} (${person.email})`;
+  }
+}

@@ -1,0 +1,18 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+
+import { ClubChangesPage } from './changes/club-changes.page';
+import { ClubPlayerPage } from './player/club-player.page';
+import { ClubPlayersPage } from './players/club-players.page';
+
+const routes: Routes = [
+  { path: '', component: ClubPlayersPage },
+  { path: 'players/:id', component: ClubPlayerPage },
+  { path: 'changes', component: ClubChangesPage },
+];
+
+@NgModule({
+  imports: [RouterModule.forChild(routes)],
+  exports: [RouterModule],
+})
+export class ClubRoutingModule {}
