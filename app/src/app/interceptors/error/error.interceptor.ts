@@ -73,7 +73,7 @@ export class ErrorInterceptor implements HttpInterceptor {
         if (refusal.status === 0) this.connection.noReply();
         else this.connection.replied();
         if (refusal.status === 401) {
-          void this.auth.logout();
+          void this.auth.logout(false);
         }
         const failed: RequestFailure = request.context.get(WANTS_REFUSAL) ? refusal : refusal.code;
         return throwError(() => failed);

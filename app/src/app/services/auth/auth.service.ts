@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { type Credentials, ROUTES, type ResetRequest, type TokenReply } from '@korlo/contract';
 import {
@@ -67,6 +67,10 @@ export class AuthService {
 
   private signInZone: string | null = null;
 
+  private readonly endedUnaskedSignal = signal<string | null>(null);
+  /** The player whose sign-in ended without their asking (a 401), until the next sign-in or an asked sign-out. */
+  readonly endedUnasked = this.endedUnaskedSignal.asReadonly();
+
   /** Bumped by every sign-in and sign-out, so a slow restore cannot undo them. */
   private generation = 0;
 
@@ -117,9 +121,13 @@ export class AuthService {
    * Removes the stored token, then empties the cell, then starts the move to the login screen. The device proof
    * stays: it says that this phone signed in before, not that anybody is signed in now.
    */
-  async logout(): Promise<void> {
+  async logout(asked = true): Promise<void> {
     // A refused sign-in also ends here (its 401); only a player who was signed in has typing to forget.
     const wasSignedIn = this.currentJwtSubject.value !== null;
+    const player = playerOf(this.currentJwtSubject.value);
+    // The other replies of the same refusal come after the token is gone: they keep whose sign-in ended.
+    if (asked) this.endedUnaskedSignal.set(null);
+    else if (player !== null) this.endedUnaskedSignal.set(player);
     this.generation++;
     this.signInZone = null;
     try {
@@ -152,6 +160,7 @@ export class AuthService {
           map(() => {
             this.generation++;
             this.signInZone = sentZone;
+            this.endedUnaskedSignal.set(null);
             this.currentJwtSubject.next(reply.access_token);
             return reply;
           }),
