@@ -90,9 +90,9 @@ export class TrainingPage implements OnInit {
   private confirm(outcome: TapOutcome, before: UserScore | null): void {
     switch (outcome.kind) {
       case 'sent': {
-        const shown = firstValueFrom(this.feedback.texts('training.success', 'training.training_completed')).then(
-          ([header, message]) => this.presentToastWithOptions(header, message),
-        );
+        const shown = firstValueFrom(
+          this.feedback.texts('training.success', 'training.training_completed'),
+        ).then(([header, message]) => this.presentToastWithOptions(header, message));
         void this.tellNewLevel(before, shown);
         return;
       }

@@ -60,7 +60,11 @@ export class FeedbackService {
   }
 
   /** Two catalogue texts, the first asked for first; `params` fill the second's places. */
-  texts(first: string, second: string, params?: Readonly<Record<string, string>>): Observable<[string, string]> {
+  texts(
+    first: string,
+    second: string,
+    params?: Readonly<Record<string, string>>,
+  ): Observable<[string, string]> {
     return this.i18n
       .getMessage(first)
       .pipe(

@@ -35,7 +35,11 @@ export class I18nService {
   }
 
   // Waits for the catalogue while it loads, and always answers in a later step.
-  private lookup(key: string, fallback: string, params?: Readonly<Record<string, string>>): Observable<string> {
+  private lookup(
+    key: string,
+    fallback: string,
+    params?: Readonly<Record<string, string>>,
+  ): Observable<string> {
     return this.translate.get(key, params).pipe(
       take(1),
       map((text: unknown) => (typeof text === 'string' && text !== '' ? text : fallback)),

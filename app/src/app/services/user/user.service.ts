@@ -4,6 +4,7 @@ import {
   type Gender,
   type PrimaryHand,
   ROUTES,
+  type Settings,
   type User,
   type UserScore,
   type UserUpdate,
@@ -47,6 +48,11 @@ export class UserService {
   knownScore(): UserScore | null {
     const player = playerOf(this.auth.currentJwtValue);
     return this.lastScore !== null && this.lastScore.player === player ? this.lastScore.score : null;
+  }
+
+  /** Asks for another mail to confirm the player's address; the reply is the settings as they now stand. */
+  sendConfirmationMail(): Observable<Settings> {
+    return this.http.post<Settings>(environment.apiUrl + ROUTES.confirmationMail, null);
   }
 
   setUser(
