@@ -133,6 +133,10 @@ test.describe('the training screens against the real server', () => {
 
     await page.locator('app-home .home__card').first().click();
     await expect(page).toHaveURL(/\/login$/);
+    // Not asked for, so said; nothing of this player waits on the phone.
+    await expect(page.locator('app-login .login__ended')).toHaveText(
+      'You have been signed out: please sign in again.',
+    );
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.currentJwt'))).toBeNull();
     await page.goto('/');
     await expect(page).toHaveURL(/\/login\?returnUrl=%2Fhome$/);
