@@ -219,6 +219,8 @@ export async function animationsEnded(page: Page): Promise<void> {
       ...[...root.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? all(el.shadowRoot) : [])),
     ];
     await frame();
+    // An entering screen stays invisible until its transition starts, which may be frames after it is there.
+    for (let wait = 0; wait < 300 && document.querySelector('.ion-page-invisible'); wait++) await frame();
     // An animation that ends may start the next one (a sheet's backdrop, then its content).
     for (let round = 0; round < 10; round++) {
       const running = all(document).filter(
