@@ -170,7 +170,7 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
       await page.goto('/club');
       const rows = page.locator('app-club-players tbody tr');
       await expect(rows.first()).toBeVisible();
-      await expect(page.getByRole('link', { name: 'Role changes' })).toBeVisible();
+      await expect(page.getByRole('link', { name: 'Changes', exact: true })).toBeVisible();
       await animationsEnded(page);
       expect(await serious(page), 'the players').toEqual([]);
       const display = await rows.first().evaluate((row) => getComputedStyle(row).display);
@@ -181,7 +181,7 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
       await animationsEnded(page);
       expect(await serious(page), "a player's history").toEqual([]);
 
-      await page.getByRole('link', { name: 'Role changes' }).click();
+      await page.getByRole('link', { name: 'Changes', exact: true }).click();
       await expect(page.locator('app-club-changes .club-changes__item').first()).toBeVisible();
       await animationsEnded(page);
       expect(await serious(page), 'the role changes').toEqual([]);

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { API, newEmail, resetLinkFor, signIn, signUpByApi } from './helpers.ts';
+import { API, mailedLinkFor, newEmail, resetLinkFor, signIn, signUpByApi, storeSignIn } from './helpers.ts';
 
 test.describe('the account screens against the real server', () => {
   test('a newcomer signs up from the login screen and lands on home, signed in', async ({ page }) => {
@@ -108,5 +108,54 @@ test.describe('the account screens against the real server', () => {
     await page.getByRole('link', { name: 'Login instead' }).click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByText('Login to KORLO')).toBeVisible();
+  });
+
+  test('a mail switch turned on with the address unconfirmed: the sheet says a confirmation mail went, and until it is confirmed', async ({
+    page,
+    request,
+  }) => {
+    const email = newEmail('confirm');
+    const { access_token } = await signUpByApi(email, 'a good password');
+    const profile = {
+      name: 'Ana',
+      birth_date: '1990-05-17T00:00:00.000Z',
+      gender: 'FEMALE',
+      primary_hand: 'LEFT',
+      push_notifications: false,
+      email_notifications: false,
+      general_reminders: false,
+    };
+    const headers = { Authorization: `Bearer ${access_token}` };
+    expect((await request.put(`${API}/user`, { headers, data: profile })).ok()).toBe(true);
+    await storeSignIn(page, access_token);
+    await page.goto('/home');
+
+    const openSheet = async () => {
+      await page.locator('app-home').getByRole('button', { name: 'Profile settings' }).click();
+      const sheet = page.locator('app-profile');
+      await expect(sheet.getByLabel('Name')).toHaveValue('Ana');
+      return sheet;
+    };
+    const sheet = await openSheet();
+    const confirmation = sheet.locator('.profile__confirmation');
+    await expect(confirmation).toHaveText('');
+
+    await sheet.getByRole('switch', { name: 'Email Notifications' }).click();
+    await sheet.getByRole('button', { name: 'Update Now' }).click();
+    await expect(page.locator('ion-toast')).toContainText('You have successfully updated your profile!');
+    await expect(confirmation).toContainText(`A confirmation mail went to ${email}`);
+    // Asked again within the minute: the server refuses, and the player hears why.
+    await sheet.getByRole('button', { name: 'Send the confirmation mail again' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText(
+      'A confirmation mail went out less than a minute ago: please look in your inbox',
+    );
+
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toHaveCount(0);
+    // The mail's link opens a page whose button confirms; the button's request is this one.
+    expect((await request.post(await mailedLinkFor(email, '/confirm-email'))).ok()).toBe(true);
+    const again = await openSheet();
+    await expect(again.getByRole('switch', { name: 'Email Notifications' })).toBeChecked();
+    await expect(again.locator('.profile__confirmation')).toHaveText('');
   });
 });

@@ -133,7 +133,7 @@ test.describe("the club's console", () => {
     await coachBox.check();
     await expect(adminPage.locator('ion-toast')).toContainText(`${newcomer.email} is now a coach`);
 
-    await adminPage.getByRole('link', { name: 'Role changes' }).click();
+    await adminPage.getByRole('link', { name: 'Changes', exact: true }).click();
     await expect(adminPage.locator('app-club-changes .club-changes__item').first()).toContainText(
       `${admin.email} made ${newcomer.email} a coach`,
     );
@@ -145,6 +145,6 @@ test.describe("the club's console", () => {
     await expect(coachPage.getByRole('heading', { name: "The club's players" })).toBeVisible();
     // A coach reads the players but changes no role, and has no record to read.
     await expect(coachPage.getByRole('checkbox')).toHaveCount(0);
-    await expect(coachPage.getByRole('link', { name: 'Role changes' })).toHaveCount(0);
+    await expect(coachPage.getByRole('link', { name: 'Changes', exact: true })).toHaveCount(0);
   });
 });

@@ -76,20 +76,28 @@ export async function signUpByApi(email: string, password: string): Promise<Toke
 }
 
 /** The reset link from the newest mail to this address in the server's outbox. */
-export async function resetLinkFor(email: string): Promise<string> {
+export const resetLinkFor = (email: string): Promise<string> => mailedLinkFor(email, '/reset-password');
+
+/** The link to `route` (with its token) from the newest mail to this address that holds one. */
+export async function mailedLinkFor(email: string, route: string): Promise<string> {
   let link: string | undefined;
   // The mail is written after the reply, so the folder may not be there yet.
-  await eventually(() => (link = newestResetLink(email)) !== undefined, `a reset mail to ${email}`, {
-    ms: 5000,
-    every: 100,
-  });
+  await eventually(
+    () => (link = newestLink(email, route)) !== undefined,
+    `a mail to ${email} with ${route}`,
+    {
+      ms: 5000,
+      every: 100,
+    },
+  );
   return link!;
 }
 
-function newestResetLink(email: string): string | undefined {
+function newestLink(email: string, route: string): string | undefined {
   const files = existsSync(outbox)
     ? readdirSync(outbox, { withFileTypes: true }).filter((f) => f.name.endsWith('.eml'))
     : [];
+  const pattern = new RegExp(String.raw`(http:\/\/\S+${route.replace(/[-/]/g, '\\$&')}\?token=[\w-]+)`);
   for (const file of files
     .map((f) => f.name)
     .sort()
@@ -99,7 +107,7 @@ function newestResetLink(email: string): string | undefined {
       .replace(/=\r?\n/g, '')
       .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
     if (mail.includes(`To: ${email}`)) {
-      const link = /(http:\/\/\S+\/reset-password\?token=[\w-]+)/.exec(mail)?.[1];
+      const link = pattern.exec(mail)?.[1];
       if (link) return link;
     }
   }
@@ -229,6 +237,8 @@ export async function animationsEnded(page: Page): Promise<void> {
       await frame();
     }
     await frame();
+    // An entering screen stays invisible until its transition starts, which may be frames after it is there.
+    for (let wait = 0; wait < 300 && document.querySelector('.ion-page-invisible'); wait++) await frame();
     // An animation that ends may start the next one (a sheet's backdrop, then its content).
     for (let round = 0; round < 10; round++) {
       const running = all(document).filter(

@@ -1,7 +1,15 @@
 import type { Category, Training } from '@korlo/contract';
 import { type APIRequestContext, type BrowserContext, type Page, expect, test } from '@playwright/test';
 
-import { API, backgroundLoadsSettled, cutApi, newEmail, restoreApi, signUpByApi } from './helpers.ts';
+import {
+  API,
+  backgroundLoadsSettled,
+  cutApi,
+  newEmail,
+  resetLinkFor,
+  restoreApi,
+  signUpByApi,
+} from './helpers.ts';
 
 interface Player {
   email: string;
@@ -104,6 +112,8 @@ test.describe('a completion always arrives, once', () => {
     await cutApi();
     await screen.getByRole('button', { name: 'Complete Training' }).click();
     await expect(page.locator('ion-toast')).toContainText('Saved on your phone');
+    // The device still has its network: the phone tries again on its own.
+    await expect(page.locator('ion-toast')).toContainText('It will be sent again shortly');
     await expect(screen.locator('.dark-header__waiting')).toHaveText('1 training waiting to be sent');
     expect(await kept(page)).toHaveLength(1);
 
@@ -193,11 +203,44 @@ test.describe('a completion always arrives, once', () => {
     await home.getByRole('button', { name: 'Profile settings' }).click();
     await page.locator('app-profile').getByRole('button', { name: 'Logout' }).click();
     const login = page.locator('app-login');
+    // Asked for: nothing to explain.
+    await expect(login.getByLabel('Your email')).toBeVisible();
+    await expect(login.locator('.login__ended')).toHaveText('');
     await login.getByLabel('Your email').fill(first.email);
     await login.getByLabel('Your password').fill(PASSWORD);
     await login.getByRole('button', { name: 'Login Now' }).click();
     await expect.poll(() => completedOnServer(request, first, training.id)).toBe(1);
     await expect.poll(() => kept(page)).toEqual([]);
     expect(await completedOnServer(request, second, training.id)).toBe(0);
+  });
+
+  test('a sign-in ended elsewhere while a tap waits: the login screen says so and that it goes after sign-in, and it does', async ({
+    context,
+    request,
+  }) => {
+    const player = await newPlayer('ended');
+    const training = await firstTraining(request, player);
+    await keptFromEarlierRun(context, player, training.id);
+    // A password reset elsewhere ends every older sign-in, the phone's too.
+    await request.post(`${API}/auth/register`, { data: { email: player.email } });
+    const token = new URL(await resetLinkFor(player.email)).searchParams.get('token');
+    const newPassword = 'a newer password';
+    expect(
+      (await request.post(`${API}/auth/reset-password`, { data: { token, password: newPassword } })).ok(),
+    ).toBe(true);
+
+    const page = await openAs(context, player, '/home');
+    const login = page.locator('app-login');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(login.locator('.login__ended')).toHaveText(
+      'You have been signed out: please sign in again. The trainings waiting on this phone will be sent after you sign in.',
+    );
+    expect(await kept(page)).toHaveLength(1);
+
+    await login.getByLabel('Your email').fill(player.email);
+    await login.getByLabel('Your password').fill(newPassword);
+    await login.getByRole('button', { name: 'Login Now' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(() => kept(page)).toEqual([]);
   });
 });

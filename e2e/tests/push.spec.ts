@@ -23,6 +23,11 @@ function pushCalls(page: Page): { keyAsked: () => number; subscribed: () => numb
   return { keyAsked: () => asked, subscribed: () => subscribed };
 }
 
+const BLOCKED = 'This phone blocks notifications from this app: allow them in its settings to get them here.';
+const UNAVAILABLE = 'This phone cannot receive notifications from this app.';
+/** The app's own limit on a subscription, and some room for the browser. */
+const SUBSCRIBE_LIMIT_MS = 10_000 + 5_000;
+
 let token: Promise<string> | undefined;
 
 /** One player for every test here, signed in as the app would have stored it. */
@@ -195,17 +200,92 @@ test.describe('push notifications', () => {
     await signedIn(page);
     await profileSheet(page);
     const push = page.getByRole('switch', { name: 'Push Notifications' });
+    const line = page.locator('app-profile .profile__push-line');
+    await expect(line).toHaveText('');
     await push.click();
     await expect(page.locator('ion-toast')).toHaveCount(1);
     await expect(page.locator('ion-toast')).toContainText('Notifications blocked');
     await expect(push).toBeChecked();
+    await expect(line).toHaveText(BLOCKED);
     await push.click();
     await expect(push).not.toBeChecked();
+    await expect(line).toHaveText('');
     await push.click();
     await expect(push).toBeChecked();
+    await expect(line).toHaveText(BLOCKED);
     const shown = () => page.evaluate(() => (window as unknown as { seen: { toasts: number } }).seen.toasts);
     await expect(page.locator('ion-toast')).toContainText('Notifications blocked');
     expect(await shown()).toBe(1);
     expect(server.keyAsked()).toBe(0);
+  });
+
+  for (const { how, subscribe } of [
+    { how: 'refuses', subscribe: 'refuse' },
+    { how: 'never answers', subscribe: 'hang' },
+  ] as const) {
+    test(`where the push service ${how}, the line says this phone cannot receive them; a later subscription clears it`, async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(60_000);
+      await context.grantPermissions(['notifications']);
+      await page.addInitScript((kind) => {
+        PushManager.prototype.getSubscription = async () => null;
+        PushManager.prototype.subscribe = () =>
+          kind === 'refuse'
+            ? Promise.reject(new DOMException('push service not available', 'AbortError'))
+            : new Promise<PushSubscription>(() => undefined);
+      }, subscribe);
+      const server = pushCalls(page);
+      await signedIn(page);
+      await profileSheet(page);
+      const push = page.getByRole('switch', { name: 'Push Notifications' });
+      const line = page.locator('app-profile .profile__push-line');
+      await push.click();
+      await expect(line).toHaveText(UNAVAILABLE, { timeout: SUBSCRIBE_LIMIT_MS });
+      await expect(push).toBeChecked();
+      expect(server.subscribed()).toEqual([]);
+
+      // The switch's queue is free again: off and on with a push service that answers now.
+      await page.evaluate(standInPushService);
+      await push.click();
+      await expect(line).toHaveText('');
+      await push.click();
+      await expect.poll(() => server.subscribed()).toEqual([201]);
+      await expect(line).toHaveText('');
+    });
+  }
+
+  test('notifications blocked for the site before the sheet opens: the line says so under the switch that is on', async ({
+    page,
+    request,
+  }) => {
+    const held = await signUpByApi(newEmail('blocked'), 'a good password');
+    const headers = { Authorization: `Bearer ${held.access_token}` };
+    const profile = {
+      name: 'Ana',
+      birth_date: '1990-05-17T00:00:00.000Z',
+      gender: 'FEMALE',
+      primary_hand: 'LEFT',
+      push_notifications: true,
+      email_notifications: false,
+      general_reminders: false,
+    };
+    expect((await request.put(`${API}/user`, { headers, data: profile })).ok()).toBe(true);
+    await storeSignIn(page, held.access_token);
+    await page.goto('/home');
+    // The player's own "Block" for this site, in this test's browser context.
+    const cdp = await page.context().newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: 'denied',
+      origin: new URL(page.url()).origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+    expect(await page.evaluate(() => Notification.permission)).toBe('denied');
+    await page.locator('app-home').getByRole('button', { name: 'Profile settings' }).click();
+    await expect(page.getByRole('switch', { name: 'Push Notifications' })).toBeChecked();
+    await expect(page.locator('app-profile .profile__push-line')).toHaveText(BLOCKED);
   });
 });

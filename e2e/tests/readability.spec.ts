@@ -361,7 +361,7 @@ const SCREENS: {
     open: async (page) => {
       await page.goto('/club');
       await expect(page.locator('app-club-players tbody tr').first()).toBeVisible();
-      await expect(page.getByRole('link', { name: 'Role changes' })).toBeVisible();
+      await expect(page.getByRole('link', { name: 'Changes', exact: true })).toBeVisible();
       await animationsEnded(page);
       return shown('app-club-players');
     },

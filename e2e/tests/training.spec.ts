@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+
+import type { Library } from '@korlo/contract';
 import { expect, test, type Page } from '@playwright/test';
 
 import { API, newEmail, resetLinkFor, signIn, signUpByApi } from './helpers.ts';
@@ -161,8 +164,58 @@ test.describe('the training screens against the real server', () => {
 
     await page.locator('app-home .home__card').first().click();
     await expect(page).toHaveURL(/\/login$/);
+    // Not asked for, so said; nothing of this player waits on the phone.
+    await expect(page.locator('app-login .login__ended')).toHaveText(
+      'You have been signed out: please sign in again.',
+    );
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.currentJwt'))).toBeNull();
     await page.goto('/');
     await expect(page).toHaveURL(/\/login\?returnUrl=%2Fhome$/);
+  });
+
+  test('a completion that raises the level: after the completion toast, a toast names the new level', async ({
+    page,
+    request,
+  }) => {
+    const email = newEmail('level');
+    const { access_token } = await signUpByApi(email, 'a good password');
+    const headers = { Authorization: `Bearer ${access_token}` };
+    // The points of each training are the club's content, which the server serves from this file.
+    const content = JSON.parse(
+      readFileSync(new URL('../../server/content/demo.json', import.meta.url), 'utf8'),
+    ) as {
+      levels: { name: string; lower_limit: number }[];
+      trainings: { name: string; points: number }[];
+    };
+    const points = new Map(content.trainings.map((training) => [training.name, training.points]));
+    const [, next] = content.levels;
+    const library = (await (await request.get(`${API}/library`, { headers })).json()) as Library;
+    const firstList = library.lists.find((list) => list.category_id === library.categories[0]!.id)!;
+    const tapped = library.trainings.find((training) => training.id === firstList.training_ids[0])!;
+    // Others by the API to just under the next level, so that the tapped one crosses it.
+    let earned = 0;
+    for (const training of library.trainings.filter((t) => t.id !== tapped.id)) {
+      const worth = points.get(training.name)!;
+      if (earned + worth >= next!.lower_limit) continue;
+      const res = await request.post(`${API}/completed-training`, {
+        headers: { ...headers, 'Idempotency-Key': crypto.randomUUID() },
+        data: { training_id: training.id, done_at: new Date().toISOString() },
+      });
+      expect(res.ok()).toBe(true);
+      earned += worth;
+    }
+    expect(earned + points.get(tapped.name)!).toBeGreaterThanOrEqual(next!.lower_limit);
+
+    await signIn(page, email, 'a good password');
+    await expect(score(page, 'app-home')).toHaveText(String(earned));
+    await page.locator('app-home .home__card').first().click();
+    await page.locator('app-category .category__card').first().click();
+    const training = page.locator('app-training');
+    await expect(training.getByRole('heading', { name: tapped.name })).toBeVisible();
+    await training.getByRole('button', { name: 'Complete Training' }).click();
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText('Training completed!');
+    await expect(toast).toContainText('New level', { timeout: 10_000 });
+    await expect(toast).toContainText(`You have reached the level ${next!.name}!`);
   });
 });

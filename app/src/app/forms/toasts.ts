@@ -19,6 +19,9 @@ export class TopToasts {
     void firstValueFrom(whenIdle()).then(() => this.load().catch(() => undefined));
   }
 
+  /** Dismissal of the newest banner, for one that must come after it. */
+  private gone: Promise<unknown> = Promise.resolve();
+
   /** Shows a banner at the top of the screen; it belongs to the app, so it outlives the screen that asked. */
   async present(header: string, message: string, duration: number): Promise<void> {
     const toasts = await this.load();
@@ -30,7 +33,14 @@ export class TopToasts {
       position: 'top',
       cssClass: 'korlo-toast',
     });
+    this.gone = toast.onDidDismiss();
     await toast.present();
+  }
+
+  /** Shows a banner once the newest one shown is gone, so the player reads both. */
+  async presentNext(header: string, message: string, duration: number): Promise<void> {
+    await this.gone;
+    await this.present(header, message, duration);
   }
 
   private load(): Promise<ToastController> {

@@ -181,6 +181,19 @@ describe('ErrorInterceptor', () => {
     },
   );
 
+  it('a 401 ends the sign-in unasked, still so after the same refusal of a second request; an asked sign-out clears it', async () => {
+    expect(auth.signOutNote()).toBeNull();
+    await failWith(401, 'Unauthorized', null);
+    await settle();
+    // The player a token of another issuer names is unknown (''), but still someone who was signed in.
+    expect(auth.signOutNote()).toEqual({ reason: 'ended', player: '' });
+    await failWith(401, 'Unauthorized', null);
+    await settle();
+    expect(auth.signOutNote()).toEqual({ reason: 'ended', player: '' });
+    await auth.logout();
+    expect(auth.signOutNote()).toBeNull();
+  });
+
   it('a request that got no reply gives NETWORK_ERROR', async () => {
     const failure = new Promise((resolve) => http.get('http://api.test/user').subscribe({ error: resolve }));
     controller.expectOne('http://api.test/user').error(new ProgressEvent('error'));

@@ -84,7 +84,7 @@ export class ErrorInterceptor implements HttpInterceptor {
         if (refusal.status === 0) this.connection.noReply();
         else this.connection.replied();
         if (endsSignIn(refusal, request.context.get(CHECKS_PASSWORD))) {
-          void this.auth.logout();
+          void this.auth.logout('ended');
         }
         const failed: RequestFailure = request.context.get(WANTS_REFUSAL) ? refusal : refusal.code;
         return throwError(() => failed);

@@ -1,4 +1,4 @@
-import { Component, computed, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular/common';
@@ -6,6 +6,7 @@ import type { ViewWillEnter } from '@ionic/angular/common';
 import { FormSubmission } from '../../forms/submission-rule';
 import { AuthService } from '../../services/auth/auth.service';
 import { FeedbackService } from '../../services/feedback/feedback.service';
+import { OutboxQueue } from '../../services/outbox/outbox-queue';
 
 @Component({
   selector: 'app-login',
@@ -18,6 +19,10 @@ export class LoginPage implements ViewWillEnter {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
   private readonly feedback = inject(FeedbackService);
+  private readonly outbox = inject(OutboxQueue);
+
+  /** After a sign-out the player did not ask for: its quiet line's key, else null. */
+  readonly endedNote = signal<string | null>(null);
 
   readonly loginForm = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.email, Validators.required]],
@@ -27,11 +32,12 @@ export class LoginPage implements ViewWillEnter {
   private readonly submission = new FormSubmission();
 
   /** The quiet line after the player deleted their account. */
-  readonly accountDeleted = computed(() => this.auth.signOutReason() === 'account-deleted');
+  readonly accountDeleted = computed(() => this.auth.signOutNote()?.reason === 'account-deleted');
 
   // Runs whenever the screen shows again from below; the first time the password is empty anyway.
   ionViewWillEnter(): void {
     this.clearPassword();
+    void this.showEnded();
   }
 
   login(): void {
@@ -48,6 +54,19 @@ export class LoginPage implements ViewWillEnter {
   /** The error toast. */
   presentToastWithOptions(message: string): Promise<void> {
     return this.feedback.error(message);
+  }
+
+  private async showEnded(): Promise<void> {
+    const note = this.auth.signOutNote();
+    if (note?.reason !== 'ended') {
+      this.endedNote.set(null);
+      return;
+    }
+    await this.outbox.loaded;
+    // Signed in again meanwhile: the line no longer holds.
+    if (this.auth.signOutNote() !== note) return;
+    const waiting = note.player !== '' && this.outbox.of(note.player).length > 0;
+    this.endedNote.set(waiting ? 'login.signed_out_waiting' : 'login.signed_out');
   }
 
   private clearPassword(): void {

@@ -4,6 +4,7 @@ import { Routes } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import type { Training } from '@korlo/contract';
 
+import { UserService } from '../../services/user/user.service';
 import { configureApp, deliverCatalogue, removeToasts, settle, shownToast } from '../../testing/test-bed';
 import { TrainingPage } from './training.page';
 import { TrainingPageModule } from './training.module';
@@ -168,24 +169,73 @@ describe('TrainingPage', () => {
     expect(shownToast()).toEqual({ header: 'Error', message: 'Not found', duration: 4000, position: 'top' });
   });
 
-  it('a completion without a reply is kept: the player is told, the header counts it, the ball shows done', async () => {
-    load.flush(TRAINING);
-    const root = await shown();
-    tap(root);
-    await settle();
-    http.expectOne(COMPLETE).error(new ProgressEvent('error'));
-    await shown();
-    expect(shownToast()).toEqual({
-      header: 'Saved on your phone',
-      message: 'It will be sent when the connection is back',
-      duration: 4000,
-      position: 'top',
-    });
-    expect(root.querySelector('.dark-header__waiting')?.textContent?.trim()).toBe(
-      '1 training waiting to be sent',
-    );
-    expect(root.querySelector('.training__ball')?.getAttribute('src')).toBe(
-      'assets/image/tennis-ball-done.png',
-    );
+  it.each([
+    { online: true, message: 'It will be sent again shortly' },
+    { online: false, message: 'It will be sent when the connection is back' },
+  ])(
+    'a completion without a reply is kept (device online: $online): the player is told when it goes, the header counts it, the ball shows done',
+    async ({ online, message }) => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      load.flush(TRAINING);
+      const root = await shown();
+      tap(root);
+      await settle();
+      http.expectOne(COMPLETE).error(new ProgressEvent('error'));
+      await shown();
+      expect(shownToast()).toEqual({
+        header: 'Saved on your phone',
+        message,
+        duration: 4000,
+        position: 'top',
+      });
+      expect(root.querySelector('.dark-header__waiting')?.textContent?.trim()).toBe(
+        '1 training waiting to be sent',
+      );
+      expect(root.querySelector('.training__ball')?.getAttribute('src')).toBe(
+        'assets/image/tennis-ball-done.png',
+      );
+    },
+  );
+
+  const level = (name: string, lower_limit: number, upper_limit: number) => ({
+    name,
+    lower_limit,
+    upper_limit,
   });
+  it.each([
+    { after: { score: 110, level: level('Intermediate', 100, 300) }, then: ['New level'] },
+    { after: { score: 95, level: level('Beginner', 0, 100) }, then: [] },
+  ])(
+    'a completion that brings the score to $after.score: once the completion toast is gone, shows $then',
+    async ({ after, then }) => {
+      const score = `${API}/user/score`;
+      TestBed.inject(UserService).getUserScore().subscribe();
+      http.expectOne(score).flush({ score: 85, level: level('Beginner', 0, 100) });
+      load.flush(TRAINING);
+      tap(await shown());
+      await settle();
+      http
+        .expectOne(COMPLETE)
+        .flush({ training_id: 7, completed: 1 }, { status: 201, statusText: 'Created' });
+      await settle();
+      http.expectOne(score).flush(after);
+      await settle();
+      // The level's toast waits until the completion's is gone.
+      expect(shownToast()?.message).toBe('Training completed!');
+      expect(document.querySelectorAll('ion-toast')).toHaveLength(1);
+      await document.querySelector('ion-toast')?.dismiss();
+      await settle();
+      await settle();
+      const headers = Array.from(document.querySelectorAll('ion-toast'), (toast) => toast.header);
+      expect(headers).toEqual(then);
+      if (then.length > 0) {
+        expect(shownToast()).toEqual({
+          header: 'New level',
+          message: 'You have reached the level Intermediate!',
+          duration: 4000,
+          position: 'top',
+        });
+      }
+    },
+  );
 });

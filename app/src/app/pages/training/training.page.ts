@@ -1,7 +1,8 @@
 import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { filter } from 'rxjs';
+import type { UserScore } from '@korlo/contract';
+import { filter, firstValueFrom } from 'rxjs';
 
 import { logFailure } from '../../interceptors/error/request-failure';
 import { Connection } from '../../services/connection/connection';
@@ -10,6 +11,8 @@ import { CompletionOutbox } from '../../services/outbox/completion-outbox';
 import type { TapOutcome } from '../../services/outbox/completion-sender';
 import { KeptNotice } from '../../services/records/kept-notice';
 import { shownBall } from '../../services/training/completion-ball';
+import { raisedLevel } from '../../services/user/level-rise';
+import { UserService } from '../../services/user/user.service';
 import {
   PLACEHOLDER_TRAINING,
   type ShownTraining,
@@ -33,7 +36,10 @@ export class TrainingPage implements OnInit {
   private readonly trainingService = inject(TrainingService);
   private readonly notice = inject(KeptNotice);
   private readonly connection = inject(Connection);
+  private readonly users = inject(UserService);
   private id = '';
+  /** The level last told on this screen: taps in quick succession reach it once. */
+  private toldLevel: string | null = null;
 
   readonly training = signal<ShownTraining>(PLACEHOLDER_TRAINING);
   /** Done as well while a completion of it waits on the phone; as the server counts again if it refuses it. */
@@ -69,7 +75,11 @@ export class TrainingPage implements OnInit {
 
   /** Each tap is one completion, kept on the phone until the server has it. */
   completeTraining(): void {
-    void this.outbox.add(this.training().id, this.training().name).then((outcome) => this.confirm(outcome));
+    // The level before this tap, before any reply can move it.
+    const before = this.users.knownScore();
+    void this.outbox
+      .add(this.training().id, this.training().name)
+      .then((outcome) => this.confirm(outcome, before));
   }
 
   /** The completion toast. */
@@ -77,15 +87,22 @@ export class TrainingPage implements OnInit {
     return this.feedback.present(header, message, TOAST_MS.short);
   }
 
-  private confirm(outcome: TapOutcome): void {
+  private confirm(outcome: TapOutcome, before: UserScore | null): void {
     switch (outcome.kind) {
-      case 'sent':
-        this.feedback
-          .texts('training.success', 'training.training_completed')
-          .subscribe(([header, message]) => void this.presentToastWithOptions(header, message));
+      case 'sent': {
+        const shown = firstValueFrom(
+          this.feedback.texts('training.success', 'training.training_completed'),
+        ).then(([header, message]) => this.presentToastWithOptions(header, message));
+        void this.tellNewLevel(before, shown);
         return;
+      }
       case 'kept':
-        this.feedback.notice('training.saved_header', 'training.saved', TOAST_MS.long);
+        // Sent again on its own: soon while the device has a network, else once it has one.
+        this.feedback.notice(
+          'training.saved_header',
+          this.connection.deviceOnline() ? 'training.saved_online' : 'training.saved',
+          TOAST_MS.long,
+        );
         return;
       case 'refused':
         this.feedback.failed(outcome.code);
@@ -96,6 +113,27 @@ export class TrainingPage implements OnInit {
       case 'unsent':
         this.feedback.errorOfKey('training.not_sent');
     }
+  }
+
+  /** After the completion toast, a toast naming the level the completion raised the player to. */
+  private async tellNewLevel(before: UserScore | null, completionToast: Promise<void>): Promise<void> {
+    if (before === null) return;
+    let after: UserScore;
+    try {
+      after = await firstValueFrom(this.users.getFreshScore());
+    } catch (err: unknown) {
+      // The score widgets fetch again on their own; only this toast is missed.
+      logFailure(err);
+      return;
+    }
+    const level = raisedLevel(before, after);
+    if (level === null || level.name === this.toldLevel) return;
+    this.toldLevel = level.name;
+    const [header, message] = await firstValueFrom(
+      this.feedback.texts('training.level_header', 'training.level_reached', { level: level.name }),
+    );
+    await completionToast;
+    await this.feedback.presentNext(header, message, TOAST_MS.long);
   }
 
   // The ball follows what the server counted, also for a tap that arrives later.

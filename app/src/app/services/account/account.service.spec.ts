@@ -77,7 +77,7 @@ describe('AccountService', () => {
     for (const key of [pagesKey('11'), DEVICE_PROOF_KEY, 'currentJwt'])
       expect(store.entries.has(key)).toBe(false);
     expect(auth.currentJwtValue).toBeNull();
-    expect(auth.signOutReason()).toBe('account-deleted');
+    expect(auth.signOutNote()?.reason).toBe('account-deleted');
     expect(TestBed.inject(Router).url).toBe('/login');
 
     // A late 401 of a request sent before the deletion does not take the reason back.
@@ -88,7 +88,7 @@ describe('AccountService', () => {
       .expectOne(`${API}/user/score`)
       .flush({ message: 'UNAUTHORIZED' }, { status: 401, statusText: 'Unauthorized' });
     await settle();
-    expect(auth.signOutReason()).toBe('account-deleted');
+    expect(auth.signOutNote()?.reason).toBe('account-deleted');
 
     // The next sign-in sends no proof and ends the word about the deletion.
     const signIn = firstValueFrom(auth.login('ana@club.test', 'secret'));
@@ -96,7 +96,7 @@ describe('AccountService', () => {
     expect(sent.request.body).toEqual({ email: 'ana@club.test', password: 'secret', ...DEVICE_ZONE });
     sent.flush({ access_token: tokenOf('13') });
     await signIn;
-    expect(auth.signOutReason()).toBeNull();
+    expect(auth.signOutNote()).toBeNull();
   });
 
   it('the export is the JSON document, as a file named by its day', async () => {

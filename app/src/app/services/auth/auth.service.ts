@@ -27,8 +27,17 @@ export { TOKEN_KEY };
 /** Key of the proof that this phone signed in before; kept across sign-outs, unlike the token. */
 export const DEVICE_PROOF_KEY = 'deviceProof';
 
-/** Why the app signed the player out, when the login screen has a word to say about it. */
-export type SignOutReason = 'account-deleted';
+/**
+ * Why the app signed the player out, when the login screen has a word to say about it: their account was
+ * deleted, or their sign-in ended without their asking (a 401, e.g. the password changed elsewhere).
+ */
+export type SignOutReason = 'account-deleted' | 'ended';
+
+/** A sign-out's reason and whose sign-in it ended. */
+export interface SignOutNote {
+  reason: SignOutReason;
+  player: string;
+}
 
 /** The player a token names (its subject), read without checking it: only the server trusts a token. */
 export function playerOf(token: string | null): string | null {
@@ -70,9 +79,9 @@ export class AuthService {
 
   private signInZone: string | null = null;
 
-  private readonly signOutReasonCell = signal<SignOutReason | null>(null);
-  /** Why the last sign-out happened; null after a plain one and from the next sign-in on. */
-  readonly signOutReason = this.signOutReasonCell.asReadonly();
+  private readonly signOutNoteCell = signal<SignOutNote | null>(null);
+  /** Why the last sign-out the player did not simply ask for happened; null after a plain one and from the next sign-in on. */
+  readonly signOutNote = this.signOutNoteCell.asReadonly();
 
   /** Bumped by every sign-in and sign-out, so a slow restore cannot undo them. */
   private generation = 0;
@@ -123,12 +132,16 @@ export class AuthService {
   /**
    * Removes the stored token, then empties the cell, then starts the move to the login screen. The device proof
    * stays: it says that this phone signed in before, not that anybody is signed in now.
-   * A `reason` is kept for the login screen; a plain sign-out after it (a late 401) leaves it as it is.
+   * A `reason` is kept for the login screen with whose sign-in it ended, and one that comes with no one signed in
+   * (a late 401) leaves it as it is; a sign-out the player asks for clears it.
    */
   async logout(reason: SignOutReason | null = null): Promise<void> {
     // A refused sign-in also ends here (its 401); only a player who was signed in has typing to forget.
     const wasSignedIn = this.currentJwtSubject.value !== null;
-    if (reason !== null || wasSignedIn) this.signOutReasonCell.set(reason);
+    const player = playerOf(this.currentJwtSubject.value);
+    // The other replies of the same refusal come after the token is gone: they keep what the first one said.
+    if (reason === null) this.signOutNoteCell.set(null);
+    else if (player !== null) this.signOutNoteCell.set({ reason, player });
     this.generation++;
     this.signInZone = null;
     try {
@@ -173,7 +186,7 @@ export class AuthService {
           map(() => {
             this.generation++;
             this.signInZone = sentZone;
-            this.signOutReasonCell.set(null);
+            this.signOutNoteCell.set(null);
             this.currentJwtSubject.next(reply.access_token);
             return reply;
           }),

@@ -30,6 +30,11 @@ export class Connection {
     inject(DestroyRef).onDestroy(() => this.stopProbing());
   }
 
+  /** Whether the device says it has a network at all; the server may still not answer. */
+  deviceOnline(): boolean {
+    return navigator.onLine;
+  }
+
   noReply(): void {
     this.lost = true;
     if (this.probe === null) this.probeLater();

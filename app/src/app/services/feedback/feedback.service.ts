@@ -27,6 +27,11 @@ export class FeedbackService {
     return this.toasts.present(header, message, duration);
   }
 
+  /** A toast of texts in hand, shown once the newest toast is gone. */
+  presentNext(header: string, message: string, duration: number): Promise<void> {
+    return this.toasts.presentNext(header, message, duration);
+  }
+
   /** The error toast with a text already in hand. */
   error(message: string): Promise<void> {
     return this.present(ERROR_HEADER, message, TOAST_MS.long);
@@ -42,20 +47,29 @@ export class FeedbackService {
     this.i18n.getMessage(key).subscribe((text) => void this.error(text));
   }
 
-  /** A toast of two catalogue texts. */
-  notice(headerKey: string, messageKey: string, duration: number): void {
-    this.texts(headerKey, messageKey).subscribe(
+  /** A toast of two catalogue texts; `params` fill the message's places. */
+  notice(
+    headerKey: string,
+    messageKey: string,
+    duration: number,
+    params?: Readonly<Record<string, string>>,
+  ): void {
+    this.texts(headerKey, messageKey, params).subscribe(
       ([header, message]) => void this.present(header, message, duration),
     );
   }
 
-  /** Two catalogue texts, the first asked for first. */
-  texts(first: string, second: string): Observable<[string, string]> {
+  /** Two catalogue texts, the first asked for first; `params` fill the second's places. */
+  texts(
+    first: string,
+    second: string,
+    params?: Readonly<Record<string, string>>,
+  ): Observable<[string, string]> {
     return this.i18n
       .getMessage(first)
       .pipe(
         concatMap((header) =>
-          this.i18n.getMessage(second).pipe(map((message): [string, string] => [header, message])),
+          this.i18n.getMessage(second, params).pipe(map((message): [string, string] => [header, message])),
         ),
       );
   }

@@ -29,14 +29,18 @@ export class I18nService {
     return this.lookup(`errors.${error}`, error);
   }
 
-  /** The catalogue text for a message key; empty when the catalogue has none. */
-  getMessage(message: string): Observable<string> {
-    return this.lookup(message, '');
+  /** The catalogue text for a message key, its `{{name}}` places filled from `params`; empty when it has none. */
+  getMessage(message: string, params?: Readonly<Record<string, string>>): Observable<string> {
+    return this.lookup(message, '', params);
   }
 
   // Waits for the catalogue while it loads, and always answers in a later step.
-  private lookup(key: string, fallback: string): Observable<string> {
-    return this.translate.get(key).pipe(
+  private lookup(
+    key: string,
+    fallback: string,
+    params?: Readonly<Record<string, string>>,
+  ): Observable<string> {
+    return this.translate.get(key, params).pipe(
       take(1),
       map((text: unknown) => (typeof text === 'string' && text !== '' ? text : fallback)),
       catchError(() => of(fallback)),

@@ -6,7 +6,7 @@ import { configureApp, deliverCatalogue, removeToasts, settle, shownToast } from
 import type { FakeKeyValueStore } from '../../testing/fake-key-value.store';
 import { AuthService } from '../auth/auth.service';
 import { PushBrowser } from './push-browser';
-import { PUSH_KEY, PushService } from './push.service';
+import { PUSH_KEY, PushService, SUBSCRIBE_TIME_LIMIT_MS } from './push.service';
 
 const API = 'http://localhost:3000';
 const KEY = `${API}/push/public-key`;
@@ -100,6 +100,7 @@ describe('PushService', () => {
     await done;
     expect(browser.calls).toEqual(['ask', `subscribe ${PUBLIC_KEY}`]);
     expect(store.entries.get(PUSH_KEY)).toBe(state('11', 'https://push.example/new'));
+    expect(push.trouble()).toBeNull();
   });
 
   it('turned on and refused: asks nothing of the server and says once that the browser blocks notifications', async () => {
@@ -114,7 +115,37 @@ describe('PushService', () => {
     expect(store.entries.has(PUSH_KEY)).toBe(false);
     expect(document.querySelectorAll('ion-toast')).toHaveLength(1);
     expect(shownToast()?.header).toBe('Notifications blocked');
+    expect(push.trouble()).toBe('blocked');
   });
+
+  it.each([
+    { how: 'fails', subscribe: () => Promise.reject(new DOMException('push service error', 'AbortError')) },
+    { how: 'never settles', subscribe: () => new Promise<PushSubscription>(() => undefined) },
+  ])(
+    'a subscription that $how: this phone is told unable to receive, and the switch turned off still goes through',
+    async ({ subscribe }) => {
+      const push = await start({ token: tokenOf('11') }, (fake) => (fake.subscribe = subscribe));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const on = push.switchedOn();
+        await vi.advanceTimersByTimeAsync(0);
+        http.expectOne(KEY).flush({ public_key: PUBLIC_KEY });
+        await vi.advanceTimersByTimeAsync(SUBSCRIBE_TIME_LIMIT_MS);
+        await on;
+        http.expectNone(SUBSCRIPTIONS);
+        expect(push.trouble()).toBe('unavailable');
+        // The queue is free again: the switch turned off ends what the phone holds.
+        browser.current = browser.made('https://push.example/late');
+        const off = push.switchedOff();
+        await vi.advanceTimersByTimeAsync(0);
+        http.expectOne((req) => req.url === SUBSCRIPTIONS && req.method === 'DELETE').flush({});
+        await off;
+        expect(browser.calls).toContain('unsubscribe https://push.example/late');
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it.each([
     { browserKind: 'an iPhone browser', ios: true, note: 'Notifications on iPhone' },
@@ -136,6 +167,7 @@ describe('PushService', () => {
       expect(browser.calls).toEqual([]);
       expect(document.querySelectorAll('ion-toast')).toHaveLength(note === undefined ? 0 : 1);
       expect(shownToast()?.header).toBe(note);
+      expect(push.trouble()).toBe('unavailable');
     },
   );
 

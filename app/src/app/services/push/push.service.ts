@@ -1,5 +1,5 @@
 import { HttpBackend, HttpClient, HttpHeaders } from '@angular/common/http';
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { type PushKey, type PushSubscriptionBody, type PushUnsubscribe, ROUTES } from '@korlo/contract';
 import { firstValueFrom, forkJoin, pairwise, timeout } from 'rxjs';
@@ -14,6 +14,12 @@ import { PushBrowser } from './push-browser';
 
 /** Key of this phone's push state: whose switch asked for it and the endpoint the server last took. */
 export const PUSH_KEY = 'pushSubscription';
+
+/** How long a subscription may take: a push service that never answers must not hold the switch's queue. */
+export const SUBSCRIBE_TIME_LIMIT_MS = 10_000;
+
+/** Why this phone gets no pushes though the switch may be on: its notifications blocked, or no push at all. */
+export type PushTrouble = 'blocked' | 'unavailable';
 
 interface PushState {
   player: string;
@@ -42,19 +48,37 @@ export class PushService {
   private queue: Promise<void> = Promise.resolve();
   private readonly told = new Set<string>();
 
+  private readonly troubleSignal = signal<PushTrouble | null>(null);
+  /** What keeps pushes from this phone, as last seen; null while nothing is known to. */
+  readonly trouble = this.troubleSignal.asReadonly();
+
   constructor() {
     const destroyed = inject(DestroyRef);
     this.auth.currentJwt.pipe(pairwise(), takeUntilDestroyed(destroyed)).subscribe(([before, now]) => {
       if (now === null && before !== null) this.enqueue(() => this.remove(before));
     });
     this.auth.tokenOnShow.pipe(takeUntilDestroyed(destroyed)).subscribe((token) => {
+      this.check();
       if (token !== null) this.enqueue(() => this.resend(token));
     });
+  }
+
+  /** Looks again at what the browser allows: as the sheet opens and each time the app comes to the front. */
+  check(): void {
+    if (!this.browser.supported()) {
+      this.troubleSignal.set('unavailable');
+      return;
+    }
+    const permission = this.browser.permission();
+    if (permission === 'denied') this.troubleSignal.set('blocked');
+    // A dismissed prompt leaves 'default': what the player answered then still holds.
+    else if (permission === 'granted' && this.troubleSignal() === 'blocked') this.troubleSignal.set(null);
   }
 
   /** The switch turned on by the player's tap. Resolves once the subscription is sent or given up. */
   switchedOn(): Promise<void> {
     if (!this.browser.supported()) {
+      this.troubleSignal.set('unavailable');
       if (this.browser.isIos()) this.tellOnce('home_screen');
       return Promise.resolve();
     }
@@ -62,9 +86,11 @@ export class PushService {
     const asked = this.browser.requestPermission();
     return this.enqueue(async () => {
       if ((await asked.catch(() => 'denied')) !== 'granted') {
+        this.troubleSignal.set('blocked');
         this.tellOnce('blocked');
         return;
       }
+      if (this.troubleSignal() === 'blocked') this.troubleSignal.set(null);
       const token = this.auth.currentJwtValue;
       const player = playerOf(token);
       if (token === null || player === null) return;
@@ -100,7 +126,11 @@ export class PushService {
       let subscription = await this.browser.subscription();
       if (subscription === null) {
         const key = await firstValueFrom(this.http.get<PushKey>(environment.apiUrl + ROUTES.pushKey));
-        subscription = await this.browser.subscribe(key.public_key);
+        subscription = await this.subscribe(key.public_key);
+        // No worker, or no push service that answers in time: this phone receives nothing.
+        this.troubleSignal.set(subscription === null ? 'unavailable' : null);
+      } else if (this.troubleSignal() === 'unavailable') {
+        this.troubleSignal.set(null);
       }
       if (subscription === null || subscription.endpoint === sentEndpoint) return;
       // A sign-out meanwhile has ended this subscription; the next player's token must not carry it.
@@ -113,6 +143,19 @@ export class PushService {
       }
     } catch {
       // Quiet: the next start or return to the front tries again.
+    }
+  }
+
+  /** The browser's subscription, or null when it fails or takes longer than its time limit. */
+  private async subscribe(publicKey: string): Promise<PushSubscription | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>(
+      (resolve) => (timer = setTimeout(() => resolve(null), SUBSCRIBE_TIME_LIMIT_MS)),
+    );
+    try {
+      return await Promise.race([this.browser.subscribe(publicKey).catch(() => null), late]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

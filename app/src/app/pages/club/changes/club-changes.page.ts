@@ -58,6 +58,13 @@ export class ClubChangesPage implements OnInit {
 
   whatOf(change: ClubChange): string {
     const by = change.by === null ? this.translate.instant('club.changes.server') : this.nameOf(change.by);
+    if (change.kind === 'content') {
+      return this.translate.instant(`club.changes.content_${change.action}`, {
+        by,
+        subject: this.translate.instant(`club.changes.subject_${change.subject}`),
+        key: change.key ?? '',
+      });
+    }
     return this.translate.instant(`club.changes.${change.action}_${change.role}`, {
       by,
       player: this.nameOf(change.player),
