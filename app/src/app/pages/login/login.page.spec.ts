@@ -101,21 +101,25 @@ describe('LoginPage', () => {
     expect(page.loginForm.getRawValue()).toEqual({ email: 'ana@club.test', password: '' });
   });
 
-  it('says in a quiet line that the account was deleted, until the next sign-in', async () => {
+  it('says in its quiet line that the account was deleted, until the next sign-in', async () => {
     const note = () =>
-      (fixture.nativeElement as HTMLElement).querySelector('.login__note')?.textContent?.trim();
+      (fixture.nativeElement as HTMLElement).querySelector('.login__ended')?.textContent?.trim();
     const auth = TestBed.inject(AuthService);
-    await settle();
-    fixture.detectChanges();
-    expect(note()).toBeUndefined();
+    const signIn = async () => {
+      submit('ana@club.test', 'secret');
+      http.expectOne(SIGNIN).flush({ access_token: 'tok' });
+      await settle();
+    };
+    await signIn();
     await auth.logout('account-deleted');
+    page.ionViewWillEnter();
     await settle();
     fixture.detectChanges();
     expect(note()).toBe('Your account was deleted.');
-    submit('ana@club.test', 'secret');
-    http.expectOne(SIGNIN).flush({ access_token: 'tok' });
+    await signIn();
+    page.ionViewWillEnter();
     await settle();
     fixture.detectChanges();
-    expect(note()).toBeUndefined();
+    expect(note()).toBe('');
   });
 });

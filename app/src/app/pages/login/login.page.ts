@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular/common';
@@ -21,7 +21,7 @@ export class LoginPage implements ViewWillEnter {
   private readonly feedback = inject(FeedbackService);
   private readonly outbox = inject(OutboxQueue);
 
-  /** After a sign-out the player did not ask for: its quiet line's key, else null. */
+  /** After a sign-out the player did not ask for (or their account's deletion): its quiet line's key, else null. */
   readonly endedNote = signal<string | null>(null);
 
   readonly loginForm = inject(FormBuilder).nonNullable.group({
@@ -30,9 +30,6 @@ export class LoginPage implements ViewWillEnter {
   });
 
   private readonly submission = new FormSubmission();
-
-  /** The quiet line after the player deleted their account. */
-  readonly accountDeleted = computed(() => this.auth.signOutNote()?.reason === 'account-deleted');
 
   // Runs whenever the screen shows again from below; the first time the password is empty anyway.
   ionViewWillEnter(): void {
@@ -59,7 +56,7 @@ export class LoginPage implements ViewWillEnter {
   private async showEnded(): Promise<void> {
     const note = this.auth.signOutNote();
     if (note?.reason !== 'ended') {
-      this.endedNote.set(null);
+      this.endedNote.set(note === null ? null : 'login.account_deleted');
       return;
     }
     await this.outbox.loaded;
