@@ -44,6 +44,12 @@ export const ROUTES = {
   clubPictures: '/club/pictures',
   clubFile: '/club/file',
   clubFilePreview: '/club/file/preview',
+  clubPlans: '/club/plans',
+  clubPlan: '/club/plans/:id',
+  clubPlanProgress: '/club/plans/:id/progress',
+  clubGroups: '/club/groups',
+  clubGroup: '/club/groups/:id',
+  userPlan: '/user/plan',
 } as const;
 
 export type Route = (typeof ROUTES)[keyof typeof ROUTES];

@@ -12,6 +12,8 @@ import {
   GENDERS,
   MAX_ID,
   PASSWORD_MAX_LENGTH,
+  PLAN_ACTIONS,
+  PLAN_SUBJECTS,
   PRIMARY_HANDS,
   USER_MEMBERS,
 } from './values.js';
@@ -335,6 +337,8 @@ export const Completion = Type.Object({
   points: Type.Integer({ minimum: 0 }),
   /** Until when it can be taken back, or null once it no longer can. */
   undo_until: Nullable(Type.String()),
+  /** The coach's plan it counted for, or null when it counted for none. */
+  for_plan: Nullable(Type.Integer()),
 });
 export type Completion = Static<typeof Completion>;
 
@@ -595,8 +599,22 @@ export const ClubContentChange = Type.Object({
 });
 export type ClubContentChange = Static<typeof ClubContentChange>;
 
+/** A change a coach or an admin made to a plan or a group of players. */
+export const ClubPlanChange = Type.Object({
+  kind: Type.Literal('plan'),
+  id: Type.Integer(),
+  /** ISO 8601 in UTC. */
+  at: Type.String(),
+  by: Nullable(ClubPerson),
+  action: Type.Enum(PLAN_ACTIONS, { type: 'string' }),
+  subject: Type.Enum(PLAN_SUBJECTS, { type: 'string' }),
+  /** The plan's or group's id, as text. */
+  key: Type.String(),
+});
+export type ClubPlanChange = Static<typeof ClubPlanChange>;
+
 /** One change made in the console or on the server, told apart by `kind`. */
-export const ClubChange = Type.Union([ClubRoleChange, ClubContentChange]);
+export const ClubChange = Type.Union([ClubRoleChange, ClubContentChange, ClubPlanChange]);
 export type ClubChange = Static<typeof ClubChange>;
 
 export const ClubChangePage = Type.Object({
@@ -745,3 +763,91 @@ export const ContentImportPlan = Type.Object({
   warnings: Type.Array(ContentProblem),
 });
 export type ContentImportPlan = Static<typeof ContentImportPlan>;
+
+// The coaches' plans and the groups of players they are assigned to.
+
+const Ids = (maxItems: number) => Type.Array(IdNumber, { maxItems, uniqueItems: true });
+
+/** A plan as a coach writes it: its trainings in their order, and whom it is assigned to. */
+export const PlanInput = Type.Object(
+  {
+    name: StoredText(100, { minLength: 1 }),
+    note: StoredText(2000),
+    trainings: Type.Array(IdNumber, { minItems: 1, maxItems: 50 }),
+    /** On how many days of a week the plan aims to be trained. */
+    days_per_week: WeeklyGoal,
+    starts_on: LocalDate,
+    /** The last day it runs, or null while it runs on. */
+    ends_on: Nullable(LocalDate),
+    players: Ids(1000),
+    groups: Ids(100),
+  },
+  { additionalProperties: false },
+);
+export type PlanInput = Static<typeof PlanInput>;
+
+export const PlanTraining = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type PlanTraining = Static<typeof PlanTraining>;
+
+/** A plan as the console shows it. */
+export const Plan = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  note: Type.String(),
+  trainings: Type.Array(PlanTraining),
+  days_per_week: WeeklyGoal,
+  starts_on: LocalDate,
+  ends_on: Nullable(LocalDate),
+  players: Type.Array(ClubPerson),
+  groups: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+});
+export type Plan = Static<typeof Plan>;
+
+export const PlanList = Type.Object({ plans: Type.Array(Plan) });
+export type PlanList = Static<typeof PlanList>;
+
+/** A named set of players a coach keeps, to assign plans to. */
+export const GroupInput = Type.Object(
+  { name: StoredText(100, { minLength: 1 }), players: Ids(1000) },
+  { additionalProperties: false },
+);
+export type GroupInput = Static<typeof GroupInput>;
+
+export const Group = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  players: Type.Array(ClubPerson),
+});
+export type Group = Static<typeof Group>;
+
+export const GroupList = Type.Object({ groups: Type.Array(Group) });
+export type GroupList = Static<typeof GroupList>;
+
+/** One week of a plan for one player: the days of it with a training of the plan, in the player's zone. */
+export const PlanWeek = Type.Object({ monday: LocalDate, days: Type.Integer({ minimum: 0, maximum: 7 }) });
+export type PlanWeek = Static<typeof PlanWeek>;
+
+/** Each assigned player's weeks of a plan, from the plan's first week to this one (or its last), oldest first. */
+export const PlanProgress = Type.Object({
+  plan: Plan,
+  players: Type.Array(Type.Object({ player: ClubPerson, weeks: Type.Array(PlanWeek) })),
+});
+export type PlanProgress = Static<typeof PlanProgress>;
+
+/**
+ * The plan a player's home shows: of those running today, the one that started last (of two on one day, the
+ * one made last). Its week is the player's week, as the week card counts it.
+ */
+export const UserPlan = Nullable(
+  Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    note: Type.String(),
+    days_per_week: WeeklyGoal,
+    /** This week's days with a training of the plan, oldest first. */
+    days: Type.Array(LocalDate),
+    /** The plan's training after the one last done for it (the first before any), or null when none is shown. */
+    next: Nullable(PlanTraining),
+  }),
+);
+export type UserPlan = Static<typeof UserPlan>;

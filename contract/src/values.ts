@@ -65,6 +65,9 @@ export type ClubRoleName = (typeof CLUB_ROLES)[number];
 /** What a change in the club's drills did, and what it names. */
 export const CONTENT_ACTIONS = ['create', 'edit', 'hide', 'show', 'upload', 'import'] as const;
 export const CONTENT_SUBJECTS = ['category', 'training', 'picture', 'file'] as const;
+/** What a change in the coaches' plans did, and what it names. */
+export const PLAN_ACTIONS = ['create', 'edit', 'delete'] as const;
+export const PLAN_SUBJECTS = ['plan', 'group'] as const;
 
 export const PRIMARY_HANDS = ['LEFT', 'RIGHT'] as const;
 

@@ -39,6 +39,7 @@ import { loggerOptions, logsRequests, requestLogging } from './shared/logging.ts
 import { DEFAULT_TIMEOUTS, type Timeouts } from './shared/timeouts.ts';
 import { trainingRoutes } from './trainings/routes.ts';
 import { pushKeyRoutes, pushRoutes } from './push/routes.ts';
+import { userPlanRoutes } from './plans/routes.ts';
 import { weekRoutes } from './week/routes.ts';
 
 export interface AppOptions {
@@ -178,6 +179,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await trainingRoutes(scope, deps);
     await libraryRoutes(scope, deps);
     await weekRoutes(scope, deps);
+    await userPlanRoutes(scope, deps);
     await settingsRoutes(scope, deps);
     await completionRoutes(scope, deps);
     await pushRoutes(scope, deps);

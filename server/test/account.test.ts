@@ -25,13 +25,18 @@ import {
 
 const PASSWORD = 'correct horse';
 
-// Tables that hold no player's rows: the content, the migrator's own, and the counters (keyed by hashes).
+// Tables that hold no player's rows: the content, the coaches' plans and groups (the club's, whoever made
+// them; assignments and memberships are the players'), the migrator's own, and the counters (keyed by hashes).
 const SHARED_TABLES = new Set([
   'categories',
   'trainings',
   'training_categories',
   'levels',
   'content_state',
+  'plans',
+  'plan_trainings',
+  'plan_groups',
+  'plan_group_assignments',
   'rate_counters',
   'kysely_migration',
   'kysely_migration_lock',
@@ -180,6 +185,28 @@ async function fullPlayer(t: TestApp): Promise<{ id: number; email: string; toke
     .insertInto('club_changes')
     .values({ actor_id: null, player_id: id, action: 'grant', role: 'coach', at: '2026-05-30T17:00:00.000Z' })
     .execute();
+  // As a coach, a group of their own and a plan assigned to them: a membership and an assignment.
+  const group = await t.app.inject(
+    as(token, { method: 'POST', url: '/club/groups', payload: { name: 'Mine', players: [id] } }),
+  );
+  assert.equal(group.statusCode, 201, group.body);
+  const plan = await t.app.inject(
+    as(token, {
+      method: 'POST',
+      url: '/club/plans',
+      payload: {
+        name: 'Mine',
+        note: '',
+        trainings: [a.id],
+        days_per_week: 2,
+        starts_on: '2026-05-25',
+        ends_on: null,
+        players: [id],
+        groups: [group.json<{ id: number }>().id],
+      },
+    }),
+  );
+  assert.equal(plan.statusCode, 201, plan.body);
   assert.equal((await t.app.inject(as(token, { url: '/user/export' }))).statusCode, 200);
   return { id, email, token };
 }

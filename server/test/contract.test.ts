@@ -572,6 +572,7 @@ describe('the API description', async () => {
       'PUT /user',
       'GET /user/score',
       'GET /user/week',
+      'GET /user/plan',
       'GET /category',
       'GET /category/{id}',
       'GET /training',
@@ -604,6 +605,15 @@ describe('the API description', async () => {
       'GET /club/file',
       'POST /club/file/preview',
       'POST /club/file',
+      'GET /club/plans',
+      'POST /club/plans',
+      'PUT /club/plans/{id}',
+      'GET /club/plans/{id}/progress',
+      'DELETE /club/plans/{id}',
+      'GET /club/groups',
+      'POST /club/groups',
+      'PUT /club/groups/{id}',
+      'DELETE /club/groups/{id}',
     ];
     const open = [
       'POST /auth/signin',

@@ -57,12 +57,27 @@ const training = (key: string) => ({
 const DRILL_ID = 1;
 const DRILL_KEY = (DEMO as { trainings: { key: string }[] }).trainings[0]?.key ?? '';
 
+const plan = (ids: Ids) => ({
+  name: 'Serve week',
+  note: '',
+  trainings: [ids.training],
+  days_per_week: 3,
+  starts_on: '2026-01-05',
+  ends_on: null,
+  players: [ids.player],
+  groups: [],
+});
+const group = (ids: Ids) => ({ name: 'Juniors', players: [ids.player] });
+
 // Each is given the player's first training, their latest completion and their own id (the player is an
 // admin, so the club's routes answer too); a route whose statements differ by what is asked has a request for each.
 interface Ids {
   training: number;
   completion: number;
   player: number;
+  /** The latest plan and group made, by the routes before. */
+  plan: number;
+  group: number;
 }
 
 // For each route of the signed-in scope, a request that succeeds for a valid token; a HEAD route takes its
@@ -162,6 +177,16 @@ const REQUESTS: Record<string, (ids: Ids) => InjectOptions | InjectOptions[]> = 
     url: '/club/file',
     payload: { file: DEMO, retire_missing: false },
   }),
+  'GET /club/plans': () => ({ url: '/club/plans' }),
+  'POST /club/plans': (ids) => ({ method: 'POST', url: '/club/plans', payload: plan(ids) }),
+  'PUT /club/plans/:id': (ids) => ({ method: 'PUT', url: `/club/plans/${ids.plan}`, payload: plan(ids) }),
+  'GET /club/plans/:id/progress': (ids) => ({ url: `/club/plans/${ids.plan}/progress` }),
+  'DELETE /club/plans/:id': (ids) => ({ method: 'DELETE', url: `/club/plans/${ids.plan}` }),
+  'GET /club/groups': () => ({ url: '/club/groups' }),
+  'POST /club/groups': (ids) => ({ method: 'POST', url: '/club/groups', payload: group(ids) }),
+  'PUT /club/groups/:id': (ids) => ({ method: 'PUT', url: `/club/groups/${ids.group}`, payload: group(ids) }),
+  'DELETE /club/groups/:id': (ids) => ({ method: 'DELETE', url: `/club/groups/${ids.group}` }),
+  'GET /user/plan': () => ({ url: '/user/plan' }),
 };
 
 // What a valid token meets on a route whose request here is refused for another reason, which still shows
@@ -218,10 +243,21 @@ describe('two instances on one database', async () => {
         .where('player_id', '=', playerIdOf(token))
         .executeTakeFirst()
     )?.id ?? 1;
+  const latest = async (table: 'plans' | 'plan_groups') =>
+    Number(
+      (
+        await first.db.kysely
+          .selectFrom(table)
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst()
+      )?.id ?? 1,
+    );
   const idsOf = async (token: string, training: Training): Promise<Ids> => ({
     training: training.id,
     completion: Number(await latestCompletion(token)),
     player: playerIdOf(token),
+    plan: await latest('plans'),
+    group: await latest('plan_groups'),
   });
   const completions = async (token: string) =>
     (
@@ -236,7 +272,7 @@ describe('two instances on one database', async () => {
     const collected = signedIn.filter((route) => route.method !== 'HEAD').map((r) => `${r.method} ${r.url}`);
     assert.deepEqual(collected.toSorted(), Object.keys(REQUESTS).toSorted());
     for (const route of signedIn) {
-      assert.ok(requestsOf(route, { training: 1, completion: 1, player: 1 }).length > 0);
+      assert.ok(requestsOf(route, { training: 1, completion: 1, player: 1, plan: 1, group: 1 }).length > 0);
     }
   });
 

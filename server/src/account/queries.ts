@@ -35,6 +35,8 @@ export const PLAYER_TABLES = [
   'notifications',
   'club_roles',
   'club_changes',
+  'plan_players',
+  'plan_group_members',
 ] as const satisfies readonly (keyof Database)[];
 
 /** The player a deletion removed: their address names the counters kept by it. */

@@ -10,6 +10,7 @@ import { clubPlayersRepository } from '../players/club.ts';
 import { Staff } from '../players/staff.ts';
 import { levelOf } from '../shared/levels.ts';
 import { drillRoutes } from '../drills/routes.ts';
+import { planRoutes } from '../plans/routes.ts';
 import { clubRepository } from './queries.ts';
 import { changesSchema, playerHistorySchema, playersSchema, roleSchema } from './schemas.ts';
 
@@ -35,7 +36,7 @@ function emailOf(cursor: string): string {
   return email;
 }
 
-/** The club's console: its players for coaches and admins, the roles and their record for admins. */
+/** The club's console: its players, drills and plans for coaches and admins, the roles and their record for admins. */
 export async function clubRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
   const db = deps.db.kysely;
   const players = clubPlayersRepository(db);
@@ -143,4 +144,5 @@ export async function clubRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
   });
 
   await drillRoutes(scope, deps);
+  await planRoutes(scope, deps);
 }

@@ -3,6 +3,7 @@ import type { Kysely, SelectQueryBuilder } from 'kysely';
 
 import { STAND_IN_A, STAND_IN_B } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
+import { planOn } from '../plans/queries.ts';
 import { addScore, lockViewer } from '../players/queries.ts';
 import { Viewer } from '../players/viewer.ts';
 import { countTrainedDay, heldBack, overlappingDays } from '../week/store.ts';
@@ -26,6 +27,8 @@ export interface CompletionRow {
   scored: boolean;
   /** What it earned: its day's points when it scored, else 0. */
   points: number;
+  /** The plan it counted for, if any. */
+  for_plan: number | null;
 }
 
 /** What an undo came to. */
@@ -122,6 +125,8 @@ export const historyPage = <DB, TB extends keyof DB>(
       'c.day',
       'c.scored',
       's.points',
+      // The plan that counted it: of the player's plans as they are assigned now, the one its day ran.
+      planOn(db, eb.ref('c.player_id'), eb.ref('c.day'), eb.ref('c.training_id')).as('for_plan'),
       // The content its categories come from, as each instance keeps it.
       eb.selectFrom('content_state').select('version').where('id', '=', 1).as('content_version'),
     ])
@@ -140,13 +145,19 @@ export function historyRows(
     day: string;
     scored: number;
     points: number | null;
+    for_plan: number | null;
     content_version: number | null;
   }[],
   limit: number,
 ): { rows: CompletionRow[]; more: boolean; contentVersion: number } {
   const rows = found.slice(0, limit).map(({ content_version: _, scored, points, ...row }): CompletionRow => {
     const counted = Number(scored) === 1;
-    return { ...row, scored: counted, points: counted ? Number(points ?? 0) : 0 };
+    return {
+      ...row,
+      scored: counted,
+      points: counted ? Number(points ?? 0) : 0,
+      for_plan: row.for_plan ?? null,
+    };
   });
   return { rows, more: found.length > limit, contentVersion: Number(found[0]?.content_version ?? 0) };
 }

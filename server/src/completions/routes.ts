@@ -63,6 +63,7 @@ const toRecord = (
   day: row.day,
   scored: row.scored,
   points: row.points,
+  for_plan: row.for_plan,
   undo_until:
     row.received_at > undoFrom ? new Date(Date.parse(row.received_at) + UNDO_WINDOW_MS).toISOString() : null,
 });

@@ -239,18 +239,56 @@ export interface ClubRolesTable {
 /** What a change in the club's drills names. */
 export type ContentSubject = 'category' | 'training' | 'picture' | 'file';
 export type ContentAction = 'create' | 'edit' | 'hide' | 'show' | 'upload' | 'import';
+export type PlanSubject = 'plan' | 'group';
+export type PlanAction = 'create' | 'edit' | 'delete';
 
 /** A role's grant or revoke names a player and the role; a change in the drills names its subject instead. */
 export interface ClubChangesTable {
   id: Generated<number>;
   actor_id: number | null;
   player_id: number | null;
-  action: 'grant' | 'revoke' | ContentAction;
+  action: 'grant' | 'revoke' | ContentAction | PlanAction;
   role: ClubRole | null;
-  subject: ContentSubject | null;
-  /** The category's or training's key, or the picture's file name; none for a whole file. */
+  subject: ContentSubject | PlanSubject | null;
+  /** The category's or training's key, the picture's file name, or a plan's or group's id; none for a whole file. */
   subject_key: string | null;
   at: string;
+}
+
+/** A coach's plan; its days are local days of each player's own zone. */
+export interface PlansTable {
+  id: Generated<number>;
+  name: string;
+  note: string;
+  days_per_week: number;
+  starts_on: string;
+  ends_on: string | null;
+}
+
+export interface PlanTrainingsTable {
+  plan_id: number;
+  position: number;
+  training_id: number;
+}
+
+export interface PlanGroupsTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface PlanGroupMembersTable {
+  group_id: number;
+  player_id: number;
+}
+
+export interface PlanPlayersTable {
+  plan_id: number;
+  player_id: number;
+}
+
+export interface PlanGroupAssignmentsTable {
+  plan_id: number;
+  group_id: number;
 }
 
 export interface Database {
@@ -275,4 +313,10 @@ export interface Database {
   data_exports: DataExportsTable;
   club_roles: ClubRolesTable;
   club_changes: ClubChangesTable;
+  plans: PlansTable;
+  plan_trainings: PlanTrainingsTable;
+  plan_groups: PlanGroupsTable;
+  plan_group_members: PlanGroupMembersTable;
+  plan_players: PlanPlayersTable;
+  plan_group_assignments: PlanGroupAssignmentsTable;
 }

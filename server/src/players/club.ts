@@ -28,7 +28,7 @@ export interface PersonRow {
   name: string | null;
 }
 
-/** A role's change names a player and the role; a change in the drills names what it changed. */
+/** A role's change names a player and the role; a change in the drills or the plans names what it changed. */
 export type ChangeRow = ClubChange;
 
 // A search's text as a LIKE pattern of its own: its %, _ and \ match themselves.
@@ -134,8 +134,12 @@ export function clubPlayersRepository(db: Q) {
             ? null
             : { id: row.actor_id, email: row.actor_email, name: row.actor_name };
         const { id, at, action } = row;
+        if (row.subject === 'plan' || row.subject === 'group') {
+          if (action !== 'create' && action !== 'edit' && action !== 'delete') return [];
+          return [{ kind: 'plan', id, at, by, action, subject: row.subject, key: row.subject_key ?? '' }];
+        }
         if (row.subject !== null) {
-          if (action === 'grant' || action === 'revoke') return [];
+          if (action === 'grant' || action === 'revoke' || action === 'delete') return [];
           return [{ kind: 'content', id, at, by, action, subject: row.subject, key: row.subject_key }];
         }
         if (row.player_id === null || row.player_email === null || row.role === null) return [];

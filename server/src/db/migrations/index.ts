@@ -19,6 +19,7 @@ import { daySpans } from './0015_day_spans.ts';
 import { accountDeletion } from './0016_account_deletion.ts';
 import { clubRoles } from './0017_club_roles.ts';
 import { contentChanges } from './0018_content_changes.ts';
+import { plans } from './0019_plans.ts';
 import type { AnyDb, StepOptions } from './step.ts';
 
 class StaticProvider implements MigrationProvider {
@@ -47,6 +48,7 @@ class StaticProvider implements MigrationProvider {
       '0016_account_deletion': accountDeletion(this.dialect),
       '0017_club_roles': clubRoles(this.dialect),
       '0018_content_changes': contentChanges(this.dialect),
+      '0019_plans': plans(this.dialect),
     };
     // Each one named as it starts, so a long one is told apart from a hung one.
     return Object.fromEntries(

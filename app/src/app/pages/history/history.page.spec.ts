@@ -23,6 +23,7 @@ const done = (id: number, day: string, hour: number, more: Partial<Completion> =
   scored: true,
   points: 10,
   undo_until: null,
+  for_plan: null,
   ...more,
 });
 const SETTINGS: Settings = {
