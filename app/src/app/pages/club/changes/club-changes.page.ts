@@ -58,8 +58,8 @@ export class ClubChangesPage implements OnInit {
 
   whatOf(change: ClubChange): string {
     const by = change.by === null ? this.translate.instant('club.changes.server') : this.nameOf(change.by);
-    if (change.kind === 'content') {
-      return this.translate.instant(`club.changes.content_${change.action}`, {
+    if (change.kind !== 'role') {
+      return this.translate.instant(`club.changes.${change.kind}_${change.action}`, {
         by,
         subject: this.translate.instant(`club.changes.subject_${change.subject}`),
         key: change.key ?? '',
