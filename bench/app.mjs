@@ -12,14 +12,16 @@
 // stopped as an idle browser stops it), each beside the minimal app's button, the loads of one round alternating; the longest task before the login button and the
 // home card with the CPU slowed 4×; and Lighthouse's mobile performance scores.
 // Then the phone's kept records: under each network, home's first card on a later start after a signed-in visit
-// that let the library's fetch settle, beside the minimal app's warm button; and with the API refusing connections, at 4× CPU, home's
+// that let the library's fetch settle, beside the minimal app's warm button, on Fast 3G at 4× CPU too; and with the
+// app's origin refusing connections (a phone with no network), at 4× CPU, home's
 // first card, a category's trainings after a tap on it and a training's record after a tap on that. A figure
 // whose element never showed is counted as not shown, with how many loads did.
 // Run with `npm run bench:app`. Settings: RUNS (cold loads per figure, 15), SLOW_RUNS (loads per throttled
 // figure, 15), LH_RUNS (3), CPU_RUNS (loads with the CPU slowed 4×, 5), KEPT_RUNS (warm starts with kept records
-// per network, 5), OFFLINE_RUNS (starts with no API, 5), BENCH_API_PORT (3000; a relay that can refuse listens there on
-// 127.0.0.1 and the API on 127.0.0.2), BENCH_APP_PORT (first of three ports for the apps' relays; any free ones
-// when unset), CHROMIUM_PATH, LIGHTHOUSE=off, WITHOUT (a pass of app/scripts/passes.ts to leave out of the build, to
+// per network, 5), OFFLINE_RUNS (starts with no API, 5), BENCH_API_PORT (3000, the API's port on
+// 127.0.0.1), BENCH_APP_PORT (first of three ports for the apps' relays; any free ones
+// when unset), BENCH_LH_PORT (the debugging port of
+// Lighthouse's browser; any free one when unset), CHROMIUM_PATH, LIGHTHOUSE=off, WITHOUT (a pass of app/scripts/passes.ts to leave out of the build, to
 // measure what it gives).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -41,8 +43,10 @@ const LH_RUNS = Number(process.env.LH_RUNS ?? 3);
 const CPU_RUNS = Number(process.env.CPU_RUNS ?? 5);
 const KEPT_RUNS = Number(process.env.KEPT_RUNS ?? 5);
 const OFFLINE_RUNS = Number(process.env.OFFLINE_RUNS ?? 5);
-// The API itself, on another loopback address with the same port, behind the relay on the one the app is built for.
-const API_HOST = '127.0.0.2';
+// The port of the browser Lighthouse drives (any free one when unset).
+const LH_PORT = Number(process.env.BENCH_LH_PORT ?? 0);
+// The API itself, reached by the app through its web-app server's /api.
+const API_HOST = '127.0.0.1';
 // How long a kept-record figure waits for its element, and the earlier visit for the library's reply.
 const KEPT_WAIT = 60_000;
 const OFFLINE_WAIT = 15_000;
@@ -327,15 +331,17 @@ async function tap(page, selector) {
 }
 
 /**
- * A start with the API refusing connections, after one online visit that let the library's fetch settle, with
+ * A start with the app's origin (and so the API under it) refusing connections, after one online visit that let the library's fetch settle, with
  * the CPU slowed 4×: ms from navigation to home's first card, from a tap on it to the category's first training,
  * and from a tap on that to the training's name; null for a step not reached.
  */
-async function offlineStart(browser, { url, dir, token }) {
+async function offlineStart(browser, { url, dir, token, front }) {
   const context = await phoneContext(browser, { token, worker: true });
   try {
     const visit = await earlierVisit(context, { url, selector: 'app-home .home__card', dir, kept: true });
-    await apiRelay.refuse();
+    // A phone with no network meets the app's whole origin unreachable, the API under it too: only the
+    // service worker answers.
+    await front.refuse();
     const page = await context.newPage();
     await emulate(context, page, { cpu: 4 });
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
@@ -356,7 +362,7 @@ async function offlineStart(browser, { url, dir, token }) {
     }
     return { visit, figures: steps };
   } finally {
-    await apiRelay.open();
+    await front.open();
     await context.close();
   }
 }
@@ -412,6 +418,7 @@ async function lighthouseScore(url, token) {
   for (let i = 0; i < LH_RUNS; i++) {
     const chrome = await chromeLauncher.launch({
       chromePath: chromiumPath(),
+      port: LH_PORT || (await freePort()),
       chromeFlags: [
         '--headless=new',
         '--no-sandbox',
@@ -473,11 +480,8 @@ const [korlo, minimal, floor] = fronts.map((front, i) => ({
   origin: `http://localhost:${FRONT_PORTS[i]}`,
 }));
 const api = await startApi(KORLO_ORIGIN);
-// Refused for the starts with no API; it passes what arrives at once otherwise (the app's relay holds it).
-const apiRelay = relay(API_PORT, { host: API_HOST, port: API_PORT });
 const browser = await launchBrowser();
 try {
-  await apiRelay.open();
   for (const front of fronts) await front.open();
   const token = await signUp(API_PORT, 'bench');
 
@@ -527,7 +531,7 @@ try {
   const slowCpu = await series(
     browser,
     CPU_RUNS,
-    Object.fromEntries(['login', 'home'].map((name) => [name, { ...targets[name], cpu: 4 }])),
+    Object.fromEntries(['minimal', 'login', 'home'].map((name) => [name, { ...targets[name], cpu: 4 }])),
   );
   /** Home on a later start with what an earlier visit kept, beside the minimal app's warm button, alternating. */
   const keptStart = (network) =>
@@ -537,6 +541,12 @@ try {
     });
   const slowKept = await keptStart(SLOW_3G);
   const fastKept = await keptStart(FAST_3G);
+  // The same on a slow phone: Fast 3G at 4× CPU, with KORLO's warm login beside them.
+  const slowCpuKept = await series(browser, KEPT_RUNS, {
+    'minimal warm': { ...targets.minimal, network: FAST_3G, cpu: 4, warm: true },
+    'login warm': { ...targets.login, network: FAST_3G, cpu: 4, warm: true },
+    'home kept': { ...targets.home, network: FAST_3G, cpu: 4, warm: true, kept: true, timeout: KEPT_WAIT },
+  });
   const offline = (await series(browser, OFFLINE_RUNS, { offline: { ...targets.home, run: offlineStart } }))
     .offline;
   let scores = null;
@@ -616,11 +626,19 @@ try {
         `${shift(net['login warm'].shift)} warm (aim: none); home ${shift(net.home.shift)}`,
     );
   }
+  const minimalLongest = slowCpu.minimal.longest;
+  console.log(
+    `4× CPU slowdown, minimal app: longest task before its button ${ms(minimalLongest)}, blocking time ` +
+      ms(slowCpu.minimal.blocking),
+  );
   for (const name of ['login', 'home']) {
     const { longest, blocking } = slowCpu[name];
+    const ratio = longest !== null && minimalLongest ? longest / minimalLongest : null;
     console.log(
       `4× CPU slowdown, ${name}: longest task before it shows ${ms(longest)} (aim: ≤ 100 ms: ` +
-        `${longest !== null && longest <= 100 ? 'yes' : 'NO'}), blocking time ${ms(blocking)}`,
+        `${longest !== null && longest <= 100 ? 'yes' : 'NO'}; ÷ minimal ` +
+        `${ratio === null ? '—' : `${ratio.toFixed(2)}×`}, aim ≤ 1.2×: ${ratio !== null && ratio <= 1.2 ? 'yes' : 'NO'}), ` +
+        `blocking time ${ms(blocking)}`,
     );
   }
   console.log(`floor app: ${kB(fast.floor.sent)} as sent, ${kB(fast.floor.gzip)} gzip, ${ms(fast.floor.ms)}`);
@@ -641,32 +659,43 @@ try {
   );
   console.table(
     [
-      ['Slow 3G', slowKept],
-      ['Fast 3G', fastKept],
-    ].map(([label, net]) => {
+      ['Slow 3G', slowKept, 0.3],
+      ['Fast 3G', fastKept, 0.3],
+      ['Fast 3G, 4× CPU', slowCpuKept, 1.0],
+    ].map(([label, net, aim]) => {
       const { figure, ...rest } = row(
         `${label}: first home card, kept records (no round trip before it) / minimal warm button`,
         net['home kept'].ms,
         net['minimal warm'].ms,
         ms,
-        0.3,
+        aim,
         missed(net['home kept']),
       );
       return { figure, ...rest };
     }),
   );
+  const { figure: warmLogin, ...warmLoginRest } = row(
+    'Fast 3G, 4× CPU: warm labelled login button / minimal warm button',
+    slowCpuKept['login warm'].ms,
+    slowCpuKept['minimal warm'].ms,
+    ms,
+    1.0,
+  );
+  console.table([{ figure: warmLogin, ...warmLoginRest }]);
   for (const [label, net] of [
     ['Slow 3G', slowKept],
     ['Fast 3G', fastKept],
+    ['Fast 3G, 4× CPU', slowCpuKept],
   ])
     console.log(`${label}: ${visits(net['home kept'])}`);
-  if ([slowKept, fastKept].some((net) => net['home kept'].reached.ms < net['home kept'].runs))
+  if ([slowKept, fastKept, slowCpuKept].some((net) => net['home kept'].reached.ms < net['home kept'].runs))
     console.log(
       `(a load counts as not shown when the card had not shown ${KEPT_WAIT / 1000} s after the start)`,
     );
 
   console.log(
-    `\nNo connection to the API (its address refusing connections; our web-app server still serves), after one ` +
+    `\nNo network (the app's origin, and so the API under it, refusing connections; only the service worker ` +
+      `answers), after one ` +
       `online visit, the CPU slowed 4× (medians of ${OFFLINE_RUNS}):\n`,
   );
   const step = (label, key) => {
@@ -702,12 +731,11 @@ try {
       aim: `≥ ${aim}`,
       met: score >= aim ? 'yes' : 'NO',
     });
-    console.table({ login: verdict(scores.login.score, 90), home: verdict(scores.home.score, 80) });
+    console.table({ login: verdict(scores.login.score, 97), home: verdict(scores.home.score, 90) });
     for (const [name, { metrics }] of Object.entries(scores)) console.log(`  ${name}: ${metrics}`);
   }
 } finally {
   await browser.close();
-  await apiRelay.refuse();
   for (const front of fronts) await front.refuse();
   api.child.kill();
   await Promise.all(servers.map(({ app }) => app.close()));
