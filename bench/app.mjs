@@ -259,6 +259,8 @@ function shownFigures({ sel, since }) {
   const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? now;
   // The tasks that ended before the element showed: the path to it.
   const tasks = (globalThis.korloBenchTasks ?? []).filter(([start, length]) => start + length <= now);
+  // Where a trace of the tasks ends.
+  performance.mark('korlo-bench-shown');
   return {
     ms: now - (since ? globalThis[since] : 0),
     paint,
@@ -294,6 +296,36 @@ async function emulate(context, page, { network, cpu, front }) {
 }
 
 /**
+ * Traces the page's top-level tasks (a light trace, the same for every app); the returned function ends it and
+ * gives the longest task of the page's main thread that ended before the element showed. The page's own list
+ * names only tasks over 50 ms, which the minimal app has none of.
+ */
+async function traceTasks(context, page) {
+  const cdp = await context.newCDPSession(page);
+  const events = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  await cdp.send('Tracing.start', { categories: 'toplevel,blink.user_timing' });
+  return async () => {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    const shownAt = events.find((e) => e.name === 'korlo-bench-shown');
+    if (!shownAt) return null;
+    const lengths = events
+      .filter(
+        (e) =>
+          e.pid === shownAt.pid &&
+          e.tid === shownAt.tid &&
+          e.ph === 'X' &&
+          /RunTask$/.test(e.name) &&
+          e.ts + e.dur <= shownAt.ts,
+      )
+      .map((e) => e.dur / 1000);
+    return Math.max(0, ...lengths);
+  };
+}
+
+/**
  * One load, cold (a new context) or warm (the same context after an earlier visit, with its service worker, HTTP
  * cache and, with `kept`, the records it kept): ms from navigation until `selector` is visible with its text, the
  * first contentful paint, the layout shift until then, and the bytes of JS and CSS loaded by then, as sent
@@ -306,8 +338,10 @@ async function measure(browser, target) {
     const visit = warm ? await earlierVisit(context, { url, selector, dir, kept }) : null;
     const page = await context.newPage();
     await emulate(context, page, target);
+    const traced = target.tasks ? await traceTasks(context, page) : null;
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
     const figures = await shown(page, selector, timeout);
+    const task = traced ? await traced() : null;
     if (!figures) return { visit, figures: null };
     const { ms, paint, loaded, shift, longest, blocking } = figures;
     const sent = loaded.reduce((sum, file) => sum + file.sent, 0);
@@ -315,7 +349,10 @@ async function measure(browser, target) {
       (sum, file) => sum + gzipSync(readFileSync(path.join(dir, file.path))).length,
       0,
     );
-    return { visit, figures: { ms, paint, sent, gzip, shift, longest, blocking } };
+    return {
+      visit,
+      figures: { ms, paint, sent, gzip, shift, longest, blocking, ...(traced ? { task } : {}) },
+    };
   } finally {
     target.front?.slow(null);
     await context.close();
@@ -531,7 +568,9 @@ try {
   const slowCpu = await series(
     browser,
     CPU_RUNS,
-    Object.fromEntries(['minimal', 'login', 'home'].map((name) => [name, { ...targets[name], cpu: 4 }])),
+    Object.fromEntries(
+      ['minimal', 'login', 'home'].map((name) => [name, { ...targets[name], cpu: 4, tasks: true }]),
+    ),
   );
   /** Home on a later start with what an earlier visit kept, beside the minimal app's warm button, alternating. */
   const keptStart = (network) =>
@@ -626,18 +665,19 @@ try {
         `${shift(net['login warm'].shift)} warm (aim: none); home ${shift(net.home.shift)}`,
     );
   }
-  const minimalLongest = slowCpu.minimal.longest;
+  // The longest task of any length, from a trace of each load (the page's own list starts at 50 ms).
+  const minimalTask = slowCpu.minimal.task ?? null;
   console.log(
-    `4× CPU slowdown, minimal app: longest task before its button ${ms(minimalLongest)}, blocking time ` +
+    `4× CPU slowdown, minimal app: longest task before its button ${ms(minimalTask)} (traced), blocking time ` +
       ms(slowCpu.minimal.blocking),
   );
   for (const name of ['login', 'home']) {
-    const { longest, blocking } = slowCpu[name];
-    const ratio = longest !== null && minimalLongest ? longest / minimalLongest : null;
+    const { longest, task = null, blocking } = slowCpu[name];
+    const ratio = task !== null && minimalTask ? task / minimalTask : null;
     console.log(
       `4× CPU slowdown, ${name}: longest task before it shows ${ms(longest)} (aim: ≤ 100 ms: ` +
-        `${longest !== null && longest <= 100 ? 'yes' : 'NO'}; ÷ minimal ` +
-        `${ratio === null ? '—' : `${ratio.toFixed(2)}×`}, aim ≤ 1.2×: ${ratio !== null && ratio <= 1.2 ? 'yes' : 'NO'}), ` +
+        `${longest !== null && longest <= 100 ? 'yes' : 'NO'}); traced ${ms(task)}, ÷ minimal ` +
+        `${ratio === null ? '—' : `${ratio.toFixed(2)}×`} (aim ≤ 1.2×: ${ratio !== null && ratio <= 1.2 ? 'yes' : 'NO'}), ` +
         `blocking time ${ms(blocking)}`,
     );
   }
