@@ -494,7 +494,13 @@ async function lighthouseScore(url, token) {
       });
       await browser.disconnect();
     } finally {
+      // Gone before the next run asks for the same port.
+      const closed =
+        chrome.process && chrome.process.exitCode === null
+          ? new Promise((resolve) => chrome.process.once('close', resolve))
+          : null;
       chrome.kill();
+      await closed;
     }
   }
   // The run of the median score, with its metrics.
@@ -603,7 +609,7 @@ try {
 
   // A figure whose element never showed in any load is null: printed as not shown, never as met.
   const kB = (b) => (b === null ? 'not shown' : `${(b / 1024).toFixed(1)} kB`);
-  const ms = (t) => (t === null ? 'not shown' : `${t.toFixed(0)} ms`);
+  const ms = (t) => (t == null ? 'not shown' : `${t.toFixed(0)} ms`);
   const shift = (v) => (v === null ? 'not shown' : v.toFixed(3));
   /** How many loads reached the figure, when not all did. */
   const missed = (entry, key = 'ms') =>
