@@ -12,14 +12,16 @@
 // stopped as an idle browser stops it), each beside the minimal app's button, the loads of one round alternating; the longest task before the login button and the
 // home card with the CPU slowed 4×; and Lighthouse's mobile performance scores.
 // Then the phone's kept records: under each network, home's first card on a later start after a signed-in visit
-// that let the library's fetch settle, beside the minimal app's warm button; and with the API refusing connections, at 4× CPU, home's
+// that let the library's fetch settle, beside the minimal app's warm button, on Fast 3G at 4× CPU too; and with the
+// app's origin refusing connections (a phone with no network), at 4× CPU, home's
 // first card, a category's trainings after a tap on it and a training's record after a tap on that. A figure
 // whose element never showed is counted as not shown, with how many loads did.
 // Run with `npm run bench:app`. Settings: RUNS (cold loads per figure, 15), SLOW_RUNS (loads per throttled
 // figure, 15), LH_RUNS (3), CPU_RUNS (loads with the CPU slowed 4×, 5), KEPT_RUNS (warm starts with kept records
-// per network, 5), OFFLINE_RUNS (starts with no API, 5), BENCH_API_PORT (3000; a relay that can refuse listens there on
-// 127.0.0.1 and the API on 127.0.0.2), BENCH_APP_PORT (first of three ports for the apps' relays; any free ones
-// when unset), CHROMIUM_PATH, LIGHTHOUSE=off, WITHOUT (a pass of app/scripts/passes.ts to leave out of the build, to
+// per network, 5), OFFLINE_RUNS (starts with no API, 5), BENCH_API_PORT (3000, the API's port on
+// 127.0.0.1), BENCH_APP_PORT (first of three ports for the apps' relays; any free ones
+// when unset), BENCH_LH_PORT (the debugging port of
+// Lighthouse's browser; any free one when unset), CHROMIUM_PATH, LIGHTHOUSE=off, WITHOUT (a pass of app/scripts/passes.ts to leave out of the build, to
 // measure what it gives).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -41,8 +43,10 @@ const LH_RUNS = Number(process.env.LH_RUNS ?? 3);
 const CPU_RUNS = Number(process.env.CPU_RUNS ?? 5);
 const KEPT_RUNS = Number(process.env.KEPT_RUNS ?? 5);
 const OFFLINE_RUNS = Number(process.env.OFFLINE_RUNS ?? 5);
-// The API itself, on another loopback address with the same port, behind the relay on the one the app is built for.
-const API_HOST = '127.0.0.2';
+// The port of the browser Lighthouse drives (any free one when unset).
+const LH_PORT = Number(process.env.BENCH_LH_PORT ?? 0);
+// The API itself, reached by the app through its web-app server's /api.
+const API_HOST = '127.0.0.1';
 // How long a kept-record figure waits for its element, and the earlier visit for the library's reply.
 const KEPT_WAIT = 60_000;
 const OFFLINE_WAIT = 15_000;
@@ -255,6 +259,8 @@ function shownFigures({ sel, since }) {
   const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? now;
   // The tasks that ended before the element showed: the path to it.
   const tasks = (globalThis.korloBenchTasks ?? []).filter(([start, length]) => start + length <= now);
+  // Where a trace of the tasks ends.
+  performance.mark('korlo-bench-shown');
   return {
     ms: now - (since ? globalThis[since] : 0),
     paint,
@@ -290,6 +296,36 @@ async function emulate(context, page, { network, cpu, front }) {
 }
 
 /**
+ * Traces the page's top-level tasks (a light trace, the same for every app); the returned function ends it and
+ * gives the longest task of the page's main thread that ended before the element showed. The page's own list
+ * names only tasks over 50 ms, which the minimal app has none of.
+ */
+async function traceTasks(context, page) {
+  const cdp = await context.newCDPSession(page);
+  const events = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  await cdp.send('Tracing.start', { categories: 'toplevel,blink.user_timing' });
+  return async () => {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    const shownAt = events.find((e) => e.name === 'korlo-bench-shown');
+    if (!shownAt) return null;
+    const lengths = events
+      .filter(
+        (e) =>
+          e.pid === shownAt.pid &&
+          e.tid === shownAt.tid &&
+          e.ph === 'X' &&
+          /RunTask$/.test(e.name) &&
+          e.ts + e.dur <= shownAt.ts,
+      )
+      .map((e) => e.dur / 1000);
+    return Math.max(0, ...lengths);
+  };
+}
+
+/**
  * One load, cold (a new context) or warm (the same context after an earlier visit, with its service worker, HTTP
  * cache and, with `kept`, the records it kept): ms from navigation until `selector` is visible with its text, the
  * first contentful paint, the layout shift until then, and the bytes of JS and CSS loaded by then, as sent
@@ -302,8 +338,10 @@ async function measure(browser, target) {
     const visit = warm ? await earlierVisit(context, { url, selector, dir, kept }) : null;
     const page = await context.newPage();
     await emulate(context, page, target);
+    const traced = target.tasks ? await traceTasks(context, page) : null;
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
     const figures = await shown(page, selector, timeout);
+    const task = traced ? await traced() : null;
     if (!figures) return { visit, figures: null };
     const { ms, paint, loaded, shift, longest, blocking } = figures;
     const sent = loaded.reduce((sum, file) => sum + file.sent, 0);
@@ -311,7 +349,10 @@ async function measure(browser, target) {
       (sum, file) => sum + gzipSync(readFileSync(path.join(dir, file.path))).length,
       0,
     );
-    return { visit, figures: { ms, paint, sent, gzip, shift, longest, blocking } };
+    return {
+      visit,
+      figures: { ms, paint, sent, gzip, shift, longest, blocking, ...(traced ? { task } : {}) },
+    };
   } finally {
     target.front?.slow(null);
     await context.close();
@@ -327,15 +368,17 @@ async function tap(page, selector) {
 }
 
 /**
- * A start with the API refusing connections, after one online visit that let the library's fetch settle, with
+ * A start with the app's origin (and so the API under it) refusing connections, after one online visit that let the library's fetch settle, with
  * the CPU slowed 4×: ms from navigation to home's first card, from a tap on it to the category's first training,
  * and from a tap on that to the training's name; null for a step not reached.
  */
-async function offlineStart(browser, { url, dir, token }) {
+async function offlineStart(browser, { url, dir, token, front }) {
   const context = await phoneContext(browser, { token, worker: true });
   try {
     const visit = await earlierVisit(context, { url, selector: 'app-home .home__card', dir, kept: true });
-    await apiRelay.refuse();
+    // A phone with no network meets the app's whole origin unreachable, the API under it too: only the
+    // service worker answers.
+    await front.refuse();
     const page = await context.newPage();
     await emulate(context, page, { cpu: 4 });
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
@@ -356,7 +399,7 @@ async function offlineStart(browser, { url, dir, token }) {
     }
     return { visit, figures: steps };
   } finally {
-    await apiRelay.open();
+    await front.open();
     await context.close();
   }
 }
@@ -412,6 +455,7 @@ async function lighthouseScore(url, token) {
   for (let i = 0; i < LH_RUNS; i++) {
     const chrome = await chromeLauncher.launch({
       chromePath: chromiumPath(),
+      port: LH_PORT || (await freePort()),
       chromeFlags: [
         '--headless=new',
         '--no-sandbox',
@@ -450,7 +494,13 @@ async function lighthouseScore(url, token) {
       });
       await browser.disconnect();
     } finally {
+      // Gone before the next run asks for the same port.
+      const closed =
+        chrome.process && chrome.process.exitCode === null
+          ? new Promise((resolve) => chrome.process.once('close', resolve))
+          : null;
       chrome.kill();
+      await closed;
     }
   }
   // The run of the median score, with its metrics.
@@ -473,11 +523,8 @@ const [korlo, minimal, floor] = fronts.map((front, i) => ({
   origin: `http://localhost:${FRONT_PORTS[i]}`,
 }));
 const api = await startApi(KORLO_ORIGIN);
-// Refused for the starts with no API; it passes what arrives at once otherwise (the app's relay holds it).
-const apiRelay = relay(API_PORT, { host: API_HOST, port: API_PORT });
 const browser = await launchBrowser();
 try {
-  await apiRelay.open();
   for (const front of fronts) await front.open();
   const token = await signUp(API_PORT, 'bench');
 
@@ -527,7 +574,9 @@ try {
   const slowCpu = await series(
     browser,
     CPU_RUNS,
-    Object.fromEntries(['login', 'home'].map((name) => [name, { ...targets[name], cpu: 4 }])),
+    Object.fromEntries(
+      ['minimal', 'login', 'home'].map((name) => [name, { ...targets[name], cpu: 4, tasks: true }]),
+    ),
   );
   /** Home on a later start with what an earlier visit kept, beside the minimal app's warm button, alternating. */
   const keptStart = (network) =>
@@ -537,6 +586,12 @@ try {
     });
   const slowKept = await keptStart(SLOW_3G);
   const fastKept = await keptStart(FAST_3G);
+  // The same on a slow phone: Fast 3G at 4× CPU, with KORLO's warm login beside them.
+  const slowCpuKept = await series(browser, KEPT_RUNS, {
+    'minimal warm': { ...targets.minimal, network: FAST_3G, cpu: 4, warm: true },
+    'login warm': { ...targets.login, network: FAST_3G, cpu: 4, warm: true },
+    'home kept': { ...targets.home, network: FAST_3G, cpu: 4, warm: true, kept: true, timeout: KEPT_WAIT },
+  });
   const offline = (await series(browser, OFFLINE_RUNS, { offline: { ...targets.home, run: offlineStart } }))
     .offline;
   let scores = null;
@@ -554,7 +609,7 @@ try {
 
   // A figure whose element never showed in any load is null: printed as not shown, never as met.
   const kB = (b) => (b === null ? 'not shown' : `${(b / 1024).toFixed(1)} kB`);
-  const ms = (t) => (t === null ? 'not shown' : `${t.toFixed(0)} ms`);
+  const ms = (t) => (t == null ? 'not shown' : `${t.toFixed(0)} ms`);
   const shift = (v) => (v === null ? 'not shown' : v.toFixed(3));
   /** How many loads reached the figure, when not all did. */
   const missed = (entry, key = 'ms') =>
@@ -616,11 +671,20 @@ try {
         `${shift(net['login warm'].shift)} warm (aim: none); home ${shift(net.home.shift)}`,
     );
   }
+  // The longest task of any length, from a trace of each load (the page's own list starts at 50 ms).
+  const minimalTask = slowCpu.minimal.task ?? null;
+  console.log(
+    `4× CPU slowdown, minimal app: longest task before its button ${ms(minimalTask)} (traced), blocking time ` +
+      ms(slowCpu.minimal.blocking),
+  );
   for (const name of ['login', 'home']) {
-    const { longest, blocking } = slowCpu[name];
+    const { longest, task = null, blocking } = slowCpu[name];
+    const ratio = task !== null && minimalTask ? task / minimalTask : null;
     console.log(
       `4× CPU slowdown, ${name}: longest task before it shows ${ms(longest)} (aim: ≤ 100 ms: ` +
-        `${longest !== null && longest <= 100 ? 'yes' : 'NO'}), blocking time ${ms(blocking)}`,
+        `${longest !== null && longest <= 100 ? 'yes' : 'NO'}); traced ${ms(task)}, ÷ minimal ` +
+        `${ratio === null ? '—' : `${ratio.toFixed(2)}×`} (aim ≤ 1.2×: ${ratio !== null && ratio <= 1.2 ? 'yes' : 'NO'}), ` +
+        `blocking time ${ms(blocking)}`,
     );
   }
   console.log(`floor app: ${kB(fast.floor.sent)} as sent, ${kB(fast.floor.gzip)} gzip, ${ms(fast.floor.ms)}`);
@@ -641,32 +705,43 @@ try {
   );
   console.table(
     [
-      ['Slow 3G', slowKept],
-      ['Fast 3G', fastKept],
-    ].map(([label, net]) => {
+      ['Slow 3G', slowKept, 0.3],
+      ['Fast 3G', fastKept, 0.3],
+      ['Fast 3G, 4× CPU', slowCpuKept, 1.0],
+    ].map(([label, net, aim]) => {
       const { figure, ...rest } = row(
         `${label}: first home card, kept records (no round trip before it) / minimal warm button`,
         net['home kept'].ms,
         net['minimal warm'].ms,
         ms,
-        0.3,
+        aim,
         missed(net['home kept']),
       );
       return { figure, ...rest };
     }),
   );
+  const { figure: warmLogin, ...warmLoginRest } = row(
+    'Fast 3G, 4× CPU: warm labelled login button / minimal warm button',
+    slowCpuKept['login warm'].ms,
+    slowCpuKept['minimal warm'].ms,
+    ms,
+    1.0,
+  );
+  console.table([{ figure: warmLogin, ...warmLoginRest }]);
   for (const [label, net] of [
     ['Slow 3G', slowKept],
     ['Fast 3G', fastKept],
+    ['Fast 3G, 4× CPU', slowCpuKept],
   ])
     console.log(`${label}: ${visits(net['home kept'])}`);
-  if ([slowKept, fastKept].some((net) => net['home kept'].reached.ms < net['home kept'].runs))
+  if ([slowKept, fastKept, slowCpuKept].some((net) => net['home kept'].reached.ms < net['home kept'].runs))
     console.log(
       `(a load counts as not shown when the card had not shown ${KEPT_WAIT / 1000} s after the start)`,
     );
 
   console.log(
-    `\nNo connection to the API (its address refusing connections; our web-app server still serves), after one ` +
+    `\nNo network (the app's origin, and so the API under it, refusing connections; only the service worker ` +
+      `answers), after one ` +
       `online visit, the CPU slowed 4× (medians of ${OFFLINE_RUNS}):\n`,
   );
   const step = (label, key) => {
@@ -702,12 +777,11 @@ try {
       aim: `≥ ${aim}`,
       met: score >= aim ? 'yes' : 'NO',
     });
-    console.table({ login: verdict(scores.login.score, 90), home: verdict(scores.home.score, 80) });
+    console.table({ login: verdict(scores.login.score, 97), home: verdict(scores.home.score, 90) });
     for (const [name, { metrics }] of Object.entries(scores)) console.log(`  ${name}: ${metrics}`);
   }
 } finally {
   await browser.close();
-  await apiRelay.refuse();
   for (const front of fronts) await front.refuse();
   api.child.kill();
   await Promise.all(servers.map(({ app }) => app.close()));

@@ -87,14 +87,9 @@ try {
   // The example as it stands, moved onto this run's ports and certificate.
   const site = readFileSync(path.join(root, 'deploy', 'nginx.conf'), 'utf8')
     .replace('listen 443 ssl', `listen 127.0.0.1:${PROXY_PORT} ssl`)
-    .replace('127.0.0.1:3000', `127.0.0.1:${API_PORT}`)
     .replace('127.0.0.1:8100', `127.0.0.1:${APP_PORT}`)
     .replaceAll('/etc/ssl/korlo/', `${work}/`);
-  if (
-    !site.includes(`:${PROXY_PORT} ssl`) ||
-    !site.includes(`:${API_PORT};`) ||
-    !site.includes(`:${APP_PORT};`)
-  ) {
+  if (!site.includes(`:${PROXY_PORT} ssl`) || !site.includes(`:${APP_PORT};`)) {
     fail('deploy/nginx.conf no longer has the listen and upstream lines this check moves');
   }
   writeFileSync(
@@ -121,7 +116,6 @@ try {
       WEB_APP_PORT: String(APP_PORT),
       WEB_APP_DIR: path.join(work, 'app', 'browser'),
       DATA_DIR: path.join(work, 'data'),
-      PUBLIC_URL: `${origin}/api`,
       WEB_APP_URL: origin,
       TRUST_PROXY: '127.0.0.1',
       LOG_LEVEL: 'warn',
@@ -129,7 +123,7 @@ try {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(server);
-  await until('the server', async () => (await fetch(`http://127.0.0.1:${API_PORT}/health`)).ok);
+  await until('the server', async () => (await fetch(`http://127.0.0.1:${APP_PORT}/api/health`)).ok);
 
   const proxy = spawn(nginx, ['-p', work, '-c', path.join(work, 'nginx.conf'), '-g', 'daemon off;'], {
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -98,6 +98,8 @@ export const indexHints: Pass = {
     // Home's first reads, asked for beside its modules: the app's HTTP stages take each reply once, for the
     // same address and token, and drop the rest when the first screen has shown.
     const earlyReads = [ROUTES.categories, ROUTES.userScore, ROUTES.userWeek].map((route) => apiUrl + route);
+    // The categories' reply names the first row's pictures (home's largest paint), two to a row.
+    const pictures = { pictureRead: apiUrl + ROUTES.categories, firstPictures: 2 };
 
     html = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
     const hints = [
@@ -109,7 +111,7 @@ export const indexHints: Pass = {
       ...[...modules].map((file) => `<link rel="modulepreload" href="${file}">`),
       // Inline, so it runs as the page is read, not a round trip later; the app server's page policy allows
       // it by its hash. Before any stylesheet, which would hold it up.
-      `<script>${startScript({ loginOnly, homeOnly, earlyReads })}</script>`,
+      `<script>${startScript({ loginOnly, homeOnly, earlyReads, ...pictures })}</script>`,
       `<meta name="korlo-signed-in-modules" content="${homeOnly.join(' ')}">`,
     ].join('');
     const base = /<base href="[^"]*"\s*\/?>/.exec(html);

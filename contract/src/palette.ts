@@ -26,8 +26,8 @@ export const PALETTE = {
   danger: { base: '#ff8a80', contrast: '#000000', shade: '#e07971', tint: '#ff968d' },
 } as const satisfies Record<string, ThemeColour>;
 
-/** The app's font first, then the system's own. */
-export const FONT_FAMILY = `'Inter Variable', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif`;
+/** The app's font first, its metric-matched fallback where a page defines one, then the system's own. */
+export const FONT_FAMILY = `'Inter Variable', 'Inter Fallback', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif`;
 
 /** The grey of secondary text on black. */
 export const LIGHT_GREY = '#c8c8c8';

@@ -250,8 +250,15 @@ test.describe('the host page before the start-up code', () => {
     const homeReads = ['/category', '/user/score', '/user/week'];
     // Before home's code has come: the first screen's reads leave with its modules.
     await expect.poll(() => homeReads.filter((path) => reads.includes(path))).toEqual(homeReads);
+    // And the first row's pictures, the screen's largest paint, once the categories' reply is there.
+    const pictureHints = () => hintsOf('link[rel="preload"][as="image"][fetchpriority="high"]');
+    await expect.poll(async () => (await pictureHints()).length).toBe(2);
     releaseHome();
     await expect(page.locator('app-home .home__card').first()).toBeVisible();
+    const firstRow = await page
+      .locator('app-home .home__card img')
+      .evaluateAll((imgs) => imgs.slice(0, 2).map((img) => img.getAttribute('src')));
+    expect(await pictureHints()).toEqual(firstRow);
     await page.waitForLoadState('networkidle');
     // The app took each early reply instead of asking again; the score widget fetches a second time once laid out.
     const count = (path: string) => reads.filter((read) => read === path).length;

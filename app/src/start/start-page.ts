@@ -12,6 +12,10 @@ export interface StartData {
   homeOnly: string[];
   /** Home's first reads, whole addresses on the API the app was built for. */
   earlyReads: string[];
+  /** The one of them that lists home's categories, whose pictures are the screen's largest paint. */
+  pictureRead: string;
+  /** How many of those pictures home's first row shows. */
+  firstPictures: number;
 }
 
 declare const KORLO_START: StartData;
@@ -29,7 +33,22 @@ function hint(files: readonly string[], priority: 'auto' | 'high'): void {
   }
 }
 
-function start({ loginOnly, homeOnly, earlyReads }: StartData): void {
+/** Asks for the first row's pictures as soon as the list arrives, not once the app has drawn it. */
+function hintPictures(list: unknown, count: number): void {
+  if (!Array.isArray(list)) return;
+  for (const item of list.slice(0, count) as unknown[]) {
+    const image = (item as { image?: unknown } | null)?.image;
+    if (typeof image !== 'string' || image === '') continue;
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = image;
+    link.fetchPriority = 'high';
+    document.head.append(link);
+  }
+}
+
+function start({ loginOnly, homeOnly, earlyReads, pictureRead, firstPictures }: StartData): void {
   let stored: string | null = null;
   try {
     stored = localStorage.getItem(STORE_PREFIX + TOKEN_KEY);
@@ -53,6 +72,13 @@ function start({ loginOnly, homeOnly, earlyReads }: StartData): void {
     const reply = fetch(url, { headers: { Authorization: 'Bearer ' + token } });
     // Offline it fails; the app then asks again and says so, so the failure needs no word here.
     reply.catch(() => undefined);
+    if (url === pictureRead) {
+      // A copy, read before the app takes the reply itself.
+      reply
+        .then((r) => (r.ok ? r.clone().json() : null))
+        .then((list: unknown) => hintPictures(list, firstPictures))
+        .catch(() => undefined);
+    }
     reads.set(url, { token, reply });
   }
   window.korloEarlyReads = reads;

@@ -14,7 +14,9 @@ export const FONT_PATH = `${PAGES_PATH}/inter-latin.woff2`;
 const FONT_FACE = `@font-face { font-family: 'Inter Variable'; font-style: normal; font-display: swap; font-weight: 100 900;
   src: url('..${FONT_PATH}') format('woff2-variations');
   unicode-range: U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329,
-    U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD; }`;
+    U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD; }
+@font-face { font-family: 'Inter Fallback'; src: local('Arial'), local('Liberation Sans'), local('Helvetica');
+  size-adjust: 106%; ascent-override: 91.5%; descent-override: 22.8%; line-gap-override: 0%; }`;
 
 /** A page's style sheet: the shared look (a centred column on the primary colour, the highlighted button), then its own rules. */
 export const pageCss = (own: string): string => `

@@ -6,7 +6,7 @@ import type { Week } from '@korlo/contract';
 import { logFailure } from '../../interceptors/error/request-failure';
 import { I18nService } from '../../services/i18n/i18n.service';
 import { KeptNotice, shownOn } from '../../services/records/kept-notice';
-import { addDays, formatDate } from '../../services/week/dates';
+import { addDays, weekdayOf } from '../../services/week/dates';
 import { standingChanges } from '../../services/week/standing-changes';
 import { WeekService } from '../../services/week/week.service';
 
@@ -29,8 +29,8 @@ export function cardDays(week: Pick<Week, 'monday' | 'days' | 'today'>, language
     const date = addDays(week.monday, i);
     return {
       date,
-      short: formatDate(date, language, { weekday: 'short' }),
-      long: formatDate(date, language, { weekday: 'long' }),
+      short: weekdayOf(date, language, 'short'),
+      long: weekdayOf(date, language, 'long'),
       trained: trained.has(date),
       today: date === week.today,
     };

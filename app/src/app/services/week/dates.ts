@@ -38,3 +38,18 @@ export function formatDate(date: string, language: string, options: Intl.DateTim
   }
   return format.format(noonUtc(date));
 }
+
+// English weekday names, Monday first. The first date format a page makes loads the calendar's locale data (about
+// 50 ms on a slow phone, in home's first drawing), so the catalogue's own language names its days without it.
+const ENGLISH_WEEKDAYS = {
+  short: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
+  long: ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'],
+} as const;
+
+/** A date's weekday in a language, short ("Mon") or long ("Monday"), as `formatDate` names it. */
+export function weekdayOf(date: string, language: string, form: 'short' | 'long'): string {
+  if (language === 'en' || language.startsWith('en-')) {
+    return ENGLISH_WEEKDAYS[form][(noonUtc(date).getUTCDay() + 6) % 7];
+  }
+  return formatDate(date, language, { weekday: form });
+}
