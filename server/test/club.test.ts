@@ -13,16 +13,15 @@ import type {
 } from '@korlo/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 
-import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations/index.ts';
 import {
-  CapturingMailer,
   as,
   completion,
   grantRole,
   playerIdOf,
   signUp,
+  secondInstance,
   testApp,
   uniqueEmail,
 } from './helpers.ts';
@@ -30,14 +29,7 @@ import { ownDatabase } from './server-process.ts';
 
 describe('the club console on two instances of one database', async () => {
   const first = await testApp();
-  const second = await buildApp({
-    config: first.config,
-    db: openDatabase(first.config.databaseUrl, first.db.schema ? { schema: first.db.schema } : {}),
-    mailer: new CapturingMailer(),
-    now: () => first.clock.now,
-    logger: false,
-  });
-  after(() => second.close());
+  const second = await secondInstance(first);
   const instances: [string, FastifyInstance][] = [
     ['first', first.app],
     ['second', second],

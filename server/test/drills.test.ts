@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type {
   ClubChangePage,
@@ -15,10 +15,8 @@ import type {
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
 
-import { buildApp } from '../src/app.ts';
 import { sanitizeDescription } from '../src/content/sanitize.ts';
-import { openDatabase } from '../src/db/database.ts';
-import { CapturingMailer, as, grantRole, playerIdOf, signUp, testApp } from './helpers.ts';
+import { as, grantRole, playerIdOf, signUp, secondInstance, testApp } from './helpers.ts';
 
 const png = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#2a7' } })
@@ -52,13 +50,7 @@ const TRAINING = {
 
 describe('the club drills', async () => {
   const first = await testApp({ env: { PICTURE_MAX_KB: '64' } });
-  const second = await buildApp({
-    config: first.config,
-    db: openDatabase(first.config.databaseUrl, first.db.schema ? { schema: first.db.schema } : {}),
-    mailer: new CapturingMailer(),
-    logger: false,
-  });
-  after(() => second.close());
+  const second = await secondInstance(first);
   const coach = await signUp(first.app);
   await grantRole(first.db, playerIdOf(coach), 'coach');
   const admin = await signUp(first.app);

@@ -203,6 +203,19 @@ export async function insertDueReminder(db: TestApp['db'], email: string): Promi
     .execute();
 }
 
+/** Another instance of the server on the same database and clock, closed after the file's tests. */
+export async function secondInstance(first: TestApp): Promise<FastifyInstance> {
+  const second = await buildApp({
+    config: first.config,
+    db: openDatabase(first.config.databaseUrl, first.db.schema ? { schema: first.db.schema } : {}),
+    mailer: new CapturingMailer(),
+    now: () => first.clock.now,
+    logger: false,
+  });
+  after(() => second.close());
+  return second;
+}
+
 /** Gives a player a club role directly, as the server's command line would. */
 export async function grantRole(db: TestApp['db'], playerId: number, role: 'coach' | 'admin'): Promise<void> {
   await db.kysely

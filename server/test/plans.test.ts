@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type {
   ClubChangePage,
@@ -13,20 +13,11 @@ import type {
 } from '@korlo/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 
-import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/database.ts';
-import { CapturingMailer, as, completion, grantRole, playerIdOf, signUp, testApp } from './helpers.ts';
+import { as, completion, grantRole, playerIdOf, signUp, secondInstance, testApp } from './helpers.ts';
 
 describe("the coaches' plans on two instances of one database", async () => {
   const first = await testApp();
-  const second = await buildApp({
-    config: first.config,
-    db: openDatabase(first.config.databaseUrl, first.db.schema ? { schema: first.db.schema } : {}),
-    mailer: new CapturingMailer(),
-    now: () => first.clock.now,
-    logger: false,
-  });
-  after(() => second.close());
+  const second = await secondInstance(first);
   const instances: [string, FastifyInstance][] = [
     ['first', first.app],
     ['second', second],
