@@ -490,6 +490,14 @@ export const DataExport = Type.Object({
       delivered_at: Nullable(Type.String()),
     }),
   ),
+  /** The player's roles in the club, with when each was granted. */
+  club_roles: Type.Array(
+    Type.Object({ role: Type.Enum(CLUB_ROLES, { type: 'string' }), granted_at: Type.String() }),
+  ),
+  /** The coaches' plans given to the player, by name or through one of the groups they are in. */
+  plans: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+  /** The coaches' groups the player is in. */
+  groups: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
   /** The mails and pushes queued or sent to the player, by kind, with when. */
   messages: Type.Array(
     Type.Object({

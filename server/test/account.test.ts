@@ -207,7 +207,18 @@ async function fullPlayer(t: TestApp): Promise<{ id: number; email: string; toke
     }),
   );
   assert.equal(plan.statusCode, 201, plan.body);
-  assert.equal((await t.app.inject(as(token, { url: '/user/export' }))).statusCode, 200);
+  const exported = await t.app.inject(as(token, { url: '/user/export' }));
+  assert.equal(exported.statusCode, 200);
+  // The club's rows of the player are theirs too: the export names them.
+  const { club_roles, plans, groups } = exported.json<DataExport>();
+  assert.deepEqual(
+    [club_roles, plans, groups],
+    [
+      [{ role: 'coach', granted_at: '2026-05-30T17:00:00.000Z' }],
+      [{ id: plan.json<{ id: number }>().id, name: 'Mine' }],
+      [{ id: group.json<{ id: number }>().id, name: 'Mine' }],
+    ],
+  );
   return { id, email, token };
 }
 

@@ -70,7 +70,7 @@ async function* scoredDaysOf(db: Q, playerId: number): AsyncGenerator<DataExport
 
 /** The parts of the export that are bounded by days or by how long they are kept: read whole. */
 async function smallParts(db: Q, playerId: number) {
-  const [keys, counts, days, weeks, subscriptions, messages] = await Promise.all([
+  const [keys, counts, days, weeks, subscriptions, messages, roles, plans, groups] = await Promise.all([
     db
       .selectFrom('completion_keys')
       .select(['key', 'training_id', 'created_at'])
@@ -109,6 +109,39 @@ async function smallParts(db: Q, playerId: number) {
       .where('player_id', '=', playerId)
       .orderBy('id')
       .execute(),
+    db
+      .selectFrom('club_roles')
+      .select(['role', 'granted_at'])
+      .where('player_id', '=', playerId)
+      .orderBy('role')
+      .execute(),
+    db
+      .selectFrom('plans')
+      .select(['id', 'name'])
+      .where((eb) =>
+        eb.or([
+          eb('id', 'in', eb.selectFrom('plan_players').select('plan_id').where('player_id', '=', playerId)),
+          eb(
+            'id',
+            'in',
+            eb
+              .selectFrom('plan_group_assignments as a')
+              .innerJoin('plan_group_members as m', 'm.group_id', 'a.group_id')
+              .select('a.plan_id')
+              .where('m.player_id', '=', playerId),
+          ),
+        ]),
+      )
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('plan_groups')
+      .select(['id', 'name'])
+      .where('id', 'in', (eb) =>
+        eb.selectFrom('plan_group_members').select('group_id').where('player_id', '=', playerId),
+      )
+      .orderBy('id')
+      .execute(),
   ]);
   return {
     completion_keys: keys,
@@ -121,6 +154,9 @@ async function smallParts(db: Q, playerId: number) {
     })),
     push_subscriptions: subscriptions,
     messages,
+    club_roles: roles,
+    plans,
+    groups,
   } satisfies Partial<DataExport>;
 }
 

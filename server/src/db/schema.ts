@@ -235,14 +235,16 @@ export interface ClubRolesTable {
   granted_at: string;
 }
 
-/** A grant or revoke of a role: by whom (null: on the server's command line), to whom, when. */
-/** What a change in the club's drills names. */
+/** What a change in the club's drills or plans names. */
 export type ContentSubject = 'category' | 'training' | 'picture' | 'file';
 export type ContentAction = 'create' | 'edit' | 'hide' | 'show' | 'upload' | 'import';
 export type PlanSubject = 'plan' | 'group';
 export type PlanAction = 'create' | 'edit' | 'delete';
 
-/** A role's grant or revoke names a player and the role; a change in the drills names its subject instead. */
+/**
+ * A change made in the console or on the server's command line: by whom (null: the command line), when; a role's
+ * grant or revoke names a player and the role, a change in the drills or plans names its subject instead.
+ */
 export interface ClubChangesTable {
   id: Generated<number>;
   actor_id: number | null;
