@@ -1,17 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { API, animationsEnded, completeFirstTraining, grantRole, signedIn } from './helpers.ts';
-
-/** Serious and critical findings of an audit against WCAG 2.1 A and AA, one line each. */
-async function serious(page: Page): Promise<string[]> {
-  const audit = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  return audit.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+import { API, animationsEnded, completeFirstTraining, grantRole, serious, signedIn } from './helpers.ts';
 
 const SCREENS = [
   { url: '/login', ready: 'Login Now' },

@@ -299,6 +299,46 @@ const SCREENS: {
     },
   },
   {
+    name: "home with the coach's plan",
+    signedIn: true,
+    role: 'coach',
+    open: async (page) => {
+      // A plan the coach makes for themselves, begun two days ago so it runs today in any zone.
+      await page.evaluate(
+        async (startsOn) => {
+          const token = JSON.parse(localStorage.getItem('CapacitorStorage.currentJwt') ?? '""') as string;
+          const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+          const get = async <T>(route: string) =>
+            (await (await fetch(`/api${route}`, { headers })).json()) as T;
+          const { email } = await get<{ email: string }>('/user/settings');
+          const { players } = await get<{ players: { id: number }[] }>(
+            `/club/players?q=${encodeURIComponent(email)}`,
+          );
+          const trainings = await get<{ id: number }[]>('/training?category_id=1');
+          await fetch('/api/club/plans', {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({
+              name: 'Second serves under pressure',
+              note: '',
+              trainings: trainings.slice(0, 2).map((t) => t.id),
+              days_per_week: 3,
+              starts_on: startsOn,
+              ends_on: null,
+              players: [players[0]!.id],
+              groups: [],
+            }),
+          });
+        },
+        new Date(Date.now() - 2 * 86_400_000).toISOString().slice(0, 10),
+      );
+      await page.goto('/home');
+      await expect(page.locator('app-home .home__card').first()).toBeVisible();
+      await expect(page.locator('app-home .coach-plan__next')).toBeVisible();
+      return shown('app-home');
+    },
+  },
+  {
     name: 'a category with a training done',
     signedIn: true,
     pictures: '.category__ball img',

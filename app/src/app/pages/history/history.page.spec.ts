@@ -131,10 +131,11 @@ describe('HistoryPage', () => {
     expect(root().querySelector('.history__more')).toBeNull();
   });
 
-  it('says what each scoring completion earned, and why one did not', async () => {
+  it("says what each scoring completion earned, why one did not, and which counted for the coach's plan", async () => {
     await open();
     await answer({
       completions: [
+        done(4, '2026-12-23', 9, { points: 5, for_plan: 7 }),
         done(3, '2026-12-22', 9, { points: 1 }),
         done(2, '2026-12-21', 10, { points: 25 }),
         done(1, '2026-12-21', 9, { scored: false, points: 0 }),
@@ -144,7 +145,12 @@ describe('HistoryPage', () => {
     const lines = Array.from(root().querySelectorAll('.history__item'), (item) =>
       Array.from(item.querySelectorAll('.history__points, .history__tag'), (n) => n.textContent?.trim()),
     );
-    expect(lines).toEqual([['+1 point'], ['+25 points'], ['Already counted that day']]);
+    expect(lines).toEqual([
+      ['+5 points', "Counted for your coach's plan"],
+      ['+1 point'],
+      ['+25 points'],
+      ['Already counted that day'],
+    ]);
   });
 
   it('with none, says so', async () => {

@@ -16,6 +16,8 @@ export interface HistoryItem {
   points: number | null;
   waiting: boolean;
   undoable: boolean;
+  /** Whether it counted for the coach's plan. */
+  forPlan: boolean;
 }
 
 export interface HistoryDay {
@@ -55,6 +57,7 @@ export function groupHistory(
       points: null,
       waiting: true,
       undoable: false,
+      forPlan: false,
     })),
     ...completions.map((c) => ({
       key: String(c.id),
@@ -66,6 +69,7 @@ export function groupHistory(
       points: c.points,
       waiting: false,
       undoable: c.undo_until !== null && Date.parse(c.undo_until) > now,
+      forPlan: c.for_plan !== null,
     })),
   ];
   // Newest day first, and within a day the latest first.

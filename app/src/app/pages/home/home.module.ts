@@ -5,6 +5,7 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { CoachPlanModule } from '../../components/coach-plan/coach-plan.module';
 import { DarkFooterModule } from '../../components/dark-footer/dark-footer.module';
 import { DarkHeaderModule } from '../../components/dark-header/dark-header.module';
 import { UserScoreModule } from '../../components/user-score/user-score.module';
@@ -23,6 +24,7 @@ import { HomePage } from './home.page';
     DarkFooterModule,
     UserScoreModule,
     WeekCardModule,
+    CoachPlanModule,
     HomePageRoutingModule,
   ],
   declarations: [HomePage],

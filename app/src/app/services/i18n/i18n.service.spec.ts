@@ -106,6 +106,7 @@ describe('catalogue', () => {
       'profile',
       'a11y',
       'week',
+      'plan',
       'history',
       'club',
     ]);
