@@ -18,9 +18,9 @@ import { migrate } from '../src/db/migrations/index.ts';
 import {
   as,
   completion,
-  grantRole,
   playerIdOf,
   signUp,
+  clubCast,
   secondInstance,
   testApp,
   uniqueEmail,
@@ -35,11 +35,7 @@ describe('the club console on two instances of one database', async () => {
     ['second', second],
   ];
 
-  const player = await signUp(first.app);
-  const coach = await signUp(first.app);
-  const admin = await signUp(first.app);
-  await grantRole(first.db, playerIdOf(coach), 'coach');
-  await grantRole(first.db, playerIdOf(admin), 'admin');
+  const { player, coach, admin } = await clubCast(first);
   const playerId = playerIdOf(player);
 
   const status = async (app: FastifyInstance, token: string | undefined, request: InjectOptions) =>

@@ -216,6 +216,16 @@ export async function secondInstance(first: TestApp): Promise<FastifyInstance> {
   return second;
 }
 
+/** A player, a coach and an admin of the club, signed up on that instance. */
+export async function clubCast(t: TestApp): Promise<{ player: string; coach: string; admin: string }> {
+  const player = await signUp(t.app);
+  const coach = await signUp(t.app);
+  const admin = await signUp(t.app);
+  await grantRole(t.db, playerIdOf(coach), 'coach');
+  await grantRole(t.db, playerIdOf(admin), 'admin');
+  return { player, coach, admin };
+}
+
 /** Gives a player a club role directly, as the server's command line would. */
 export async function grantRole(db: TestApp['db'], playerId: number, role: 'coach' | 'admin'): Promise<void> {
   await db.kysely

@@ -13,7 +13,7 @@ import type {
 } from '@korlo/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 
-import { as, completion, grantRole, playerIdOf, signUp, secondInstance, testApp } from './helpers.ts';
+import { as, clubCast, completion, playerIdOf, signUp, secondInstance, testApp } from './helpers.ts';
 
 describe("the coaches' plans on two instances of one database", async () => {
   const first = await testApp();
@@ -23,11 +23,7 @@ describe("the coaches' plans on two instances of one database", async () => {
     ['second', second],
   ];
 
-  const player = await signUp(first.app);
-  const coach = await signUp(first.app);
-  const admin = await signUp(first.app);
-  await grantRole(first.db, playerIdOf(coach), 'coach');
-  await grantRole(first.db, playerIdOf(admin), 'admin');
+  const { player, coach, admin } = await clubCast(first);
   const trainings = await first.db.kysely
     .selectFrom('trainings')
     .select(['id', 'name'])

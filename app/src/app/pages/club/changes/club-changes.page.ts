@@ -1,10 +1,11 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { map } from 'rxjs';
+import { Component, OnInit, computed, inject } from '@angular/core';
 import type { ClubChange, ClubPerson } from '@korlo/contract';
 import { TranslateService } from '@ngx-translate/core';
 
-import { codeOf, logFailure } from '../../../interceptors/error/request-failure';
 import { ClubService } from '../../../services/club/club.service';
 import { I18nService } from '../../../services/i18n/i18n.service';
+import { PagedList } from '../paged-list';
 
 /** The record of role changes, newest first: who changed what for whom, and when. Admins' alone. */
 @Component({
@@ -19,14 +20,14 @@ export class ClubChangesPage implements OnInit {
   private readonly i18n = inject(I18nService);
   private readonly translate = inject(TranslateService);
 
-  readonly changes = signal<readonly ClubChange[]>([]);
-  readonly next = signal<string | null>(null);
-  readonly listed = signal(false);
-  readonly failure = signal('');
+  private readonly list = new PagedList<ClubChange>(this.i18n);
+  readonly changes = this.list.items;
+  readonly next = this.list.next;
+  readonly listed = this.list.listed;
+  readonly failure = this.list.failure;
   private readonly moment = computed(
     () => new Intl.DateTimeFormat(this.i18n.language(), { dateStyle: 'medium', timeStyle: 'short' }),
   );
-  private generation = 0;
 
   ngOnInit(): void {
     this.fetch(undefined);
@@ -38,22 +39,8 @@ export class ClubChangesPage implements OnInit {
   }
 
   private fetch(before: string | undefined): void {
-    const generation = ++this.generation;
-    this.club.getChanges(before).subscribe({
-      next: (page) => {
-        if (generation !== this.generation) return;
-        this.changes.update((shown) => (before === undefined ? page.changes : [...shown, ...page.changes]));
-        this.next.set(page.next);
-        this.listed.set(true);
-        this.failure.set('');
-      },
-      error: (failure: unknown) => {
-        logFailure(failure);
-        if (generation !== this.generation) return;
-        this.listed.set(true);
-        this.i18n.getError(codeOf(failure)).subscribe((text) => this.failure.set(text));
-      },
-    });
+    const page = this.club.getChanges(before).pipe(map(({ changes: items, next }) => ({ items, next })));
+    this.list.load(page, before !== undefined);
   }
 
   whatOf(change: ClubChange): string {

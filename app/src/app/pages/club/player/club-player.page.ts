@@ -1,11 +1,12 @@
+import { map } from 'rxjs';
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import type { ClubPlayer, Completion } from '@korlo/contract';
 import { TranslateService } from '@ngx-translate/core';
 
-import { codeOf, logFailure } from '../../../interceptors/error/request-failure';
 import { ClubService } from '../../../services/club/club.service';
 import { I18nService } from '../../../services/i18n/i18n.service';
+import { PagedList } from '../paged-list';
 import { formatDate } from '../../../services/week/dates';
 import { type HistoryItem, groupHistory, historySpan } from '../../history/history';
 import { streakText, weekText } from '../figures';
@@ -34,17 +35,17 @@ export class ClubPlayerPage implements OnInit {
   readonly player = signal<ClubPlayer | null>(
     listedPlayer(inject(Router).currentNavigation()?.extras.state, this.id),
   );
-  private readonly completions = signal<readonly Completion[]>([]);
-  readonly next = signal<string | null>(null);
-  readonly listed = signal(false);
-  readonly failure = signal('');
+  private readonly list = new PagedList<Completion>(this.i18n);
+  private readonly completions = this.list.items;
+  readonly next = this.list.next;
+  readonly listed = this.list.listed;
+  readonly failure = this.list.failure;
   private readonly language = this.i18n.language;
   private readonly clock = computed(
     () => new Intl.DateTimeFormat(this.language(), { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
   );
   // Nothing here waits on this phone, and nothing is the coach's to undo.
   readonly weeks = computed(() => groupHistory(this.completions(), [], Number.POSITIVE_INFINITY));
-  private generation = 0;
 
   ngOnInit(): void {
     this.fetch(undefined);
@@ -56,24 +57,10 @@ export class ClubPlayerPage implements OnInit {
   }
 
   private fetch(before: string | undefined): void {
-    const generation = ++this.generation;
-    this.club.getHistory(this.id, { ...historySpan(new Date()), before }).subscribe({
-      next: (page) => {
-        if (generation !== this.generation) return;
-        this.completions.update((shown) =>
-          before === undefined ? page.completions : [...shown, ...page.completions],
-        );
-        this.next.set(page.next);
-        this.listed.set(true);
-        this.failure.set('');
-      },
-      error: (failure: unknown) => {
-        logFailure(failure);
-        if (generation !== this.generation) return;
-        this.listed.set(true);
-        this.i18n.getError(codeOf(failure)).subscribe((text) => this.failure.set(text));
-      },
-    });
+    const page = this.club
+      .getHistory(this.id, { ...historySpan(new Date()), before })
+      .pipe(map(({ completions: items, next }) => ({ items, next })));
+    this.list.load(page, before !== undefined);
   }
 
   /** The figures the list showed: this week against the goal, the streak, the level. */

@@ -2,12 +2,13 @@ import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { ClubPlayer, ClubRole } from '@korlo/contract';
 import { TranslateService } from '@ngx-translate/core';
-import { Subject, debounceTime } from 'rxjs';
+import { Subject, debounceTime, map } from 'rxjs';
 
-import { codeOf, logFailure } from '../../../interceptors/error/request-failure';
 import { ClubService } from '../../../services/club/club.service';
 import { FeedbackService, TOAST_MS } from '../../../services/feedback/feedback.service';
 import { I18nService } from '../../../services/i18n/i18n.service';
+import { logFailure } from '../../../interceptors/error/request-failure';
+import { PagedList } from '../paged-list';
 import { formatDate } from '../../../services/week/dates';
 import { streakText, weekText } from '../figures';
 
@@ -32,16 +33,16 @@ export class ClubPlayersPage implements OnInit {
   private readonly typed = new Subject<string>();
 
   readonly roles: readonly ClubRole[] = ['coach', 'admin'];
-  readonly players = signal<readonly ClubPlayer[]>([]);
-  readonly next = signal<string | null>(null);
-  readonly listed = signal(false);
-  readonly failure = signal('');
+  private readonly list = new PagedList<ClubPlayer>(this.i18n);
+  readonly players = this.list.items;
+  readonly next = this.list.next;
+  readonly listed = this.list.listed;
+  readonly failure = this.list.failure;
   readonly query = signal('');
   readonly admin = signal(false);
   /** The role changes under way, by player and role: their boxes wait for the reply. */
   readonly changing = signal<ReadonlySet<string>>(new Set());
   /** Each load of the list; a reply of an older one is dropped. */
-  private generation = 0;
 
   ngOnInit(): void {
     this.typed.pipe(debounceTime(SEARCH_PAUSE_MS), takeUntilDestroyed(this.destroyRef)).subscribe((q) => {
@@ -70,22 +71,10 @@ export class ClubPlayersPage implements OnInit {
   }
 
   private fetch(after: string | undefined): void {
-    const generation = ++this.generation;
-    this.club.getPlayers({ q: this.query(), after, limit: PAGE_SIZE }).subscribe({
-      next: (page) => {
-        if (generation !== this.generation) return;
-        this.players.update((shown) => (after === undefined ? page.players : [...shown, ...page.players]));
-        this.next.set(page.next);
-        this.listed.set(true);
-        this.failure.set('');
-      },
-      error: (failure: unknown) => {
-        logFailure(failure);
-        if (generation !== this.generation) return;
-        this.listed.set(true);
-        this.i18n.getError(codeOf(failure)).subscribe((text) => this.failure.set(text));
-      },
-    });
+    const page = this.club
+      .getPlayers({ q: this.query(), after, limit: PAGE_SIZE })
+      .pipe(map(({ players: items, next }) => ({ items, next })));
+    this.list.load(page, after !== undefined);
   }
 
   /** Grants or revokes a role as the box now says, and shows the roles the server then has. */
