@@ -2,13 +2,19 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
 import { ClubChangesPage } from './changes/club-changes.page';
+import { ClubGroupsPage } from './groups/club-groups.page';
+import { ClubPlanProgressPage } from './plan-progress/club-plan-progress.page';
 import { ClubPlayerPage } from './player/club-player.page';
+import { ClubPlansPage } from './plans/club-plans.page';
 import { ClubPlayersPage } from './players/club-players.page';
 
 const routes: Routes = [
   { path: '', component: ClubPlayersPage },
   { path: 'players/:id', component: ClubPlayerPage },
   { path: 'changes', component: ClubChangesPage },
+  { path: 'plans', component: ClubPlansPage },
+  { path: 'plans/:id/progress', component: ClubPlanProgressPage },
+  { path: 'groups', component: ClubGroupsPage },
 ];
 
 @NgModule({

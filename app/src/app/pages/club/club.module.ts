@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterLink } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,6 +13,10 @@ import { arrowBackOutline } from 'ionicons/icons';
 
 import { ClubChangesPage } from './changes/club-changes.page';
 import { ClubNavComponent } from './club-nav/club-nav.component';
+import { ClubGroupsPage } from './groups/club-groups.page';
+import { PeoplePickerComponent } from './people-picker/people-picker.component';
+import { ClubPlanProgressPage } from './plan-progress/club-plan-progress.page';
+import { ClubPlansPage } from './plans/club-plans.page';
 import { ClubRoutingModule } from './club-routing.module';
 import { ClubPlayerPage } from './player/club-player.page';
 import { ClubPlayersPage } from './players/club-players.page';
@@ -29,7 +34,18 @@ import { ClubPlayersPage } from './players/club-players.page';
     IonToolbar,
     ClubRoutingModule,
   ],
-  declarations: [ClubNavComponent, ClubPlayersPage, ClubPlayerPage, ClubChangesPage],
+  declarations: [
+    ClubNavComponent,
+    ClubPlayersPage,
+    ClubPlayerPage,
+    ClubChangesPage,
+    ClubPlansPage,
+    ClubPlanProgressPage,
+    ClubGroupsPage,
+    PeoplePickerComponent,
+  ],
+  // The delete's confirmation: the alert's code comes with the console, not with the app's start.
+  providers: [AlertController],
 })
 export class ClubModule {
   constructor() {

@@ -1,0 +1,157 @@
+import {
+  Component,
+  ElementRef,
+  Injector,
+  OnInit,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { ClubPerson, Group } from '@korlo/contract';
+import { TranslateService } from '@ngx-translate/core';
+
+import { codeOf, logFailure } from '../../../interceptors/error/request-failure';
+import { ClubPlansService } from '../../../services/club-plans/club-plans.service';
+import { FeedbackService, TOAST_MS } from '../../../services/feedback/feedback.service';
+import { I18nService } from '../../../services/i18n/i18n.service';
+import { personName } from '../people-picker/people-picker.component';
+
+/** A group as its editor holds it, before it is written. */
+interface GroupDraft {
+  name: string;
+  players: readonly ClubPerson[];
+}
+
+/** The named sets of players the coaches keep, to assign plans to: made, renamed, filled, deleted. */
+@Component({
+  selector: 'app-club-groups',
+  templateUrl: './club-groups.page.html',
+  styleUrls: ['./club-groups.page.scss'],
+  host: { class: 'signed-in' },
+  standalone: false,
+})
+export class ClubGroupsPage implements OnInit {
+  private readonly plans = inject(ClubPlansService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly i18n = inject(I18nService);
+  private readonly translate = inject(TranslateService);
+  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
+  private readonly editorHeading = viewChild<ElementRef<HTMLElement>>('editorHeading');
+  private readonly nameField = viewChild<ElementRef<HTMLInputElement>>('name');
+
+  readonly groups = signal<readonly Group[]>([]);
+  readonly listed = signal(false);
+  readonly failure = signal('');
+  /** The group being edited: null for a new one; the editor is closed while `draft` is null. */
+  readonly editing = signal<Group | null>(null);
+  readonly draft = signal<GroupDraft | null>(null);
+  readonly nameMissing = signal(false);
+  readonly saving = signal(false);
+
+  ngOnInit(): void {
+    this.load();
+  }
+
+  private load(): void {
+    this.plans.getGroups().subscribe({
+      next: ({ groups }) => {
+        this.groups.set(groups);
+        this.listed.set(true);
+        this.failure.set('');
+      },
+      error: (failure: unknown) => {
+        logFailure(failure);
+        this.listed.set(true);
+        this.i18n.getError(codeOf(failure)).subscribe((text) => this.failure.set(text));
+      },
+    });
+  }
+
+  startNew(): void {
+    this.open(null, { name: '', players: [] });
+  }
+
+  edit(group: Group): void {
+    this.open(group, { name: group.name, players: group.players });
+  }
+
+  private open(group: Group | null, draft: GroupDraft): void {
+    this.editing.set(group);
+    this.draft.set(draft);
+    this.nameMissing.set(false);
+    afterNextRender(() => this.editorHeading()?.nativeElement.focus(), { injector: this.injector });
+  }
+
+  cancel(): void {
+    this.draft.set(null);
+    this.editing.set(null);
+  }
+
+  change(patch: Partial<GroupDraft>): void {
+    this.draft.update((d) => (d === null ? d : { ...d, ...patch }));
+    if (this.nameMissing()) this.nameMissing.set((this.draft()?.name.trim() ?? '') === '');
+  }
+
+  save(): void {
+    const draft = this.draft();
+    if (draft === null || this.saving()) return;
+    const name = draft.name.trim();
+    if (name === '') {
+      this.nameMissing.set(true);
+      this.nameField()?.nativeElement.focus();
+      return;
+    }
+    this.saving.set(true);
+    const input = { name, players: draft.players.map((p) => p.id) };
+    this.plans.saveGroup(input, this.editing()?.id ?? null).subscribe({
+      next: (group) => {
+        this.saving.set(false);
+        this.cancel();
+        const said = this.translate.instant('club.groups.saved', { name: group.name });
+        void this.feedback.present('', said, TOAST_MS.short);
+        this.load();
+      },
+      error: (failure: unknown) => {
+        this.saving.set(false);
+        logFailure(failure);
+        this.feedback.failed(failure);
+      },
+    });
+  }
+
+  async confirmDelete(group: Group): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.translate.instant('club.groups.delete_header', { name: group.name }),
+      message: this.translate.instant('club.groups.delete_message'),
+      buttons: [
+        { text: this.translate.instant('club.keep'), role: 'cancel' },
+        { text: this.translate.instant('club.delete'), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'confirm') return;
+    this.plans.deleteGroup(group.id).subscribe({
+      next: () => {
+        if (this.editing()?.id === group.id) this.cancel();
+        const said = this.translate.instant('club.groups.deleted', { name: group.name });
+        void this.feedback.present('', said, TOAST_MS.short);
+        this.load();
+      },
+      error: (failure: unknown) => {
+        logFailure(failure);
+        this.feedback.failed(failure);
+        this.load();
+      },
+    });
+  }
+
+  membersOf(group: Group): string {
+    return group.players.length === 0
+      ? this.translate.instant('club.groups.empty')
+      : group.players.map(personName).join(', ');
+  }
+}
