@@ -17,6 +17,7 @@ import { ClubGroupsPage } from './groups/club-groups.page';
 import { PeoplePickerComponent } from './people-picker/people-picker.component';
 import { ClubPlanProgressPage } from './plan-progress/club-plan-progress.page';
 import { ClubPlansPage } from './plans/club-plans.page';
+import { PlanEditorComponent } from './plans/plan-editor.component';
 import { ClubRoutingModule } from './club-routing.module';
 import { ClubPlayerPage } from './player/club-player.page';
 import { ClubPlayersPage } from './players/club-players.page';
@@ -43,6 +44,7 @@ import { ClubPlayersPage } from './players/club-players.page';
     ClubPlanProgressPage,
     ClubGroupsPage,
     PeoplePickerComponent,
+    PlanEditorComponent,
   ],
   // The delete's confirmation: the alert's code comes with the console, not with the app's start.
   providers: [AlertController],

@@ -1,35 +1,14 @@
-import {
-  Component,
-  ElementRef,
-  Injector,
-  OnInit,
-  afterNextRender,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import type { ClubPerson, Group, Plan, PlanTraining } from '@korlo/contract';
+import type { Group, Plan, PlanTraining } from '@korlo/contract';
 import { TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowDownOutline, arrowUpOutline } from 'ionicons/icons';
 
 import { codeOf, logFailure } from '../../../interceptors/error/request-failure';
 import { ClubPlansService } from '../../../services/club-plans/club-plans.service';
 import { FeedbackService, TOAST_MS } from '../../../services/feedback/feedback.service';
 import { I18nService } from '../../../services/i18n/i18n.service';
-import { formatDate, localDateOf } from '../../../services/week/dates';
+import { formatDate } from '../../../services/week/dates';
 import { personName } from '../people-picker/people-picker.component';
-import {
-  type PlanDraft,
-  type PlanProblems,
-  draftOf,
-  inputOf,
-  moved,
-  newDraft,
-  problemsOf,
-} from './plan-draft';
 
 /** The plans the coaches keep: made, edited, assigned to players and groups, deleted. */
 @Component({
@@ -45,30 +24,14 @@ export class ClubPlansPage implements OnInit {
   private readonly i18n = inject(I18nService);
   private readonly translate = inject(TranslateService);
   private readonly alerts = inject(AlertController);
-  private readonly injector = inject(Injector);
-  private readonly editorHeading = viewChild<ElementRef<HTMLElement>>('editorHeading');
 
-  readonly days = [1, 2, 3, 4, 5, 6, 7] as const;
   readonly plans = signal<readonly Plan[]>([]);
   readonly groups = signal<readonly Group[]>([]);
   readonly drills = signal<readonly PlanTraining[]>([]);
   readonly listed = signal(false);
   readonly failure = signal('');
-  /** The plan being edited: null for a new one; the editor is closed while `draft` is null. */
-  readonly editing = signal<Plan | null>(null);
-  readonly draft = signal<PlanDraft | null>(null);
-  readonly problems = signal<PlanProblems>({});
-  readonly saving = signal(false);
-  /** The training the picker shows, to add next. */
-  readonly picked = signal<number | null>(null);
-  readonly pickable = computed(() => {
-    const chosen = new Set(this.draft()?.trainings.map((t) => t.id));
-    return this.drills().filter((t) => !chosen.has(t.id));
-  });
-
-  constructor() {
-    addIcons({ arrowUpOutline, arrowDownOutline });
-  }
+  /** The editor when open, with the plan it edits (null for a new one). */
+  readonly editing = signal<{ plan: Plan | null } | null>(null);
 
   ngOnInit(): void {
     this.load();
@@ -102,97 +65,20 @@ export class ClubPlansPage implements OnInit {
   }
 
   startNew(): void {
-    this.open(null, newDraft(localDateOf(new Date())));
+    this.editing.set({ plan: null });
   }
 
   edit(plan: Plan): void {
-    this.open(plan, draftOf(plan));
+    this.editing.set({ plan });
   }
 
-  private open(plan: Plan | null, draft: PlanDraft): void {
-    this.editing.set(plan);
-    this.draft.set(draft);
-    this.problems.set({});
-    this.picked.set(null);
-    // The editor's heading takes the focus, so a screen reader and the keyboard start in it.
-    afterNextRender(() => this.editorHeading()?.nativeElement.focus(), { injector: this.injector });
-  }
-
-  cancel(): void {
-    this.draft.set(null);
+  close(): void {
     this.editing.set(null);
   }
 
-  change(patch: Partial<PlanDraft>): void {
-    this.draft.update((d) => (d === null ? d : { ...d, ...patch }));
-    if (Object.keys(this.problems()).length > 0) this.problems.set(problemsOf(this.draft() ?? newDraft('')));
-  }
-
-  pick(value: string): void {
-    this.picked.set(value === '' ? null : Number(value));
-  }
-
-  addTraining(): void {
-    const id = this.picked();
-    const training = this.drills().find((t) => t.id === id);
-    const draft = this.draft();
-    if (!training || !draft) return;
-    this.change({ trainings: [...draft.trainings, training] });
-    this.picked.set(null);
-  }
-
-  moveTraining(index: number, by: -1 | 1): void {
-    const draft = this.draft();
-    if (draft) this.change({ trainings: moved(draft.trainings, index, by) });
-  }
-
-  removeTraining(index: number): void {
-    const draft = this.draft();
-    if (draft) this.change({ trainings: draft.trainings.filter((_, i) => i !== index) });
-  }
-
-  setPeople(players: readonly ClubPerson[]): void {
-    this.change({ players });
-  }
-
-  toggleGroup(id: number, on: boolean): void {
-    const draft = this.draft();
-    if (!draft) return;
-    this.change({ groups: on ? [...draft.groups, id] : draft.groups.filter((g) => g !== id) });
-  }
-
-  save(): void {
-    const draft = this.draft();
-    if (draft === null || this.saving()) return;
-    const problems = problemsOf(draft);
-    this.problems.set(problems);
-    if (Object.keys(problems).length > 0) {
-      afterNextRender(
-        () => document.querySelector<HTMLElement>('app-club-plans [aria-invalid="true"]')?.focus(),
-        {
-          injector: this.injector,
-        },
-      );
-      return;
-    }
-    this.saving.set(true);
-    this.plansService.savePlan(inputOf(draft), this.editing()?.id ?? null).subscribe({
-      next: (plan) => {
-        this.saving.set(false);
-        this.cancel();
-        void this.feedback.present(
-          '',
-          this.translate.instant('club.plans.saved', { name: plan.name }),
-          TOAST_MS.short,
-        );
-        this.load();
-      },
-      error: (failure: unknown) => {
-        this.saving.set(false);
-        logFailure(failure);
-        this.feedback.failed(failure);
-      },
-    });
+  saved(): void {
+    this.close();
+    this.load();
   }
 
   async confirmDelete(plan: Plan): Promise<void> {
@@ -209,7 +95,7 @@ export class ClubPlansPage implements OnInit {
     if (role !== 'confirm') return;
     this.plansService.deletePlan(plan.id).subscribe({
       next: () => {
-        if (this.editing()?.id === plan.id) this.cancel();
+        if (this.editing()?.plan?.id === plan.id) this.close();
         void this.feedback.present(
           '',
           this.translate.instant('club.plans.deleted', { name: plan.name }),
@@ -223,10 +109,6 @@ export class ClubPlansPage implements OnInit {
         this.load();
       },
     });
-  }
-
-  hasGroup(id: number): boolean {
-    return this.draft()?.groups.includes(id) ?? false;
   }
 
   /** The days a week, the first day and the last (or that it runs on). */
@@ -250,10 +132,6 @@ export class ClubPlansPage implements OnInit {
     return names.length === 0
       ? this.translate.instant('club.plans.nobody')
       : this.translate.instant('club.plans.assigned', { names: names.join(', ') });
-  }
-
-  daysLabel(count: number): string {
-    return this.translate.instant(`club.plans.days_${count === 1 ? 'one' : 'other'}`, { count });
   }
 
   private dayLabel(day: string): string {
