@@ -175,5 +175,58 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
       await animationsEnded(page);
       expect(await serious(page), 'the role changes').toEqual([]);
     });
+
+    test(`the club console's plans, groups and a plan's progress on ${device} have no serious or critical finding`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      const email = await signedIn(page, 'axe-planner');
+      grantRole(email, 'admin');
+      // The club's groups are shared by every test: this one's is told apart by its player.
+      const name = `Early birds ${email.split('@')[0]!}`;
+      await page.goto('/club/groups');
+      const groups = page.locator('app-club-groups');
+      await groups.getByRole('button', { name: 'New group' }).click();
+      await groups.getByLabel('Name', { exact: true }).fill(name);
+      await groups.getByLabel('Find a player by name or address').fill(email);
+      await expect(groups.getByRole('button', { name: `Add ${email}` })).toBeVisible();
+      await animationsEnded(page);
+      expect(await serious(page), 'the group editor with a search').toEqual([]);
+      await groups.getByRole('button', { name: `Add ${email}` }).click();
+      await groups.getByRole('button', { name: 'Save the group' }).click();
+      await expect(groups.locator('.club-groups__group').filter({ hasText: email })).toContainText(name);
+      await animationsEnded(page);
+      expect(await serious(page), 'the groups').toEqual([]);
+
+      await page.getByRole('link', { name: 'Plans', exact: true }).click();
+      const plans = page.locator('app-club-plans');
+      await plans.getByRole('button', { name: 'New plan' }).click();
+      await plans.getByRole('button', { name: 'Save the plan' }).click();
+      await expect(plans.locator('.club__error').first()).toBeVisible();
+      await animationsEnded(page);
+      expect(await serious(page), 'the plan editor with its problems').toEqual([]);
+      await plans.getByLabel('Name', { exact: true }).fill('Footwork month');
+      await plans.getByLabel('A training to add').selectOption({ index: 1 });
+      await plans.getByRole('button', { name: 'Add the training' }).click();
+      await plans.getByLabel(name).check();
+      await plans.getByRole('button', { name: 'Save the plan' }).click();
+      const plan = plans.locator('.club-plans__plan').filter({ hasText: name });
+      await expect(plan).toContainText(`For ${name}`);
+      await animationsEnded(page);
+      expect(await serious(page), 'the plans').toEqual([]);
+
+      await plan.getByRole('link', { name: 'Progress of Footwork month' }).click();
+      const rows = page.locator('app-club-plan-progress tbody tr');
+      await expect(rows.first()).toContainText(email);
+      await animationsEnded(page);
+      expect(await serious(page), "a plan's progress").toEqual([]);
+      const display = await rows.first().evaluate((row) => getComputedStyle(row).display);
+      expect(display).toBe(width < 768 ? 'block' : 'table-row');
+
+      await page.getByRole('link', { name: 'Changes', exact: true }).click();
+      const record = page.locator('app-club-changes .club-changes__list');
+      await expect(record).toContainText('made the group');
+      await expect(record).toContainText('made the plan');
+    });
   }
 });
