@@ -252,6 +252,47 @@ function unfitWords(page: Page, screen: string): Promise<string[]> {
 
 const shown = (tag: string) => `${tag}:not(.ion-page-hidden)`;
 
+/**
+ * A group of the signed-in coach alone, with a long name, and a plan of two trainings for it, begun two days ago:
+ * the plan's id.
+ */
+function ownPlan(page: Page): Promise<number> {
+  return page.evaluate(
+    async (startsOn) => {
+      const token = JSON.parse(localStorage.getItem('CapacitorStorage.currentJwt') ?? '""') as string;
+      const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+      const call = async <T>(route: string, body?: unknown) =>
+        (await (
+          await fetch(
+            `/api${route}`,
+            body === undefined ? { headers } : { method: 'POST', headers, body: JSON.stringify(body) },
+          )
+        ).json()) as T;
+      const { email } = await call<{ email: string }>('/user/settings');
+      const { players } = await call<{ players: { id: number }[] }>(
+        `/club/players?q=${encodeURIComponent(email)}`,
+      );
+      const trainings = await call<{ id: number }[]>('/training?category_id=1');
+      const group = await call<{ id: number }>('/club/groups', {
+        name: 'Intermediate doubles players, Thursday evenings',
+        players: [players[0]!.id],
+      });
+      const plan = await call<{ id: number }>('/club/plans', {
+        name: 'Second serves under pressure',
+        note: 'Take your time between the serves, and breathe out as you swing.',
+        trainings: trainings.slice(0, 2).map((t) => t.id),
+        days_per_week: 3,
+        starts_on: startsOn,
+        ends_on: null,
+        players: [],
+        groups: [group.id],
+      });
+      return plan.id;
+    },
+    new Date(Date.now() - 2 * 86_400_000).toISOString().slice(0, 10),
+  );
+}
+
 /** How each screen is reached, signed in or not, and the element that holds it. */
 const SCREENS: {
   name: string;
@@ -425,6 +466,50 @@ const SCREENS: {
       await expect(page.locator('app-club-player .club-player__item')).toHaveCount(1);
       await animationsEnded(page);
       return shown('app-club-player');
+    },
+  },
+  {
+    name: "the club console's plans, one open in the editor",
+    signedIn: true,
+    role: 'coach',
+    open: async (page) => {
+      await ownPlan(page);
+      await page.goto('/club/plans');
+      const plans = page.locator('app-club-plans');
+      await plans.getByRole('button', { name: 'Edit Second serves under pressure' }).first().click();
+      await expect(plans.locator('.club-plans__training')).toHaveCount(2);
+      await animationsEnded(page);
+      return shown('app-club-plans');
+    },
+  },
+  {
+    name: "the club console's groups, one open in the editor",
+    signedIn: true,
+    role: 'coach',
+    open: async (page) => {
+      await ownPlan(page);
+      await page.goto('/club/groups');
+      const groups = page.locator('app-club-groups');
+      await groups
+        .getByRole('button', { name: /^Edit Intermediate doubles/ })
+        .first()
+        .click();
+      await expect(groups.locator('app-people-picker li')).toHaveCount(1);
+      await animationsEnded(page);
+      return shown('app-club-groups');
+    },
+  },
+  {
+    name: "a plan's progress in the club console",
+    signedIn: true,
+    role: 'coach',
+    open: async (page) => {
+      await page.goto('/club');
+      const id = await ownPlan(page);
+      await page.goto(`/club/plans/${id}/progress`);
+      await expect(page.locator('app-club-plan-progress tbody tr')).toHaveCount(1);
+      await animationsEnded(page);
+      return shown('app-club-plan-progress');
     },
   },
 ];
