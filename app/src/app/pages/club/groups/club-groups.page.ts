@@ -41,6 +41,7 @@ export class ClubGroupsPage implements OnInit {
   private readonly injector = inject(Injector);
   private readonly editorHeading = viewChild<ElementRef<HTMLElement>>('editorHeading');
   private readonly nameField = viewChild<ElementRef<HTMLInputElement>>('name');
+  private readonly newButton = viewChild<ElementRef<HTMLButtonElement>>('newButton');
 
   readonly groups = signal<readonly Group[]>([]);
   readonly listed = signal(false);
@@ -88,6 +89,8 @@ export class ClubGroupsPage implements OnInit {
   cancel(): void {
     this.draft.set(null);
     this.editing.set(null);
+    // The focus, in the editor that went, comes back to the button that opens one.
+    afterNextRender(() => this.newButton()?.nativeElement.focus(), { injector: this.injector });
   }
 
   change(patch: Partial<GroupDraft>): void {
@@ -117,7 +120,9 @@ export class ClubGroupsPage implements OnInit {
       error: (failure: unknown) => {
         this.saving.set(false);
         logFailure(failure);
-        this.feedback.failed(failure);
+        // The name is checked here: a player who went away since the search is what the server refused.
+        if (codeOf(failure) === 'VALIDATION_ERROR') this.feedback.errorOfKey('club.groups.refused');
+        else this.feedback.failed(failure);
       },
     });
   }

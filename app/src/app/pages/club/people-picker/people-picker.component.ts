@@ -68,12 +68,15 @@ export class PeoplePickerComponent implements OnInit {
     return this.people.some((p) => p.id === person.id);
   }
 
-  add(person: ClubPerson): void {
+  // The focus goes back to the search after either, as the button pressed is gone.
+  add(person: ClubPerson, field: HTMLInputElement): void {
     if (!this.chosen(person)) this.peopleChange.emit([...this.people, person]);
+    field.focus();
   }
 
-  remove(person: ClubPerson): void {
+  remove(person: ClubPerson, field: HTMLInputElement): void {
     this.peopleChange.emit(this.people.filter((p) => p.id !== person.id));
+    field.focus();
   }
 
   nameOf(person: ClubPerson): string {

@@ -81,7 +81,12 @@ describe("the club's plans", () => {
     refused.flush({ message: 'VALIDATION_ERROR' }, { status: 400, statusText: 'Bad Request' });
     await settle();
     await fixture.whenStable();
-    expect(shownToast()?.header).toBe('Error');
+    expect(shownToast()).toEqual(
+      expect.objectContaining({
+        header: 'Error',
+        message: 'A training, player or group of this plan is no longer there: check them and save again',
+      }),
+    );
     const names = () =>
       Array.from(el().querySelectorAll('.club-plans__training-name')).map((n) => n.textContent);
     expect(names()).toEqual(['Volley', 'Serve']);

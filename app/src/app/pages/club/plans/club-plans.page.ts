@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, ElementRef, Injector, OnInit, afterNextRender, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { Group, Plan, PlanTraining } from '@korlo/contract';
 import { TranslateService } from '@ngx-translate/core';
@@ -24,6 +24,8 @@ export class ClubPlansPage implements OnInit {
   private readonly i18n = inject(I18nService);
   private readonly translate = inject(TranslateService);
   private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly plans = signal<readonly Plan[]>([]);
   readonly groups = signal<readonly Group[]>([]);
@@ -74,6 +76,10 @@ export class ClubPlansPage implements OnInit {
 
   close(): void {
     this.editing.set(null);
+    // The focus, in the editor that went, comes back to the button that opens one.
+    afterNextRender(() => this.host.nativeElement.querySelector<HTMLElement>('.club-plans__new')?.focus(), {
+      injector: this.injector,
+    });
   }
 
   saved(): void {

@@ -17,7 +17,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowDownOutline, arrowUpOutline } from 'ionicons/icons';
 
-import { logFailure } from '../../../interceptors/error/request-failure';
+import { codeOf, logFailure } from '../../../interceptors/error/request-failure';
 import { ClubPlansService } from '../../../services/club-plans/club-plans.service';
 import { FeedbackService, TOAST_MS } from '../../../services/feedback/feedback.service';
 import { localDateOf } from '../../../services/week/dates';
@@ -154,7 +154,9 @@ export class PlanEditorComponent implements OnChanges {
       error: (failure: unknown) => {
         this.saving.set(false);
         logFailure(failure);
-        this.feedback.failed(failure);
+        // What the editor checks passed: a training, player or group went away since it was read.
+        if (codeOf(failure) === 'VALIDATION_ERROR') this.feedback.errorOfKey('club.plans.refused');
+        else this.feedback.failed(failure);
       },
     });
   }
