@@ -107,4 +107,20 @@ describe("the club's plans", () => {
       'Serve',
     ]);
   });
+
+  it('keeps what is typed when the groups to tick come in anew, and starts afresh on another plan', async () => {
+    button('New plan').click();
+    await fixture.whenStable();
+    const name = () => el().querySelector<HTMLInputElement>('#plan-name')!;
+    name().value = 'Footwork';
+    name().dispatchEvent(new Event('input'));
+    fixture.componentInstance.groups.set([{ id: 3, name: 'Juniors', players: [] }]);
+    await fixture.whenStable();
+    expect(name().value).toBe('Footwork');
+    expect(el().querySelector('.club__check')?.textContent?.trim()).toBe('Juniors');
+
+    button('Edit Serve block').click();
+    await fixture.whenStable();
+    expect(name().value).toBe('Serve block');
+  });
 });

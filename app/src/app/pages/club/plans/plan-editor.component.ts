@@ -5,6 +5,7 @@ import {
   Injector,
   Input,
   OnChanges,
+  type SimpleChanges,
   Output,
   afterNextRender,
   computed,
@@ -68,8 +69,9 @@ export class PlanEditorComponent implements OnChanges {
     addIcons({ arrowUpOutline, arrowDownOutline });
   }
 
-  // Opened on another plan (or a new one), the editor starts afresh.
-  ngOnChanges(): void {
+  // Opened on another plan (or a new one), the editor starts afresh; new lists to pick from keep the draft.
+  ngOnChanges(changes: SimpleChanges): void {
+    if (!('plan' in changes)) return;
     this.problems.set({});
     this.picked.set(null);
     this.draft.set(this.plan === null ? newDraft(localDateOf(new Date())) : draftOf(this.plan));
