@@ -618,6 +618,8 @@ export const ClubPlanChange = Type.Object({
   subject: Type.Enum(PLAN_SUBJECTS, { type: 'string' }),
   /** The plan's or group's id, as text. */
   key: Type.String(),
+  /** Its name when the change was made (null in records older than names). */
+  name: Nullable(Type.String()),
 });
 export type ClubPlanChange = Static<typeof ClubPlanChange>;
 

@@ -238,13 +238,13 @@ describe("the coaches' plans on two instances of one database", async () => {
     assert.deepEqual([home?.id, home?.days, home?.next?.id], [later.id, ['2026-06-06'], drillB.id]);
   });
 
-  it('every change of a plan or a group is in the change record with who made it', async () => {
+  it('every change of a plan or a group is in the change record with who made it, and its name then', async () => {
     const plan = await make(planOf());
     at('2026-06-10T09:00:00Z');
     await send(second, admin, {
       method: 'PUT',
       url: `/club/plans/${plan.id}`,
-      payload: planOf({ note: '' }),
+      payload: planOf({ name: 'Renamed', note: '' }),
     });
     await send(first.app, coach, { method: 'DELETE', url: `/club/plans/${plan.id}` });
     const record = await send<ClubChangePage>(second, admin, { url: '/club/changes?limit=100' });
@@ -252,11 +252,11 @@ describe("the coaches' plans on two instances of one database", async () => {
       c.kind === 'plan' && c.subject === 'plan' && c.key === String(plan.id) ? [c] : [],
     );
     assert.deepEqual(
-      own.map((c) => [c.action, c.by?.id]),
+      own.map((c) => [c.action, c.by?.id, c.name]),
       [
-        ['delete', playerIdOf(coach)],
-        ['edit', playerIdOf(admin)],
-        ['create', playerIdOf(coach)],
+        ['delete', playerIdOf(coach), 'Renamed'],
+        ['edit', playerIdOf(admin), 'Renamed'],
+        ['create', playerIdOf(coach), plan.name],
       ],
     );
     assert.equal(own[0]?.at, '2026-06-10T09:00:00.000Z');

@@ -254,6 +254,8 @@ export interface ClubChangesTable {
   subject: ContentSubject | PlanSubject | null;
   /** The category's or training's key, the picture's file name, or a plan's or group's id; none for a whole file. */
   subject_key: string | null;
+  /** A plan's or group's name when the change was made; none before names were kept. */
+  subject_name: string | null;
   at: string;
 }
 

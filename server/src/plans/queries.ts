@@ -166,9 +166,10 @@ export function plansRepository() {
       return plan;
     },
 
-    async remove(trx: Trx, table: 'plans' | 'plan_groups', id: number): Promise<boolean> {
-      const gone = await trx.deleteFrom(table).where('id', '=', id).returning('id').executeTakeFirst();
-      return gone !== undefined;
+    /** Removes a plan or a group; the name it had, or none when it was not there. */
+    async remove(trx: Trx, table: 'plans' | 'plan_groups', id: number): Promise<string | undefined> {
+      const gone = await trx.deleteFrom(table).where('id', '=', id).returning('name').executeTakeFirst();
+      return gone?.name;
     },
 
     async groups(q: Q, only?: number): Promise<{ id: number; name: string; players: number[] }[]> {
@@ -263,7 +264,7 @@ export function plansRepository() {
     /** Records a change of a plan or a group with who made it, in the caller's transaction. */
     async record(
       trx: Trx,
-      change: { actor: number; action: PlanAction; subject: PlanSubject; id: number; at: Date },
+      change: { actor: number; action: PlanAction; subject: PlanSubject; id: number; name: string; at: Date },
     ): Promise<void> {
       await trx
         .insertInto('club_changes')
@@ -272,6 +273,7 @@ export function plansRepository() {
           action: change.action,
           subject: change.subject,
           subject_key: String(change.id),
+          subject_name: change.name,
           at: change.at.toISOString(),
         })
         .execute();

@@ -122,7 +122,14 @@ export async function planRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
     const input = checked(request.body);
     const plan = await asStaff(request.staff, async (trx, actor) => {
       const id = (await plans.write(trx, input)) ?? 0;
-      await plans.record(trx, { actor, action: 'create', subject: 'plan', id, at: deps.now() });
+      await plans.record(trx, {
+        actor,
+        action: 'create',
+        subject: 'plan',
+        id,
+        name: input.name,
+        at: deps.now(),
+      });
       return (await plansOut(trx, request.staff, await plans.rows(trx, id)))[0];
     }).catch(orInvalid);
     if (!plan) throw notFound();
@@ -134,7 +141,14 @@ export async function planRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
     const plan = await asStaff(request.staff, async (trx, actor) => {
       const id = await plans.write(trx, input, Number(request.params.id));
       if (id === undefined) return undefined;
-      await plans.record(trx, { actor, action: 'edit', subject: 'plan', id, at: deps.now() });
+      await plans.record(trx, {
+        actor,
+        action: 'edit',
+        subject: 'plan',
+        id,
+        name: input.name,
+        at: deps.now(),
+      });
       return (await plansOut(trx, request.staff, await plans.rows(trx, id)))[0];
     }).catch(orInvalid);
     if (!plan) throw notFound();
@@ -145,9 +159,10 @@ export async function planRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
     (table: 'plans' | 'plan_groups') => async (request: { staff: Staff; params: { id: string } }) => {
       const id = Number(request.params.id);
       const gone = await asStaff(request.staff, async (trx, actor) => {
-        if (!(await plans.remove(trx, table, id))) return false;
+        const name = await plans.remove(trx, table, id);
+        if (name === undefined) return false;
         const subject = table === 'plans' ? 'plan' : 'group';
-        await plans.record(trx, { actor, action: 'delete', subject, id, at: deps.now() });
+        await plans.record(trx, { actor, action: 'delete', subject, id, name, at: deps.now() });
         return true;
       });
       if (!gone) throw notFound();
@@ -195,7 +210,8 @@ export async function planRoutes(scope: FastifyInstance, deps: Deps): Promise<vo
       const written = await plans.writeGroup(trx, request.body, id);
       if (written === undefined) return undefined;
       const action = id === undefined ? 'create' : 'edit';
-      await plans.record(trx, { actor, action, subject: 'group', id: written, at: deps.now() });
+      const { name } = request.body;
+      await plans.record(trx, { actor, action, subject: 'group', id: written, name, at: deps.now() });
       const [group] = await plans.groups(trx, written);
       return group && groupOut(trx, request.staff, group);
     }).catch(orInvalid);

@@ -118,6 +118,7 @@ export function clubPlayersRepository(db: Q) {
           'c.role',
           'c.subject',
           'c.subject_key',
+          'c.subject_name',
           't.id as player_id',
           't.email as player_email',
           't.name as player_name',
@@ -136,7 +137,8 @@ export function clubPlayersRepository(db: Q) {
         const { id, at, action } = row;
         if (row.subject === 'plan' || row.subject === 'group') {
           if (action !== 'create' && action !== 'edit' && action !== 'delete') return [];
-          return [{ kind: 'plan', id, at, by, action, subject: row.subject, key: row.subject_key ?? '' }];
+          const { subject, subject_key: key, subject_name: name } = row;
+          return [{ kind: 'plan', id, at, by, action, subject, key: key ?? '', name }];
         }
         if (row.subject !== null) {
           if (action === 'grant' || action === 'revoke' || action === 'delete') return [];

@@ -20,6 +20,7 @@ import { accountDeletion } from './0016_account_deletion.ts';
 import { clubRoles } from './0017_club_roles.ts';
 import { contentChanges } from './0018_content_changes.ts';
 import { plans } from './0019_plans.ts';
+import { changeNames } from './0020_change_names.ts';
 import type { AnyDb, StepOptions } from './step.ts';
 
 class StaticProvider implements MigrationProvider {
@@ -49,6 +50,7 @@ class StaticProvider implements MigrationProvider {
       '0017_club_roles': clubRoles(this.dialect),
       '0018_content_changes': contentChanges(this.dialect),
       '0019_plans': plans(this.dialect),
+      '0020_change_names': changeNames,
     };
     // Each one named as it starts, so a long one is told apart from a hung one.
     return Object.fromEntries(

@@ -49,7 +49,8 @@ export class ClubChangesPage implements OnInit {
       return this.translate.instant(`club.changes.${change.kind}_${change.action}`, {
         by,
         subject: this.translate.instant(`club.changes.subject_${change.subject}`),
-        key: change.key ?? '',
+        // A plan or group is named as it was then; only records older than names give its id alone.
+        key: (change.kind === 'plan' ? change.name : null) ?? change.key ?? '',
       });
     }
     return this.translate.instant(`club.changes.${change.action}_${change.role}`, {
