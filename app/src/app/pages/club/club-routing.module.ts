@@ -2,6 +2,7 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
 import { ClubChangesPage } from './changes/club-changes.page';
+import { ClubFilePage } from './file/club-file.page';
 import { ClubPlayerPage } from './player/club-player.page';
 import { ClubPlayersPage } from './players/club-players.page';
 
@@ -9,6 +10,7 @@ const routes: Routes = [
   { path: '', component: ClubPlayersPage },
   { path: 'players/:id', component: ClubPlayerPage },
   { path: 'changes', component: ClubChangesPage },
+  { path: 'file', component: ClubFilePage },
 ];
 
 @NgModule({

@@ -13,6 +13,7 @@ import { arrowBackOutline } from 'ionicons/icons';
 import { ClubChangesPage } from './changes/club-changes.page';
 import { ClubNavComponent } from './club-nav/club-nav.component';
 import { ClubRoutingModule } from './club-routing.module';
+import { ClubFilePage } from './file/club-file.page';
 import { ClubPlayerPage } from './player/club-player.page';
 import { ClubPlayersPage } from './players/club-players.page';
 
@@ -29,7 +30,7 @@ import { ClubPlayersPage } from './players/club-players.page';
     IonToolbar,
     ClubRoutingModule,
   ],
-  declarations: [ClubNavComponent, ClubPlayersPage, ClubPlayerPage, ClubChangesPage],
+  declarations: [ClubNavComponent, ClubPlayersPage, ClubPlayerPage, ClubChangesPage, ClubFilePage],
 })
 export class ClubModule {
   constructor() {
