@@ -3,7 +3,7 @@ import type { ContentImportPlan, ContentProblem } from '@korlo/contract';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 
-import { logFailure } from '../../../interceptors/error/request-failure';
+import { codeOf, logFailure } from '../../../interceptors/error/request-failure';
 import { type FileRefusal, ClubFileService } from '../../../services/club-file/club-file.service';
 import { I18nService } from '../../../services/i18n/i18n.service';
 
@@ -68,6 +68,8 @@ export class ClubFilePage {
   /** The drills changed between the preview and the apply. */
   readonly stale = signal(false);
   readonly busy = signal(false);
+  /** An apply is on its way: the file and the switch stay as they were until it answers. */
+  readonly applying = signal(false);
   readonly applied = signal('');
   readonly downloadFailure = signal('');
   // A preview overtaken by a later one (a new file, the switch) is dropped.
@@ -101,13 +103,17 @@ export class ClubFilePage {
       },
       error: (failure: unknown) => {
         logFailure(failure);
-        this.i18n.getError(String(failure)).subscribe((text) => this.downloadFailure.set(text));
+        this.i18n.getError(codeOf(failure)).subscribe((text) => this.downloadFailure.set(text));
       },
     });
   }
 
   async choose(input: HTMLInputElement): Promise<void> {
     const picked = input.files?.item(0) ?? null;
+    // Emptied, so that the same file, changed where its problems were, may be chosen again.
+    input.value = '';
+    // What was asked of the file before is not this one's.
+    const generation = ++this.generation;
     this.reset();
     this.chosen.set(null);
     if (picked === null) return;
@@ -115,7 +121,6 @@ export class ClubFilePage {
       this.failure.set(this.translate.instant('club.file.too_large'));
       return;
     }
-    const generation = ++this.generation;
     let file: unknown;
     try {
       file = JSON.parse(await picked.text());
@@ -166,8 +171,10 @@ export class ClubFilePage {
     // A new file or the switch moved on while the question was open: this preview is not theirs.
     if (generation !== this.generation) return;
     this.busy.set(true);
+    this.applying.set(true);
     this.files.apply(chosen.file, plan.retire_missing, plan.version).subscribe({
       next: (done) => {
+        this.applying.set(false);
         if (generation !== this.generation) return;
         this.reset();
         this.chosen.set(null);
@@ -179,6 +186,7 @@ export class ClubFilePage {
         );
       },
       error: (refused: FileRefusal) => {
+        this.applying.set(false);
         if (generation !== this.generation) return;
         this.refused(refused);
       },
