@@ -1,6 +1,14 @@
 import { expect, test } from '@playwright/test';
 
-import { API, animationsEnded, completeFirstTraining, grantRole, serious, signedIn } from './helpers.ts';
+import {
+  API,
+  animationsEnded,
+  chooseEditedClubFile,
+  completeFirstTraining,
+  grantRole,
+  serious,
+  signedIn,
+} from './helpers.ts';
 
 const SCREENS = [
   { url: '/login', ready: 'Login Now' },
@@ -174,6 +182,12 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
       await expect(page.locator('app-club-changes .club-changes__item').first()).toBeVisible();
       await animationsEnded(page);
       expect(await serious(page), 'the role changes').toEqual([]);
+
+      await page.getByRole('link', { name: 'Club file', exact: true }).click();
+      await expect(page.getByRole('heading', { name: "The club's file" })).toBeVisible();
+      await chooseEditedClubFile(page);
+      await animationsEnded(page);
+      expect(await serious(page), "the club's file with a preview").toEqual([]);
     });
 
     test(`the club console's plans, groups and a plan's progress on ${device} have no serious or critical finding`, async ({

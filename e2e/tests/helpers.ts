@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { ClubRoleName, TokenReply } from '@korlo/contract';
+import type { ClubRoleName, ContentFile, TokenReply } from '@korlo/contract';
 import { type Page, expect } from '@playwright/test';
 
 import { eventually } from '../../server/test/eventually.ts';
@@ -260,4 +260,33 @@ export async function serious(page: Page): Promise<string[]> {
   return audit.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/**
+ * Chooses, on the console's file screen, the club's file as exported with its first training renamed and a
+ * new one added, so the preview lists both; nothing is applied.
+ */
+export async function chooseEditedClubFile(page: Page): Promise<void> {
+  const exported = await page.evaluate(async () => {
+    const token = JSON.parse(localStorage.getItem('CapacitorStorage.currentJwt') ?? '""') as string;
+    return (await fetch('/api/club/file', { headers: { authorization: `Bearer ${token}` } })).text();
+  });
+  const file = JSON.parse(exported) as ContentFile;
+  const [first, ...rest] = file.trainings;
+  const edited: ContentFile = {
+    ...file,
+    trainings: [
+      { ...first!, name: `${first!.name} again` },
+      ...rest,
+      { ...first!, key: 'new-drill', name: 'A new drill' },
+    ],
+  };
+  await page.getByLabel('Choose a JSON file to import').setInputFiles({
+    name: 'drills.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(edited)),
+  });
+  await expect(
+    page.locator('.club-file__preview').getByRole('heading', { name: '1 new training' }),
+  ).toBeVisible();
 }

@@ -4,6 +4,7 @@ import type { ClubRoleName } from '@korlo/contract';
 
 import {
   animationsEnded,
+  chooseEditedClubFile,
   completeFirstTraining,
   grantRole,
   newEmail,
@@ -510,6 +511,18 @@ const SCREENS: {
       await expect(page.locator('app-club-plan-progress tbody tr')).toHaveCount(1);
       await animationsEnded(page);
       return shown('app-club-plan-progress');
+    },
+  },
+  {
+    name: "the club console's file with a preview",
+    signedIn: true,
+    role: 'coach',
+    open: async (page) => {
+      await page.goto('/club/file');
+      await expect(page.getByRole('heading', { name: "The club's file" })).toBeVisible();
+      await chooseEditedClubFile(page);
+      await animationsEnded(page);
+      return shown('app-club-file');
     },
   },
 ];

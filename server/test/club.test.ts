@@ -3,7 +3,15 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 
 import type {
+  CategoryEdit,
+  ClubCategory,
   ClubChangePage,
+  ClubTraining,
+  ContentFile,
+  Group,
+  Plan,
+  PlanInput,
+  TrainingEdit,
   ClubPlayer,
   ClubPlayerPage,
   ClubRoles,
@@ -12,6 +20,7 @@ import type {
   Week,
 } from '@korlo/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import sharp from 'sharp';
 
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations/index.ts';
@@ -41,31 +50,216 @@ describe('the club console on two instances of one database', async () => {
   const status = async (app: FastifyInstance, token: string | undefined, request: InjectOptions) =>
     (await app.inject(token === undefined ? request : as(token, request))).statusCode;
 
-  describe('who may call each route', () => {
-    // Each route with a request that succeeds for one who may call it, and the least role it needs.
-    const routes: [string, 'coach' | 'admin', InjectOptions][] = [
-      ['the players', 'coach', { url: '/club/players' }],
-      ['a search', 'coach', { url: '/club/players?q=nobody-has-this' }],
+  describe('who may call each route', async () => {
+    const send = async <T>(request: InjectOptions, ok: number) => {
+      const res = await first.app.inject(as(coach, request));
+      assert.equal(res.statusCode, ok, res.body);
+      return res.json<T>();
+    };
+    let keys = 0;
+    const freshKey = () => `who-may-${++keys}`;
+    const category = (key: string): CategoryEdit => ({
+      key,
+      name: 'Who may',
+      image: 'category-forehand.svg',
+    });
+    const training = (key: string): TrainingEdit => ({
+      key,
+      name: 'Who may',
+      categories: ['forehand'],
+      image: 'category-forehand.svg',
+      duration: 10,
+      intensity: 3,
+      complexity: 3,
+      points: 10,
+      short_description: 'Short',
+      description: '<p>Long</p>',
+    });
+    const newCategory = (key: string) =>
+      send<ClubCategory>({ method: 'POST', url: '/club/categories', payload: category(key) }, 201);
+    const newTraining = (key: string) =>
+      send<ClubTraining>({ method: 'POST', url: '/club/trainings', payload: training(key) }, 201);
+    const plan = (): PlanInput => ({
+      name: 'Who may',
+      note: '',
+      trainings: [ownTraining.id],
+      days_per_week: 2,
+      starts_on: '2026-06-01',
+      ends_on: null,
+      players: [playerId],
+      groups: [],
+    });
+    const group = { name: 'Who may', players: [playerId] };
+    const newPlan = () => send<Plan>({ method: 'POST', url: '/club/plans', payload: plan() }, 201);
+    const newGroup = () => send<Group>({ method: 'POST', url: '/club/groups', payload: group }, 201);
+
+    const ownCategory = await newCategory('who-may-category');
+    const ownTraining = await newTraining('who-may-training');
+    const ownPlan = await newPlan();
+    const ownGroup = await newGroup();
+    const file = await send<ContentFile>({ url: '/club/file' }, 200);
+    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
+
+    // Each club route with the least role it needs, what it answers one who may, and a request that succeeds
+    // for them each time it is made: a creation a new key, a removal what was made for it.
+    const routes: [string, 'coach' | 'admin', number, () => InjectOptions | Promise<InjectOptions>][] = [
+      ['GET /club/players', 'coach', 200, () => ({ url: '/club/players' })],
+      ['GET /club/players', 'coach', 200, () => ({ url: '/club/players?q=nobody-has-this' })],
       [
-        "a player's history",
+        'GET /club/players/{id}/completions',
         'coach',
-        { url: `/club/players/${playerId}/completions?from=2026-01-01&to=2026-12-31` },
+        200,
+        () => ({ url: `/club/players/${playerId}/completions?from=2026-01-01&to=2026-12-31` }),
       ],
-      ['a grant', 'admin', { method: 'PUT', url: `/club/players/${playerId}/roles/coach` }],
-      ['a revoke', 'admin', { method: 'DELETE', url: `/club/players/${playerId}/roles/coach` }],
-      ['the change record', 'admin', { url: '/club/changes' }],
+      [
+        'PUT /club/players/{id}/roles/{role}',
+        'admin',
+        200,
+        () => ({ method: 'PUT', url: `/club/players/${playerId}/roles/coach` }),
+      ],
+      [
+        'DELETE /club/players/{id}/roles/{role}',
+        'admin',
+        200,
+        () => ({ method: 'DELETE', url: `/club/players/${playerId}/roles/coach` }),
+      ],
+      ['GET /club/changes', 'admin', 200, () => ({ url: '/club/changes' })],
+      ['GET /club/drills', 'coach', 200, () => ({ url: '/club/drills' })],
+      [
+        'POST /club/categories',
+        'coach',
+        201,
+        () => ({ method: 'POST', url: '/club/categories', payload: category(freshKey()) }),
+      ],
+      [
+        'PUT /club/categories/{id}',
+        'coach',
+        200,
+        () => ({
+          method: 'PUT',
+          url: `/club/categories/${ownCategory.id}`,
+          payload: category(ownCategory.key),
+        }),
+      ],
+      [
+        'PUT /club/categories/{id}/visibility',
+        'coach',
+        200,
+        () => ({
+          method: 'PUT',
+          url: `/club/categories/${ownCategory.id}/visibility`,
+          payload: { visible: true },
+        }),
+      ],
+      [
+        'POST /club/trainings',
+        'coach',
+        201,
+        () => ({ method: 'POST', url: '/club/trainings', payload: training(freshKey()) }),
+      ],
+      [
+        'PUT /club/trainings/{id}',
+        'coach',
+        200,
+        () => ({
+          method: 'PUT',
+          url: `/club/trainings/${ownTraining.id}`,
+          payload: training(ownTraining.key),
+        }),
+      ],
+      [
+        'PUT /club/trainings/{id}/visibility',
+        'coach',
+        200,
+        () => ({
+          method: 'PUT',
+          url: `/club/trainings/${ownTraining.id}/visibility`,
+          payload: { visible: true },
+        }),
+      ],
+      [
+        'POST /club/pictures',
+        'coach',
+        201,
+        () => ({
+          method: 'POST',
+          url: '/club/pictures',
+          payload: picture,
+          headers: { 'content-type': 'image/png' },
+        }),
+      ],
+      ['GET /club/file', 'coach', 200, () => ({ url: '/club/file' })],
+      [
+        'POST /club/file/preview',
+        'coach',
+        200,
+        () => ({ method: 'POST', url: '/club/file/preview', payload: { file, retire_missing: true } }),
+      ],
+      [
+        'POST /club/file',
+        'coach',
+        200,
+        () => ({ method: 'POST', url: '/club/file', payload: { file, retire_missing: false } }),
+      ],
+      ['GET /club/plans', 'coach', 200, () => ({ url: '/club/plans' })],
+      ['POST /club/plans', 'coach', 201, () => ({ method: 'POST', url: '/club/plans', payload: plan() })],
+      [
+        'PUT /club/plans/{id}',
+        'coach',
+        200,
+        () => ({ method: 'PUT', url: `/club/plans/${ownPlan.id}`, payload: plan() }),
+      ],
+      ['GET /club/plans/{id}/progress', 'coach', 200, () => ({ url: `/club/plans/${ownPlan.id}/progress` })],
+      [
+        'DELETE /club/plans/{id}',
+        'coach',
+        200,
+        async () => ({ method: 'DELETE', url: `/club/plans/${(await newPlan()).id}` }),
+      ],
+      ['GET /club/groups', 'coach', 200, () => ({ url: '/club/groups' })],
+      ['POST /club/groups', 'coach', 201, () => ({ method: 'POST', url: '/club/groups', payload: group })],
+      [
+        'PUT /club/groups/{id}',
+        'coach',
+        200,
+        () => ({ method: 'PUT', url: `/club/groups/${ownGroup.id}`, payload: group }),
+      ],
+      [
+        'DELETE /club/groups/{id}',
+        'coach',
+        200,
+        async () => ({ method: 'DELETE', url: `/club/groups/${(await newGroup()).id}` }),
+      ],
     ];
-    const callers: [string, string | undefined, (needs: 'coach' | 'admin') => number][] = [
+    const callers: [string, string | undefined, (needs: 'coach' | 'admin', ok: number) => number][] = [
       ['no token', undefined, () => 401],
       ['a player', player, () => 403],
-      ['a coach', coach, (needs) => (needs === 'coach' ? 200 : 403)],
-      ['an admin', admin, () => 200],
+      ['a coach', coach, (needs, ok) => (needs === 'coach' ? ok : 403)],
+      ['an admin', admin, (_needs, ok) => ok],
     ];
+    it('has every club route the API describes', async () => {
+      const doc = (await first.app.inject({ url: '/openapi.json' })).json<{
+        paths: Record<string, object>;
+      }>();
+      const described = Object.entries(doc.paths).flatMap(([path, methods]) =>
+        path.startsWith('/club/')
+          ? Object.keys(methods).map((method) => `${method.toUpperCase()} ${path}`)
+          : [],
+      );
+      assert.deepEqual([...new Set(routes.map(([route]) => route))].sort(), described.sort());
+    });
     for (const [where, app] of instances) {
       for (const [caller, token, expected] of callers) {
         it(`${caller} on the ${where} instance`, async () => {
-          for (const [name, needs, request] of routes) {
-            assert.equal(await status(app, token, request), expected(needs), name);
+          for (const [route, needs, ok, make] of routes) {
+            const request = await make();
+            assert.equal(
+              await status(app, token, request),
+              expected(needs, ok),
+              `${route} ${String(request.url)}`,
+            );
           }
         });
       }

@@ -4,6 +4,7 @@ import { RouterModule, Routes } from '@angular/router';
 import { ClubChangesPage } from './changes/club-changes.page';
 import { ClubGroupsPage } from './groups/club-groups.page';
 import { ClubPlanProgressPage } from './plan-progress/club-plan-progress.page';
+import { ClubFilePage } from './file/club-file.page';
 import { ClubPlayerPage } from './player/club-player.page';
 import { ClubPlansPage } from './plans/club-plans.page';
 import { ClubPlayersPage } from './players/club-players.page';
@@ -15,6 +16,7 @@ const routes: Routes = [
   { path: 'plans', component: ClubPlansPage },
   { path: 'plans/:id/progress', component: ClubPlanProgressPage },
   { path: 'groups', component: ClubGroupsPage },
+  { path: 'file', component: ClubFilePage },
 ];
 
 @NgModule({

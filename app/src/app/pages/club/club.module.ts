@@ -19,6 +19,7 @@ import { ClubPlanProgressPage } from './plan-progress/club-plan-progress.page';
 import { ClubPlansPage } from './plans/club-plans.page';
 import { PlanEditorComponent } from './plans/plan-editor.component';
 import { ClubRoutingModule } from './club-routing.module';
+import { ClubFilePage } from './file/club-file.page';
 import { ClubPlayerPage } from './player/club-player.page';
 import { ClubPlayersPage } from './players/club-players.page';
 
@@ -45,6 +46,7 @@ import { ClubPlayersPage } from './players/club-players.page';
     ClubGroupsPage,
     PeoplePickerComponent,
     PlanEditorComponent,
+    ClubFilePage,
   ],
   // The delete's confirmation: the alert's code comes with the console, not with the app's start.
   providers: [AlertController],
