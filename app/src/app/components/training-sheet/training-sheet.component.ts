@@ -1,7 +1,7 @@
-import { Component, computed, input, model } from '@angular/core';
+import { Component, EventEmitter, Input, Output, computed, signal } from '@angular/core';
 
 import type { CompletionBall } from '../../services/training/completion-ball';
-import type { ShownTraining } from '../../services/training/training.service';
+import { PLACEHOLDER_TRAINING, type ShownTraining } from '../../services/training/training.service';
 import { markDecorativePictures } from './decorative-pictures';
 
 /** What the training screen shows of a training. */
@@ -21,9 +21,19 @@ export type SheetTraining = Pick<
   standalone: false,
 })
 export class TrainingSheetComponent {
-  readonly training = input.required<SheetTraining>();
-  readonly ball = input<CompletionBall | null>(null);
+  // Decorator inputs as elsewhere in the app: signal inputs would add framework code to the start-up chunks.
+  readonly shown = signal<SheetTraining>(PLACEHOLDER_TRAINING);
+  @Input() set training(training: SheetTraining) {
+    this.shown.set(training);
+  }
+  @Input() ball: CompletionBall | null = null;
   /** The picture that could not be loaded; the screen clears it to try again. */
-  readonly pictureFailed = model<string | null>(null);
-  readonly description = computed(() => markDecorativePictures(this.training().description));
+  @Input() pictureFailed: string | null = null;
+  @Output() readonly pictureFailedChange = new EventEmitter<string | null>();
+  readonly description = computed(() => markDecorativePictures(this.shown().description));
+
+  failed(image: string): void {
+    this.pictureFailed = image;
+    this.pictureFailedChange.emit(image);
+  }
 }

@@ -67,6 +67,7 @@ export function refusalOf(failure: unknown): Refusal {
     code === NETWORK_ERROR ? 0 : failure.status,
     code,
     Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : null,
+    failure.error,
   );
 }
 

@@ -2,6 +2,9 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
 import { ClubChangesPage } from './changes/club-changes.page';
+import { ClubCategoryPage } from './drills/category/club-category.page';
+import { ClubDrillsPage } from './drills/club-drills.page';
+import { ClubTrainingPage } from './drills/training/club-training.page';
 import { ClubPlayerPage } from './player/club-player.page';
 import { ClubPlayersPage } from './players/club-players.page';
 
@@ -9,6 +12,11 @@ const routes: Routes = [
   { path: '', component: ClubPlayersPage },
   { path: 'players/:id', component: ClubPlayerPage },
   { path: 'changes', component: ClubChangesPage },
+  { path: 'drills', component: ClubDrillsPage },
+  { path: 'drills/categories/new', component: ClubCategoryPage },
+  { path: 'drills/categories/:id', component: ClubCategoryPage },
+  { path: 'drills/trainings/new', component: ClubTrainingPage },
+  { path: 'drills/trainings/:id', component: ClubTrainingPage },
 ];
 
 @NgModule({

@@ -10,9 +10,15 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
 
+import { TrainingSheetModule } from '../../components/training-sheet/training-sheet.module';
 import { ClubChangesPage } from './changes/club-changes.page';
 import { ClubNavComponent } from './club-nav/club-nav.component';
 import { ClubRoutingModule } from './club-routing.module';
+import { ClubCategoryPage } from './drills/category/club-category.page';
+import { ClubDrillsPage } from './drills/club-drills.page';
+import { DrillPictureComponent } from './drills/drill-picture/drill-picture.component';
+import { RichTextComponent } from './drills/rich-text/rich-text.component';
+import { ClubTrainingPage } from './drills/training/club-training.page';
 import { ClubPlayerPage } from './player/club-player.page';
 import { ClubPlayersPage } from './players/club-players.page';
 
@@ -28,8 +34,19 @@ import { ClubPlayersPage } from './players/club-players.page';
     IonIcon,
     IonToolbar,
     ClubRoutingModule,
+    TrainingSheetModule,
   ],
-  declarations: [ClubNavComponent, ClubPlayersPage, ClubPlayerPage, ClubChangesPage],
+  declarations: [
+    ClubNavComponent,
+    ClubPlayersPage,
+    ClubPlayerPage,
+    ClubChangesPage,
+    ClubDrillsPage,
+    ClubCategoryPage,
+    ClubTrainingPage,
+    DrillPictureComponent,
+    RichTextComponent,
+  ],
 })
 export class ClubModule {
   constructor() {
