@@ -174,6 +174,16 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
       await expect(page.locator('app-club-changes .club-changes__item').first()).toBeVisible();
       await animationsEnded(page);
       expect(await serious(page), 'the role changes').toEqual([]);
+
+      await page.getByRole('link', { name: 'Drills', exact: true }).click();
+      await expect(page.locator('app-club-drills .club-drills__training').first()).toBeVisible();
+      await animationsEnded(page);
+      expect(await serious(page), 'the drills').toEqual([]);
+
+      await page.locator('app-club-drills .club-drills__new--training').first().click();
+      await expect(page.locator('app-club-training .rich-text__area')).toBeVisible();
+      await animationsEnded(page);
+      expect(await serious(page), 'a training being made').toEqual([]);
     });
   }
 });

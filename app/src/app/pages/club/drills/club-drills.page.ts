@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import type { ClubCategory, ClubDrills, ClubTraining } from '@korlo/contract';
 import type { Observable } from 'rxjs';
 
@@ -15,7 +15,7 @@ import { I18nService } from '../../../services/i18n/i18n.service';
   host: { class: 'signed-in' },
   standalone: false,
 })
-export class ClubDrillsPage implements OnInit {
+export class ClubDrillsPage {
   private readonly drills = inject(DrillsService);
   private readonly feedback = inject(FeedbackService);
   private readonly i18n = inject(I18nService);
@@ -33,11 +33,20 @@ export class ClubDrillsPage implements OnInit {
     }));
   });
 
-  ngOnInit(): void {
+  private generation = 0;
+
+  // Each time the screen shows, also back from a form: what it saved is listed.
+  ionViewWillEnter(): void {
+    const generation = ++this.generation;
     this.drills.getDrills().subscribe({
-      next: (drills) => this.shown.set(drills),
+      next: (drills) => {
+        if (generation !== this.generation) return;
+        this.shown.set(drills);
+        this.failure.set('');
+      },
       error: (failure: unknown) => {
         logFailure(failure);
+        if (generation !== this.generation) return;
         this.i18n.getError(codeOf(failure)).subscribe((text) => this.failure.set(text));
       },
     });
