@@ -200,7 +200,7 @@ describe('ErrorInterceptor', () => {
     expect(await failure).toBe('NETWORK_ERROR');
   });
 
-  it('a request that asks for it fails with the status, the code and Retry-After; no reply is status 0', async () => {
+  it('a request that asks for it fails with the status, the code, Retry-After and the body; no reply is status 0', async () => {
     const failure = (flush: (req: TestRequest) => void) =>
       new Promise((resolve) => {
         http
@@ -215,11 +215,17 @@ describe('ErrorInterceptor', () => {
           { status: 429, statusText: 'Too Many Requests', headers: { 'Retry-After': '30' } },
         ),
       ),
-    ).toEqual({ status: 429, code: 'TOO_MANY_REQUESTS', retryAfterMs: 30_000 });
+    ).toEqual({
+      status: 429,
+      code: 'TOO_MANY_REQUESTS',
+      retryAfterMs: 30_000,
+      body: { message: 'TOO_MANY_REQUESTS' },
+    });
     expect(await failure((req) => req.flush(null, { status: 504, statusText: 'Gateway Timeout' }))).toEqual({
       status: 0,
       code: 'NETWORK_ERROR',
       retryAfterMs: null,
+      body: null,
     });
   });
 
