@@ -162,5 +162,14 @@ test('a coach makes a drill with formatted text and a picture; players see it in
   await player.reload();
   await expect(player.locator('app-category .signed-in__heading')).toHaveText(category);
   await expect(player.locator('app-category .category__card').filter({ hasText: training })).toHaveCount(0);
+
+  // A category hidden leaves the player's home; the coach still lists it, said hidden.
+  await page.getByRole('button', { name: `Hide the category ${category}` }).click();
+  await expect(
+    page.locator('app-club-drills .club-drills__category').filter({ hasText: category }).locator('h2'),
+  ).toContainText('Hidden from players');
+  await player.goto('/home');
+  await expect(player.locator('app-home .home__card').first()).toBeVisible();
+  await expect(player.locator('app-home .home__card').filter({ hasText: category })).toHaveCount(0);
   await player.context().close();
 });
