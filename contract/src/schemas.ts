@@ -721,6 +721,8 @@ export const ClubDrills = Type.Object({
   version: Type.Integer(),
   categories: Type.Array(ClubCategory),
   trainings: Type.Array(ClubTraining),
+  /** The largest picture an upload may send, in KiB, told before a coach picks one. */
+  picture_max_kb: Type.Integer(),
 });
 export type ClubDrills = Static<typeof ClubDrills>;
 

@@ -188,6 +188,16 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
       await chooseEditedClubFile(page);
       await animationsEnded(page);
       expect(await serious(page), "the club's file with a preview").toEqual([]);
+
+      await page.getByRole('link', { name: 'Drills', exact: true }).click();
+      await expect(page.locator('app-club-drills .club-drills__training').first()).toBeVisible();
+      await animationsEnded(page);
+      expect(await serious(page), 'the drills').toEqual([]);
+
+      await page.locator('app-club-drills .club-drills__new--training').first().click();
+      await expect(page.locator('app-club-training .rich-text__area')).toBeVisible();
+      await animationsEnded(page);
+      expect(await serious(page), 'a training being made').toEqual([]);
     });
 
     test(`the club console's plans, groups and a plan's progress on ${device} have no serious or critical finding`, async ({

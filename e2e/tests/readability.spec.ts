@@ -525,6 +525,30 @@ const SCREENS: {
       return shown('app-club-file');
     },
   },
+  {
+    name: "the club console's drills",
+    signedIn: true,
+    role: 'coach',
+    open: async (page) => {
+      await page.goto('/club/drills');
+      await expect(page.locator('app-club-drills .club-drills__training').first()).toBeVisible();
+      await animationsEnded(page);
+      return shown('app-club-drills');
+    },
+  },
+  {
+    name: 'a new training in the club console, with its editor and preview',
+    signedIn: true,
+    role: 'coach',
+    open: async (page) => {
+      await page.goto('/club/drills');
+      await page.locator('app-club-drills .club-drills__new--training').first().click();
+      await expect(page.getByRole('toolbar', { name: 'Formatting' })).toBeVisible();
+      await expect(page.locator('app-club-training .rich-text__area')).toBeVisible();
+      await animationsEnded(page);
+      return shown('app-club-training');
+    },
+  },
 ];
 
 test.describe('at 320 px wide and 200 % text no word is broken inside or cut, and text and pictures grow', () => {

@@ -268,6 +268,9 @@ describe('the club drills', async () => {
         'INVALID_PICTURE',
       ],
     ];
+    it('tells the console the largest upload the setting allows', async () => {
+      assert.equal((await drills()).picture_max_kb, 64);
+    });
     for (const [name, request, status, message] of cases) {
       it(`refuses ${name}`, async () => {
         const res = await first.app.inject(await request());

@@ -134,7 +134,12 @@ export async function drillRoutes(scope: FastifyInstance, deps: Deps): Promise<v
         throw notFound();
       }
       const [categories, trainings] = await Promise.all([drills.categories(trx), drills.trainings(trx)]);
-      return { version, categories: categories.map(categoryOut), trainings: trainings.map(trainingOut) };
+      return {
+        version,
+        categories: categories.map(categoryOut),
+        trainings: trainings.map(trainingOut),
+        picture_max_kb: pictureMaxBytes / 1024,
+      };
     }),
   );
 

@@ -7,7 +7,7 @@ export class Refusal {
     readonly code: string,
     /** The reply's `Retry-After` in milliseconds, when it gave one in seconds. */
     readonly retryAfterMs: number | null,
-    /** The reply's body as it came, for a caller that reads more than its code (a refused file's problems). */
+    /** The reply's body as it came, for a caller that reads more than its code (a form's or a file's problems). */
     readonly body: unknown = undefined,
   ) {}
 }

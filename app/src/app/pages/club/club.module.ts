@@ -11,6 +11,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
 
+import { TrainingSheetModule } from '../../components/training-sheet/training-sheet.module';
 import { ClubChangesPage } from './changes/club-changes.page';
 import { ClubNavComponent } from './club-nav/club-nav.component';
 import { ClubGroupsPage } from './groups/club-groups.page';
@@ -20,6 +21,11 @@ import { ClubPlansPage } from './plans/club-plans.page';
 import { PlanEditorComponent } from './plans/plan-editor.component';
 import { ClubRoutingModule } from './club-routing.module';
 import { ClubFilePage } from './file/club-file.page';
+import { ClubCategoryPage } from './drills/category/club-category.page';
+import { ClubDrillsPage } from './drills/club-drills.page';
+import { DrillPictureComponent } from './drills/drill-picture/drill-picture.component';
+import { RichTextComponent } from './drills/rich-text/rich-text.component';
+import { ClubTrainingPage } from './drills/training/club-training.page';
 import { ClubPlayerPage } from './player/club-player.page';
 import { ClubPlayersPage } from './players/club-players.page';
 
@@ -35,12 +41,18 @@ import { ClubPlayersPage } from './players/club-players.page';
     IonIcon,
     IonToolbar,
     ClubRoutingModule,
+    TrainingSheetModule,
   ],
   declarations: [
     ClubNavComponent,
     ClubPlayersPage,
     ClubPlayerPage,
     ClubChangesPage,
+    ClubDrillsPage,
+    ClubCategoryPage,
+    ClubTrainingPage,
+    DrillPictureComponent,
+    RichTextComponent,
     ClubPlansPage,
     ClubPlanProgressPage,
     ClubGroupsPage,

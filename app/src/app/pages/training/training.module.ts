@@ -1,12 +1,10 @@
 import { NgModule } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonRow } from '@ionic/angular/ion-row';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { DarkHeaderModule } from '../../components/dark-header/dark-header.module';
+import { TrainingSheetModule } from '../../components/training-sheet/training-sheet.module';
 import { TrainingPageRoutingModule } from './training-routing.module';
 import { TrainingPage } from './training.page';
 
@@ -14,11 +12,9 @@ import { TrainingPage } from './training.page';
   imports: [
     TranslatePipe,
     IonButton,
-    IonCol,
     IonContent,
-    IonGrid,
-    IonRow,
     DarkHeaderModule,
+    TrainingSheetModule,
     TrainingPageRoutingModule,
   ],
   declarations: [TrainingPage],

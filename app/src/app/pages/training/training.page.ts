@@ -18,7 +18,6 @@ import {
   type ShownTraining,
   TrainingService,
 } from '../../services/training/training.service';
-import { markDecorativePictures } from './decorative-pictures';
 
 @Component({
   selector: 'app-training',
@@ -50,7 +49,6 @@ export class TrainingPage implements OnInit {
       this.outbox.pending().some((entry) => entry.training_id === id),
     );
   });
-  readonly description = computed(() => markDecorativePictures(this.training().description));
   /** The picture that could not be loaded; tried again once the server answers. */
   readonly pictureFailed = signal<string | null>(null);
 

@@ -15,7 +15,7 @@ export class ClubNavComponent implements OnInit {
   private readonly users = inject(UserService);
 
   /** The console's screen shown, marked among the links; none on a player's history. */
-  @Input() here: 'players' | 'changes' | 'plans' | 'groups' | 'file' | null = null;
+  @Input() here: 'players' | 'drills' | 'plans' | 'groups' | 'file' | 'changes' | null = null;
   readonly admin = signal(false);
   /** The viewer's roles as the server has them now. */
   @Output() readonly rolesChange = new EventEmitter<readonly ClubRole[]>();
