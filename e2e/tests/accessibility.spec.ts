@@ -1,3 +1,4 @@
+import type { ClubPlayerPage } from '@korlo/contract';
 import { expect, test } from '@playwright/test';
 
 import {
@@ -6,8 +7,11 @@ import {
   chooseEditedClubFile,
   completeFirstTraining,
   grantRole,
+  newEmail,
   serious,
   signedIn,
+  signUpByApi,
+  storeSignIn,
 } from './helpers.ts';
 
 const SCREENS = [
@@ -151,6 +155,26 @@ test.describe('accessibility of every screen (WCAG 2.1 AA)', () => {
     await page.goto('/login');
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).not.toMatch(/maximum-scale|user-scalable\s*=\s*no/);
+  });
+
+  test('a change record longer than the screen can be scrolled from the keyboard', async ({ page }) => {
+    const email = newEmail('axe-record');
+    const token = (await signUpByApi(email, 'a good password')).access_token;
+    grantRole(email, 'admin');
+    const headers = { authorization: `Bearer ${token}` };
+    const found = await page.request.get(`${API}/club/players?q=${encodeURIComponent(email)}`, { headers });
+    const [me] = ((await found.json()) as ClubPlayerPage).players;
+    // Far more records than a phone's screen holds, fewer than a page: no button below them.
+    for (let i = 0; i < 10; i++) {
+      const role = `${API}/club/players/${me!.id}/roles/coach`;
+      expect((await page.request.put(role, { headers })).ok()).toBe(true);
+      expect((await page.request.delete(role, { headers })).ok()).toBe(true);
+    }
+    await storeSignIn(page, token);
+    await page.goto('/club/changes');
+    await expect(page.locator('app-club-changes .club-changes__item').nth(19)).toBeAttached();
+    await animationsEnded(page);
+    expect(await serious(page)).toEqual([]);
   });
 
   // A phone, a tablet and a desktop browser: the players a list of cards on the first, a table on the others.
