@@ -9,6 +9,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { DarkHeaderModule } from '../../components/dark-header/dark-header.module';
 import { TrainingPageRoutingModule } from './training-routing.module';
 import { TrainingPage } from './training.page';
+import '../../signed-in-code';
 
 @NgModule({
   imports: [
