@@ -643,7 +643,7 @@ try {
   ]) {
     rows.push(
       row(`${label}: labelled login button / minimal`, net.login.ms, net.minimal.ms, ms, 0.75),
-      row(`${label}: first home card, signed in / minimal`, net.home.ms, net.minimal.ms, ms, 1.2),
+      row(`${label}: first home card, signed in / minimal`, net.home.ms, net.minimal.ms, ms, 1.0),
       row(
         `${label} warm: labelled login button / minimal`,
         net['login warm'].ms,

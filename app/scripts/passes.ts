@@ -42,7 +42,7 @@ export function startScript(data: StartData): string {
 /**
  * Lets the host page start every download the first screen needs in its first round trip. The catalogue gets
  * a preload first (the login form's texts wait for it), then every module that any start needs (the start-up
- * code, the device plugins' web sides, what the login and home screens share) a modulepreload hint (the
+ * code, the key-value store's web side, what the login and home screens share) a modulepreload hint (the
  * builder adds at most ten, and none for a lazy unit). The start script (src/start/start-page.ts) hints the
  * modules of the screen a start opens on and asks for home's first reads. The stylesheet moves behind the
  * start screen, so the start screen paints with the page itself.
@@ -74,15 +74,16 @@ export const indexHints: Pass = {
       return unit;
     };
     const loginModules = withStaticImports(unitOf('LoginPageModule'));
-    // The web side of each device plugin (the stored sign-in is read through one before the first screen).
-    const pluginUnits = lazyUnits(String.raw`new\s+\k<unit>\.\w+Web\b`);
+    // The web side of the key-value store, which the stored sign-in is read through before the first screen;
+    // the other device plugins' web sides are not asked for on the web.
+    const pluginUnits = lazyUnits(String.raw`new\s+\k<unit>\.PreferencesWeb\b`);
     if (pluginUnits.length === 0)
-      throw new BuildError('no web side of a device plugin found in the main module');
+      throw new BuildError('no web side of the key-value store found in the main module');
     const pluginModules = pluginUnits.flatMap((file) => [...withStaticImports(file)]);
     // Home is the first screen of a signed-in player, the login screen of any other start: the start script
     // hints the modules of one of them, so a start downloads none of the other's; the page names home's too.
     const homeModules = withStaticImports(unitOf('HomePageModule'));
-    // What every start needs: the start-up code, the device plugins' web sides and what both screens share.
+    // What every start needs: the start-up code, the key-value store's web side and what both screens share.
     const modules = new Set([
       ...withStaticImports(mainFile),
       ...pluginModules,

@@ -118,7 +118,7 @@ describe('the post-build passes', () => {
         (f['main-MAIN0001.js'] = f['main-MAIN0001.js']!.replace('LoginPageModule', 'X')),
     ],
     [
-      'index-hints: no web side of a device plugin found in the main module',
+      'index-hints: no web side of the key-value store found in the main module',
       (f: Record<string, string>) =>
         (f['main-MAIN0001.js'] = f['main-MAIN0001.js']!.replace('PreferencesWeb', 'P')),
     ],

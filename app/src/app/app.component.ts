@@ -1,5 +1,6 @@
 import { Component, Injector, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
+import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Platform } from '@ionic/angular/platform';
@@ -65,15 +66,19 @@ export class AppComponent {
   }
 
   private async onPlatformReady(): Promise<void> {
-    try {
-      await StatusBar.setStyle({ style: Style.Default });
-    } catch {
-      // The web has no status bar to style.
-    }
-    try {
-      await SplashScreen.hide();
-    } catch {
-      // Nor a splash screen.
+    // The web has neither a status bar nor a splash screen: asking would only download the plugins' web sides,
+    // a request of their own before the first screen.
+    if (Capacitor.isNativePlatform()) {
+      try {
+        await StatusBar.setStyle({ style: Style.Default });
+      } catch {
+        // A device without a status bar to style.
+      }
+      try {
+        await SplashScreen.hide();
+      } catch {
+        // Nor a splash screen.
+      }
     }
     this.translate.addLangs(['en', 'si']);
     this.translate.setFallbackLang('en').subscribe({

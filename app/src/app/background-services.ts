@@ -4,6 +4,7 @@ import { LibraryService } from './services/library/library.service';
 import { CompletionOutbox } from './services/outbox/completion-outbox';
 import { TimeZoneSync } from './services/week/time-zone-sync';
 import { yieldToMain } from './yield-to-main';
+import './signed-in-code';
 
 /**
  * What runs beside the screens from the first one on, loaded after it: a signed-in screen loads the same code

@@ -9,6 +9,7 @@ import { DarkHeaderModule } from '../../components/dark-header/dark-header.modul
 import { UserScoreModule } from '../../components/user-score/user-score.module';
 import { CategoryPageRoutingModule } from './category-routing.module';
 import { CategoryPage } from './category.page';
+import '../../signed-in-code';
 
 @NgModule({
   imports: [

@@ -7,6 +7,7 @@ import { DataDownloadModule } from '../../components/data-download/data-download
 import { DarkHeaderModule } from '../../components/dark-header/dark-header.module';
 import { HistoryPageRoutingModule } from './history-routing.module';
 import { HistoryPage } from './history.page';
+import '../../signed-in-code';
 
 @NgModule({
   imports: [TranslatePipe, IonContent, DarkHeaderModule, DataDownloadModule, HistoryPageRoutingModule],

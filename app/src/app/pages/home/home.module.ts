@@ -12,6 +12,7 @@ import { UserScoreModule } from '../../components/user-score/user-score.module';
 import { WeekCardModule } from '../../components/week-card/week-card.module';
 import { HomePageRoutingModule } from './home-routing.module';
 import { HomePage } from './home.page';
+import '../../signed-in-code';
 
 @NgModule({
   imports: [

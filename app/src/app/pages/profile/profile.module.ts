@@ -26,6 +26,7 @@ import { SwitchNullDirective } from '../../forms/switch-null.directive';
 import { closeOnBack } from './close-on-back';
 import { ProfilePageRoutingModule } from './profile-routing.module';
 import { ProfilePage } from './profile.page';
+import '../../signed-in-code';
 
 @NgModule({
   imports: [

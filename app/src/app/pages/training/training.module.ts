@@ -7,6 +7,7 @@ import { DarkHeaderModule } from '../../components/dark-header/dark-header.modul
 import { TrainingSheetModule } from '../../components/training-sheet/training-sheet.module';
 import { TrainingPageRoutingModule } from './training-routing.module';
 import { TrainingPage } from './training.page';
+import '../../signed-in-code';
 
 @NgModule({
   imports: [
