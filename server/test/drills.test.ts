@@ -165,6 +165,9 @@ describe('the club drills', async () => {
       'intensity',
       'key',
     ]);
+    const picture = problems.find((p) => p.field === 'image')?.problem ?? '';
+    assert.match(picture, /missing\.png/);
+    assert.ok(!picture.includes(path.sep), picture);
 
     const taken = await first.app.inject(
       as(coach, {

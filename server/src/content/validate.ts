@@ -83,7 +83,8 @@ function fieldChecks(at: At, mediaDir: string) {
       if (typeof v !== 'string' || !IMAGE_FILE.test(v)) {
         at(under(place, 'image'), 'must be a picture file name (png, jpg, webp or svg) or an http(s) URL');
       } else if (!existsSync(path.join(mediaDir, v))) {
-        at(under(place, 'image'), `no file "${v}" in ${mediaDir}`);
+        // Named by its setting: the console's coaches get this text, and the server's folders are not theirs.
+        at(under(place, 'image'), `no file "${v}" in the media folder (MEDIA_DIR)`);
       }
       return typeof v === 'string' ? v : '';
     },
