@@ -23,6 +23,7 @@ import { ClubRoutingModule } from './club-routing.module';
 import { ClubFilePage } from './file/club-file.page';
 import { ClubCategoryPage } from './drills/category/club-category.page';
 import { ClubDrillsPage } from './drills/club-drills.page';
+import { DrillFieldComponent } from './drills/drill-field/drill-field.component';
 import { DrillPictureComponent } from './drills/drill-picture/drill-picture.component';
 import { RichTextComponent } from './drills/rich-text/rich-text.component';
 import { ClubTrainingPage } from './drills/training/club-training.page';
@@ -51,6 +52,7 @@ import { ClubPlayersPage } from './players/club-players.page';
     ClubDrillsPage,
     ClubCategoryPage,
     ClubTrainingPage,
+    DrillFieldComponent,
     DrillPictureComponent,
     RichTextComponent,
     ClubPlansPage,

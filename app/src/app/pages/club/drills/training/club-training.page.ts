@@ -116,8 +116,8 @@ export class ClubTrainingPage extends DrillEditing implements OnInit {
     });
   }
 
-  describedBy(field: string, hint = false): string {
-    return (hint ? `training-${field}-hint ` : '') + `training-${field}-problems`;
+  describedBy(field: string): string {
+    return `training-${field}-problems`;
   }
 
   /** What was saved, the description as the server keeps it. */
