@@ -24,6 +24,7 @@ import { ClubFilePage } from './file/club-file.page';
 import { ClubCategoryPage } from './drills/category/club-category.page';
 import { ClubDrillsPage } from './drills/club-drills.page';
 import { DrillFieldComponent } from './drills/drill-field/drill-field.component';
+import { FormProblemsComponent } from './drills/form-problems/form-problems.component';
 import { DrillPictureComponent } from './drills/drill-picture/drill-picture.component';
 import { RichTextComponent } from './drills/rich-text/rich-text.component';
 import { ClubTrainingPage } from './drills/training/club-training.page';
@@ -54,6 +55,7 @@ import { ClubPlayersPage } from './players/club-players.page';
     ClubTrainingPage,
     DrillFieldComponent,
     DrillPictureComponent,
+    FormProblemsComponent,
     RichTextComponent,
     ClubPlansPage,
     ClubPlanProgressPage,
