@@ -8,14 +8,13 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import type { ClubPerson, Group } from '@korlo/contract';
 import { TranslateService } from '@ngx-translate/core';
 
 import { codeOf, logFailure } from '../../../interceptors/error/request-failure';
 import { ClubPlansService } from '../../../services/club-plans/club-plans.service';
-import { FeedbackService, TOAST_MS } from '../../../services/feedback/feedback.service';
 import { I18nService } from '../../../services/i18n/i18n.service';
+import { ClubRecords } from '../club-records';
 import { personName } from '../people-picker/people-picker.component';
 
 /** A group as its editor holds it, before it is written. */
@@ -34,11 +33,10 @@ interface GroupDraft {
 })
 export class ClubGroupsPage implements OnInit {
   private readonly plans = inject(ClubPlansService);
-  private readonly feedback = inject(FeedbackService);
   private readonly i18n = inject(I18nService);
   private readonly translate = inject(TranslateService);
-  private readonly alerts = inject(AlertController);
   private readonly injector = inject(Injector);
+  protected readonly records = new ClubRecords('club.groups');
   private readonly editorHeading = viewChild<ElementRef<HTMLElement>>('editorHeading');
   private readonly nameField = viewChild<ElementRef<HTMLInputElement>>('name');
   private readonly newButton = viewChild<ElementRef<HTMLButtonElement>>('newButton');
@@ -50,7 +48,6 @@ export class ClubGroupsPage implements OnInit {
   readonly editing = signal<Group | null>(null);
   readonly draft = signal<GroupDraft | null>(null);
   readonly nameMissing = signal(false);
-  readonly saving = signal(false);
 
   ngOnInit(): void {
     this.load();
@@ -100,57 +97,25 @@ export class ClubGroupsPage implements OnInit {
 
   save(): void {
     const draft = this.draft();
-    if (draft === null || this.saving()) return;
+    if (draft === null || this.records.saving()) return;
     const name = draft.name.trim();
     if (name === '') {
       this.nameMissing.set(true);
       this.nameField()?.nativeElement.focus();
       return;
     }
-    this.saving.set(true);
     const input = { name, players: draft.players.map((p) => p.id) };
-    this.plans.saveGroup(input, this.editing()?.id ?? null).subscribe({
-      next: (group) => {
-        this.saving.set(false);
-        this.cancel();
-        const said = this.translate.instant('club.groups.saved', { name: group.name });
-        void this.feedback.present('', said, TOAST_MS.short);
-        this.load();
-      },
-      error: (failure: unknown) => {
-        this.saving.set(false);
-        logFailure(failure);
-        // The name is checked here: a player who went away since the search is what the server refused.
-        if (codeOf(failure) === 'VALIDATION_ERROR') this.feedback.errorOfKey('club.groups.refused');
-        else this.feedback.failed(failure);
-      },
+    // The name is checked here: a player who went away since the search is what the server refused.
+    this.records.save(this.plans.saveGroup(input, this.editing()?.id ?? null), () => {
+      this.cancel();
+      this.load();
     });
   }
 
-  async confirmDelete(group: Group): Promise<void> {
-    const alert = await this.alerts.create({
-      header: this.translate.instant('club.groups.delete_header', { name: group.name }),
-      message: this.translate.instant('club.groups.delete_message'),
-      buttons: [
-        { text: this.translate.instant('club.keep'), role: 'cancel' },
-        { text: this.translate.instant('club.delete'), role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role !== 'confirm') return;
-    this.plans.deleteGroup(group.id).subscribe({
-      next: () => {
-        if (this.editing()?.id === group.id) this.cancel();
-        const said = this.translate.instant('club.groups.deleted', { name: group.name });
-        void this.feedback.present('', said, TOAST_MS.short);
-        this.load();
-      },
-      error: (failure: unknown) => {
-        logFailure(failure);
-        this.feedback.failed(failure);
-        this.load();
-      },
+  confirmDelete(group: Group): Promise<void> {
+    return this.records.delete(group.name, this.plans.deleteGroup(group.id), (deleted) => {
+      if (deleted && this.editing()?.id === group.id) this.cancel();
+      this.load();
     });
   }
 

@@ -1,13 +1,12 @@
 import { Component, ElementRef, Injector, OnInit, afterNextRender, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import type { Group, Plan, PlanTraining } from '@korlo/contract';
 import { TranslateService } from '@ngx-translate/core';
 
 import { codeOf, logFailure } from '../../../interceptors/error/request-failure';
 import { ClubPlansService } from '../../../services/club-plans/club-plans.service';
-import { FeedbackService, TOAST_MS } from '../../../services/feedback/feedback.service';
 import { I18nService } from '../../../services/i18n/i18n.service';
 import { formatDate } from '../../../services/week/dates';
+import { ClubRecords } from '../club-records';
 import { personName } from '../people-picker/people-picker.component';
 
 /** The plans the coaches keep: made, edited, assigned to players and groups, deleted. */
@@ -20,12 +19,11 @@ import { personName } from '../people-picker/people-picker.component';
 })
 export class ClubPlansPage implements OnInit {
   private readonly plansService = inject(ClubPlansService);
-  private readonly feedback = inject(FeedbackService);
   private readonly i18n = inject(I18nService);
   private readonly translate = inject(TranslateService);
-  private readonly alerts = inject(AlertController);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly records = new ClubRecords('club.plans');
 
   readonly plans = signal<readonly Plan[]>([]);
   readonly groups = signal<readonly Group[]>([]);
@@ -87,33 +85,10 @@ export class ClubPlansPage implements OnInit {
     this.load();
   }
 
-  async confirmDelete(plan: Plan): Promise<void> {
-    const alert = await this.alerts.create({
-      header: this.translate.instant('club.plans.delete_header', { name: plan.name }),
-      message: this.translate.instant('club.plans.delete_message'),
-      buttons: [
-        { text: this.translate.instant('club.keep'), role: 'cancel' },
-        { text: this.translate.instant('club.delete'), role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role !== 'confirm') return;
-    this.plansService.deletePlan(plan.id).subscribe({
-      next: () => {
-        if (this.editing()?.plan?.id === plan.id) this.close();
-        void this.feedback.present(
-          '',
-          this.translate.instant('club.plans.deleted', { name: plan.name }),
-          TOAST_MS.short,
-        );
-        this.load();
-      },
-      error: (failure: unknown) => {
-        logFailure(failure);
-        this.feedback.failed(failure);
-        this.load();
-      },
+  confirmDelete(plan: Plan): Promise<void> {
+    return this.records.delete(plan.name, this.plansService.deletePlan(plan.id), (deleted) => {
+      if (deleted && this.editing()?.plan?.id === plan.id) this.close();
+      this.load();
     });
   }
 

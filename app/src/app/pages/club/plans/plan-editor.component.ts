@@ -18,10 +18,9 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowDownOutline, arrowUpOutline } from 'ionicons/icons';
 
-import { codeOf, logFailure } from '../../../interceptors/error/request-failure';
 import { ClubPlansService } from '../../../services/club-plans/club-plans.service';
-import { FeedbackService, TOAST_MS } from '../../../services/feedback/feedback.service';
 import { localDateOf } from '../../../services/week/dates';
+import { ClubRecords } from '../club-records';
 import {
   type PlanDraft,
   type PlanProblems,
@@ -41,10 +40,10 @@ import {
 })
 export class PlanEditorComponent implements OnChanges {
   private readonly plans = inject(ClubPlansService);
-  private readonly feedback = inject(FeedbackService);
   private readonly translate = inject(TranslateService);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  protected readonly records = new ClubRecords('club.plans');
 
   /** The plan edited; null for a new one. */
   @Input({ required: true }) plan: Plan | null = null;
@@ -57,7 +56,6 @@ export class PlanEditorComponent implements OnChanges {
   readonly days = [1, 2, 3, 4, 5, 6, 7] as const;
   readonly draft = signal<PlanDraft>(newDraft(''));
   readonly problems = signal<PlanProblems>({});
-  readonly saving = signal(false);
   /** The training the picker shows, to add next. */
   readonly picked = signal<number | null>(null);
   readonly pickable = computed(() => {
@@ -138,29 +136,17 @@ export class PlanEditorComponent implements OnChanges {
   }
 
   save(): void {
-    if (this.saving()) return;
+    if (this.records.saving()) return;
     const problems = problemsOf(this.draft());
     this.problems.set(problems);
     if (Object.keys(problems).length > 0) {
       afterNextRender(() => this.find('[aria-invalid="true"]')?.focus(), { injector: this.injector });
       return;
     }
-    this.saving.set(true);
-    this.plans.savePlan(inputOf(this.draft()), this.plan?.id ?? null).subscribe({
-      next: (plan) => {
-        this.saving.set(false);
-        const said = this.translate.instant('club.plans.saved', { name: plan.name });
-        void this.feedback.present('', said, TOAST_MS.short);
-        this.saved.emit(plan);
-      },
-      error: (failure: unknown) => {
-        this.saving.set(false);
-        logFailure(failure);
-        // What the editor checks passed: a training, player or group went away since it was read.
-        if (codeOf(failure) === 'VALIDATION_ERROR') this.feedback.errorOfKey('club.plans.refused');
-        else this.feedback.failed(failure);
-      },
-    });
+    // What the editor checks passed: a training, player or group the server refuses went away since it was read.
+    this.records.save(this.plans.savePlan(inputOf(this.draft()), this.plan?.id ?? null), (plan) =>
+      this.saved.emit(plan),
+    );
   }
 
   cancel(): void {
