@@ -13,6 +13,7 @@ import { arrowBackOutline } from 'ionicons/icons';
 
 import { TrainingSheetModule } from '../../components/training-sheet/training-sheet.module';
 import { ClubChangesPage } from './changes/club-changes.page';
+import { ClubFieldComponent } from './club-field/club-field.component';
 import { ClubNavComponent } from './club-nav/club-nav.component';
 import { ClubGroupsPage } from './groups/club-groups.page';
 import { PeoplePickerComponent } from './people-picker/people-picker.component';
@@ -47,6 +48,7 @@ import { ClubPlayersPage } from './players/club-players.page';
   ],
   declarations: [
     ClubNavComponent,
+    ClubFieldComponent,
     ClubPlayersPage,
     ClubPlayerPage,
     ClubChangesPage,

@@ -14,6 +14,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { codeOf, logFailure } from '../../../interceptors/error/request-failure';
 import { ClubPlansService } from '../../../services/club-plans/club-plans.service';
 import { I18nService } from '../../../services/i18n/i18n.service';
+import { ClubFieldComponent } from '../club-field/club-field.component';
 import { ClubRecords } from '../club-records';
 import { personName } from '../people-picker/people-picker.component';
 
@@ -38,7 +39,7 @@ export class ClubGroupsPage implements OnInit {
   private readonly injector = inject(Injector);
   protected readonly records = new ClubRecords('club.groups');
   private readonly editorHeading = viewChild<ElementRef<HTMLElement>>('editorHeading');
-  private readonly nameField = viewChild<ElementRef<HTMLInputElement>>('name');
+  private readonly nameField = viewChild<ClubFieldComponent>('name');
   private readonly newButton = viewChild<ElementRef<HTMLButtonElement>>('newButton');
 
   readonly groups = signal<readonly Group[]>([]);
@@ -101,7 +102,7 @@ export class ClubGroupsPage implements OnInit {
     const name = draft.name.trim();
     if (name === '') {
       this.nameMissing.set(true);
-      this.nameField()?.nativeElement.focus();
+      this.nameField()?.focus();
       return;
     }
     const input = { name, players: draft.players.map((p) => p.id) };
