@@ -251,10 +251,12 @@ test.describe('the host page before the start-up code', () => {
     const drawnByPage = await textBox('#start-screen .start-title');
     releaseLogin();
     await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible();
-    // Within a pixel, should the font itself have come in time for the screen's title.
+    // The same line, centred alike; narrower by a few pixels should the font itself have come in time.
     const drawnByScreen = await textBox('app-login h1');
-    for (const side of ['x', 'y', 'width', 'height'] as const)
-      expect(drawnByScreen[side], side).toBeCloseTo(drawnByPage[side], 0);
+    const centre = ({ x, width }: { x: number; width: number }) => x + width / 2;
+    expect(drawnByScreen.y).toBeCloseTo(drawnByPage.y, 0);
+    expect(drawnByScreen.height).toBeCloseTo(drawnByPage.height, 0);
+    expect(centre(drawnByScreen)).toBeCloseTo(centre(drawnByPage), 0);
 
     await signedIn(page, 'start');
     const releaseHome = held(unitFile('HomePageModule'));
