@@ -197,11 +197,37 @@ export const compileHints: Pass = {
   },
 };
 
+const START_TITLE = /(<h1 class="start-title"[^>]*>)[^<]*(<\/h1>)/;
+
+/**
+ * Writes the login screen's title from the catalogue into the host page's start screen, which draws it before
+ * the start-up code runs (src/index.html), so the two never differ.
+ */
+export const startTitle: Pass = {
+  name: 'start-title',
+  run(app) {
+    const catalogue = JSON.parse(app.text('assets/i18n/en.json')) as {
+      login?: { header?: { login_to_korlo?: unknown } };
+    };
+    const title = catalogue.login?.header?.login_to_korlo;
+    if (typeof title !== 'string' || title === '')
+      throw new BuildError('no login title (login.header.login_to_korlo) in the catalogue');
+    const html = app.text('index.html');
+    if (!START_TITLE.test(html)) throw new BuildError('no start title in index.html');
+    const escaped = title.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    app.set(
+      'index.html',
+      html.replace(START_TITLE, (_, open: string, close: string) => open + escaped + close),
+    );
+    return `the start screen titled "${title}"`;
+  },
+};
+
 /**
  * In this order: the index hints find the lazy units by their plain imports, so before the unit loads; the
  * compile hint must stay each module's first line, so after every other change to the modules' code.
  */
-export const PASSES: readonly Pass[] = [indexHints, unitLoads, compileHints];
+export const PASSES: readonly Pass[] = [indexHints, startTitle, unitLoads, compileHints];
 
 /** Runs the passes over the build, then sets the worker's hashes of what they changed. */
 export function runPasses(app: BuiltApp, options: PassOptions, passes: readonly Pass[] = PASSES): void {

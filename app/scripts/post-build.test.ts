@@ -17,7 +17,8 @@ const API = 'https://api.club.test';
 const FIXTURE: Record<string, string> = {
   'index.html':
     '<!doctype html><html><head><base href="/"><link rel="stylesheet" href="styles-STYLE001.css">' +
-    '<link rel="modulepreload" href="chunk-SHARED01.js"></head><body><app-root></app-root>' +
+    '<link rel="modulepreload" href="chunk-SHARED01.js"></head><body>' +
+    '<div id="start-screen"><h1 class="start-title" aria-hidden="true"></h1></div><app-root></app-root>' +
     '<script src="main-MAIN0001.js" type="module"></script></body></html>',
   'main-MAIN0001.js':
     'import{a}from"./chunk-SHARED01.js";' +
@@ -34,7 +35,7 @@ const FIXTURE: Record<string, string> = {
   'chunk-HOMEONL1.js': 'export const b=2;',
   'chunk-PLUGIN01.js': 'export class PreferencesWeb{}',
   'styles-STYLE001.css': 'body{color:#fff}'.repeat(50),
-  'assets/i18n/en.json': '{"login":{"title":"Login"}}',
+  'assets/i18n/en.json': '{"login":{"header":{"login_to_korlo":"Log in <now> & play"}}}',
 };
 
 const sha1 = (data: Buffer | string): string => createHash('sha1').update(data).digest('hex');
@@ -86,6 +87,7 @@ describe('the post-build passes', () => {
       '<meta name="korlo-signed-in-modules" content="chunk-HOME0001.js chunk-HOMEONL1.js">',
     );
     expect(html).toContain('</app-root><link rel="stylesheet" href="styles-STYLE001.css">');
+    expect(html).toContain('<h1 class="start-title" aria-hidden="true">Log in &lt;now&gt; &amp; play</h1>');
 
     const main = read(dir, 'main-MAIN0001.js');
     expect(main).not.toMatch(/import\("/);
@@ -123,6 +125,15 @@ describe('the post-build passes', () => {
         (f['main-MAIN0001.js'] = f['main-MAIN0001.js']!.replace('PreferencesWeb', 'P')),
     ],
     [
+      'start-title: no start title in index.html',
+      (f: Record<string, string>) =>
+        (f['index.html'] = f['index.html']!.replace(/<h1 class="start-title".*?<\/h1>/, '')),
+    ],
+    [
+      'start-title: no login title (login.header.login_to_korlo) in the catalogue',
+      (f: Record<string, string>) => (f['assets/i18n/en.json'] = '{"login":{}}'),
+    ],
+    [
       'unit-loads: lazy units also imported statically: chunk-HOME0001.js',
       (f: Record<string, string>) =>
         (f['chunk-PLUGIN01.js'] = 'import"./chunk-HOME0001.js";export class PreferencesWeb{}'),
@@ -137,7 +148,12 @@ describe('the post-build passes', () => {
   });
 
   it('run in their declared order', () => {
-    expect(PASSES.map((pass) => pass.name)).toEqual(['index-hints', 'unit-loads', 'compile-hints']);
+    expect(PASSES.map((pass) => pass.name)).toEqual([
+      'index-hints',
+      'start-title',
+      'unit-loads',
+      'compile-hints',
+    ]);
   });
 });
 
@@ -172,6 +188,7 @@ describe("the page's start script", () => {
     return {
       hinted,
       signedIn: window.document.documentElement.classList.contains('signed-in-start'),
+      loginTitle: window.document.documentElement.classList.contains('login-start'),
       fetched,
       early: [
         ...((window as unknown as { korloEarlyReads?: Map<string, unknown> }).korloEarlyReads?.keys() ?? []),
@@ -216,6 +233,16 @@ describe("the page's start script", () => {
     expect(result.signedIn).toBe(signedIn);
     expect(result.fetched).toEqual(fetched.map((url) => ({ url, authorization: 'Bearer tok' })));
     expect(result.early).toEqual(fetched);
+  });
+
+  it.each([
+    [{ stored: null, at: '/' }, true],
+    [{ stored: null, at: '/login' }, true],
+    [{ stored: null, at: '/home' }, true],
+    [{ stored: null, at: '/register' }, false],
+    [{ stored: '"tok"', at: '/login' }, false],
+  ])('shows the login title on the start screen: %o, %s', (given, shown) => {
+    expect(start(given).loginTitle).toBe(shown);
   });
 });
 

@@ -237,13 +237,32 @@ test.describe('the host page before the start-up code', () => {
     const home = await homeModules();
     expect((await allHints()).filter((file) => home.includes(file ?? ''))).toEqual([]);
     expect(reads).toEqual([]);
+    // The login screen's title, drawn by the page where the screen then draws its own.
+    const hostTitle = startScreen.locator('.start-title');
+    await expect(hostTitle).toBeVisible();
+    await expect(hostTitle).toHaveText('Login to KORLO');
+    const textBox = (selector: string) =>
+      page.locator(selector).evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const { x, y, width, height } = range.getBoundingClientRect();
+        return { x, y, width, height };
+      });
+    const drawnByPage = await textBox('#start-screen .start-title');
     releaseLogin();
     await expect(page.getByRole('button', { name: 'Login Now' })).toBeVisible();
+    // The same line, centred alike; narrower by a few pixels should the font itself have come in time.
+    const drawnByScreen = await textBox('app-login h1');
+    const centre = ({ x, width }: { x: number; width: number }) => x + width / 2;
+    expect(drawnByScreen.y).toBeCloseTo(drawnByPage.y, 0);
+    expect(drawnByScreen.height).toBeCloseTo(drawnByPage.height, 0);
+    expect(centre(drawnByScreen)).toBeCloseTo(centre(drawnByPage), 0);
 
     await signedIn(page, 'start');
     const releaseHome = held(unitFile('HomePageModule'));
     await page.goto('/home', { waitUntil: 'domcontentloaded' });
     await expect.poll(background).toBe('rgb(0, 0, 0)');
+    await expect(startScreen.locator('.start-title')).toBeHidden();
     expect((await homeModules()).length).toBeGreaterThan(0);
     expect(await eagerHints()).toEqual(await homeModules());
     expect(await allHints()).not.toContain(unitFile('LoginPageModule'));

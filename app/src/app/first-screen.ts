@@ -4,6 +4,6 @@ import { dropEarlyReads } from './interceptors/early-reply/early-reads';
 export function endStartScreen(): void {
   document.getElementById('start-screen')?.remove();
   dropEarlyReads();
-  // Home's black was for the start screen only; the screens draw their own backgrounds.
-  document.documentElement.classList.remove('signed-in-start');
+  // Home's black and the login title were for the start screen only; the screens draw their own.
+  document.documentElement.classList.remove('signed-in-start', 'login-start');
 }

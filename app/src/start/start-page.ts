@@ -20,6 +20,9 @@ export interface StartData {
 
 declare const KORLO_START: StartData;
 
+/** Paths under the base address that a signed-out start opens the login screen at. */
+const LOGIN_BOUND = ['', 'login', 'home'];
+
 /** The web key-value store's prefix before each key. */
 const STORE_PREFIX = 'CapacitorStorage.';
 
@@ -55,7 +58,13 @@ function start({ loginOnly, homeOnly, earlyReads, pictureRead, firstPictures }: 
   } catch {
     // No storage: no sign-in is kept either.
   }
-  if (stored === null) return hint(loginOnly, 'auto');
+  const base = new URL(document.baseURI).pathname;
+  if (stored === null) {
+    // The router takes a signed-out start at these to the login screen, whose title the page then draws.
+    if (LOGIN_BOUND.includes(location.pathname.slice(base.length)))
+      document.documentElement.classList.add('login-start');
+    return hint(loginOnly, 'auto');
+  }
   document.documentElement.classList.add('signed-in-start');
   hint(homeOnly, 'high');
   let token: unknown;
@@ -64,7 +73,6 @@ function start({ loginOnly, homeOnly, earlyReads, pictureRead, firstPictures }: 
   } catch {
     return;
   }
-  const base = new URL(document.baseURI).pathname;
   if (typeof token !== 'string' || token === '') return;
   if (location.pathname !== base && location.pathname !== base + 'home') return;
   const reads = new Map<string, EarlyRead>();
