@@ -12,26 +12,12 @@ import { Observable, catchError, throwError } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { WANTS_REFUSAL } from '../../interceptors/error/error.interceptor';
 import { refusalFrom } from '../../interceptors/error/request-failure';
+import { problemsIn } from '../drills/content-problems';
 
 /** Why a file was not previewed or applied: the error code, and each problem at its field when it was refused. */
 export interface FileRefusal {
   code: string;
   problems: readonly ContentProblem[];
-}
-
-function problemsIn(body: unknown): ContentProblem[] {
-  if (typeof body !== 'object' || body === null || !('problems' in body) || !Array.isArray(body.problems)) {
-    return [];
-  }
-  return body.problems.filter(
-    (p: unknown): p is ContentProblem =>
-      typeof p === 'object' &&
-      p !== null &&
-      'field' in p &&
-      typeof p.field === 'string' &&
-      'problem' in p &&
-      typeof p.problem === 'string',
-  );
 }
 
 // Only the console's unit imports this, so a player's app never loads it.
@@ -69,7 +55,7 @@ export class ClubFileService {
     return request.pipe(
       catchError((failure: unknown) => {
         const refusal = refusalFrom(failure);
-        const refused: FileRefusal = { code: refusal.code, problems: problemsIn(refusal.body) };
+        const refused: FileRefusal = { code: refusal.code, problems: problemsIn(refusal.body) ?? [] };
         return throwError(() => refused);
       }),
     );

@@ -17,6 +17,7 @@ import { Observable } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { WANTS_REFUSAL } from '../../interceptors/error/error.interceptor';
 import { Refusal } from '../../interceptors/error/request-failure';
+import { problemsIn } from './content-problems';
 
 /** The picture types an upload may send, as the server takes them. */
 export const PICTURE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp'];
@@ -25,17 +26,7 @@ export const PICTURE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'ima
 export function problemsOf(failure: unknown): ContentProblem[] | null {
   if (!(failure instanceof Refusal) || failure.status !== 422 || failure.code !== 'INVALID_CONTENT')
     return null;
-  const body = failure.body;
-  if (typeof body !== 'object' || body === null || !('problems' in body) || !Array.isArray(body.problems)) {
-    return null;
-  }
-  return (body.problems as unknown[]).filter(
-    (p): p is ContentProblem =>
-      typeof p === 'object' &&
-      p !== null &&
-      typeof (p as ContentProblem).field === 'string' &&
-      typeof (p as ContentProblem).problem === 'string',
-  );
+  return problemsIn(failure.body);
 }
 
 // Only the console's unit imports this, so a player's app never loads it.
