@@ -579,14 +579,19 @@ export const ClubPerson = Type.Object({
 });
 export type ClubPerson = Static<typeof ClubPerson>;
 
-/** A role granted or revoked in the console or on the server: who, what, when. */
-export const ClubRoleChange = Type.Object({
-  kind: Type.Literal('role'),
+/** What every record of the change record has: its id, when, and who made it. */
+const ClubChangeMade = {
   id: Type.Integer(),
   /** ISO 8601 in UTC. */
   at: Type.String(),
-  /** The admin who made it; null when it was made on the server's command line. */
+  /** Who made it; null when it was made on the server's command line. */
   by: Nullable(ClubPerson),
+};
+
+/** A role granted or revoked in the console or on the server: who, what, when. */
+export const ClubRoleChange = Type.Object({
+  kind: Type.Literal('role'),
+  ...ClubChangeMade,
   action: Type.Enum(['grant', 'revoke'] as const, { type: 'string' }),
   role: ClubRole,
   player: ClubPerson,
@@ -596,10 +601,7 @@ export type ClubRoleChange = Static<typeof ClubRoleChange>;
 /** A change a coach or an admin made to the club's drills. */
 export const ClubContentChange = Type.Object({
   kind: Type.Literal('content'),
-  id: Type.Integer(),
-  /** ISO 8601 in UTC. */
-  at: Type.String(),
-  by: Nullable(ClubPerson),
+  ...ClubChangeMade,
   action: Type.Enum(CONTENT_ACTIONS, { type: 'string' }),
   subject: Type.Enum(CONTENT_SUBJECTS, { type: 'string' }),
   /** The category's or training's key, or the picture's file name; null for a whole file. */
@@ -610,10 +612,7 @@ export type ClubContentChange = Static<typeof ClubContentChange>;
 /** A change a coach or an admin made to a plan or a group of players. */
 export const ClubPlanChange = Type.Object({
   kind: Type.Literal('plan'),
-  id: Type.Integer(),
-  /** ISO 8601 in UTC. */
-  at: Type.String(),
-  by: Nullable(ClubPerson),
+  ...ClubChangeMade,
   action: Type.Enum(PLAN_ACTIONS, { type: 'string' }),
   subject: Type.Enum(PLAN_SUBJECTS, { type: 'string' }),
   /** The plan's or group's id, as text. */
